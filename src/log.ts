@@ -1,0 +1,60 @@
+/**
+ * The one way the player writes its debug log: console plus a bounded ring of
+ * recent lines that tests (and the screenshot/diagnostics tooling) can read.
+ */
+const RING_SIZE = 1000;
+const ring: string[] = [];
+type Listener = (line: string) => void;
+const listeners = new Set<Listener>();
+
+export function log(message: unknown): void {
+  const line = typeof message === "string" ? message : stringify(message);
+  ring.push(line);
+  if (ring.length > RING_SIZE) ring.splice(0, ring.length - RING_SIZE);
+  try {
+    console.log(line);
+  } catch {
+    /* a console that throws must not take the player down */
+  }
+  for (const l of listeners) {
+    try {
+      l(line);
+    } catch {
+      /* listeners are diagnostics only */
+    }
+  }
+}
+
+/** Text form of a value as log lines show it: JSON for maps and lists, the message for errors. */
+export function stringify(value: unknown): string {
+  if (value === undefined) return "null";
+  if (value === null) return "null";
+  if (typeof value === "string") return value;
+  if (value instanceof Error) return value.message || value.name;
+  if (typeof value === "object") {
+    try {
+      return JSON.stringify(value);
+    } catch {
+      return String(value);
+    }
+  }
+  return String(value);
+}
+
+/** Text of an error as it appears after "Error: " and similar prefixes. */
+export function errorText(error: unknown): string {
+  return stringify(error);
+}
+
+export function recentLogLines(): readonly string[] {
+  return ring;
+}
+
+export function clearLog(): void {
+  ring.length = 0;
+}
+
+export function onLogLine(listener: Listener): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}

@@ -1,0 +1,94 @@
+/** The configuration request: posts the device description, returns the decoded answer. */
+import { settings } from "../config/settings";
+import { log } from "../log";
+import { httpClient } from "./http";
+
+export const CONFIG_PATH = "/api/NewScreen/GeneratePreview";
+
+/** Abbreviation → Windows time-zone name, sent as "SystemTimeZone". */
+export const TIME_ZONE_NAMES: Readonly<Record<string, string>> = {
+  AFT: "Afghanistan Standard Time", AKST: "Alaskan Standard Time", HST: "Hawaiian Standard Time",
+  ALMT: "Central Asia Standard Time", AST: "Jordan Standard Time", GST: "Mid-Atlantic Standard Time",
+  ART: "SA Eastern Standard Time", VOLT: "Saratov Standard Time", ACST: "Cen. Australia Standard Time",
+  ACWST: "Aus Central W. Standard Time", AEST: "Tasmania Standard Time", AZT: "Azerbaijan Standard Time",
+  AZOT: "Azores Standard Time", BRT: "Tocantins Standard Time", BST: "Bougainville Standard Time",
+  MSK: "Volgograd Standard Time", CVT: "Cabo Verde Standard Time", CST: "Taipei Standard Time",
+  AMT: "Central Brazilian Standard Time", CET: "W. Europe Standard Time", SBT: "Central Pacific Standard Time",
+  CHAST: "Chatham Islands Standard Time", UTC: "Coordinated Universal Time", IDLW: "Dateline Standard Time",
+  EAT: "South Sudan Standard Time", EET: "West Bank Gaza Standard Time", EAST: "Easter Island Standard Time",
+  EST: "US Eastern Standard Time", FJT: "Fiji Standard Time", GET: "Georgian Standard Time",
+  GMT: "Sao Tome Standard Time", WGT: "Greenland Standard Time", IST: "Sri Lanka Standard Time",
+  IRST: "Iran Standard Time", PETT: "Russia TZ 11 Standard Time", KST: "North Korea Standard Time",
+  LINT: "Line Islands Standard Time", LHST: "Lord Howe Standard Time", MAGT: "Russia TZ 10 Standard Time",
+  CLT: "Pacific SA Standard Time", SGT: "Malay Peninsula Standard Time", MART: "Marquesas Standard Time",
+  MUT: "Mauritius Standard Time", UYT: "Montevideo Standard Time", WET: "Morocco Standard Time",
+  MST: "Yukon Standard Time", MMT: "Myanmar Standard Time", CAT: "Sudan Standard Time",
+  NPT: "Nepal Standard Time", NZST: "UTC+12", NST: "Newfoundland Standard Time",
+  NFT: "Norfolk Standard Time", NOVT: "Tomsk Standard Time", OMST: "Russia TZ 6 Standard Time",
+  PST: "Pacific Standard Time (Mexico)", PKT: "Pakistan Standard Time", PYT: "Paraguay Standard Time",
+  QYZT: "Qyzylorda Standard Time", SAMT: "Russia TZ 3 Standard Time", YEKT: "Russia TZ 4 Standard Time",
+  KRAT: "Russia TZ 7 Standard Time", IRKT: "Russia TZ 8 Standard Time", YAKT: "Transbaikal Standard Time",
+  COT: "SA Pacific Standard Time", GYT: "SA Western Standard Time", PMST: "Saint Pierre Standard Time",
+  SAKT: "Sakhalin Standard Time", SST: "Samoa Standard Time", ICT: "SE Asia Standard Time",
+  SAST: "South Africa Standard Time", JST: "Tokyo Standard Time", TOT: "Tonga Standard Time",
+  TRT: "Turkey Standard Time", ULAT: "Ulaanbaatar Standard Time", PHOT: "UTC+13",
+  NUT: "UTC-11", VET: "Venezuela Standard Time", AWST: "W. Australia Standard Time",
+  WAT: "W. Central Africa Standard Time", HOVT: "W. Mongolia Standard Time", TJT: "West Asia Standard Time",
+  CHST: "West Pacific Standard Time",
+};
+
+export function systemTimeZoneName(abbreviation: string): string {
+  return Object.prototype.hasOwnProperty.call(TIME_ZONE_NAMES, abbreviation)
+    ? TIME_ZONE_NAMES[abbreviation]
+    : "India Standard Time";
+}
+
+/** The 18-member body, in order. */
+export function configurationBody(
+  macid: string, ipAddress: string, timeZone: string, screenOrientation: string, screenResolution: string,
+  googleLocation: string, postalCode: string, latitude: string, longitude: string, model: string,
+  height: number, width: number,
+) {
+  return {
+    tempId: 0,
+    otp: "",
+    googleLocation,
+    timeZone,
+    SystemTimeZone: systemTimeZoneName(timeZone),
+    screenOrientation,
+    screenResolution,
+    screenID: 0,
+    height: Math.trunc(height),
+    width: Math.trunc(width),
+    macid,
+    ipAddress,
+    postalCode,
+    latitude,
+    longitude,
+    userID: 0,
+    os: "Firestick",
+    screendetails: model,
+  };
+}
+
+export class RemoteService {
+  readonly url: string;
+  constructor(url: string = settings().backendBaseUrl + CONFIG_PATH) {
+    this.url = url;
+  }
+
+  async getResponse(
+    macid: string, ipAddress: string, timeZone: string, screenOrientation: string, screenResolution: string,
+    googleLocation: string, postalCode: string, latitude: string, longitude: string, model: string,
+    height: number, width: number,
+  ): Promise<unknown> {
+    const body = JSON.stringify(
+      configurationBody(macid, ipAddress, timeZone, screenOrientation, screenResolution, googleLocation,
+        postalCode, latitude, longitude, model, height, width),
+    );
+    log(`URL: ${this.url} \nBODY: ${body}`);
+    const res = await httpClient.post(this.url, body, { "Content-Type": "application/json", Accept: "application/json" });
+    if (res.status !== 200) throw new Error(`Exception: ${res.body}`);
+    return JSON.parse(res.body) as unknown;
+  }
+}

@@ -1,0 +1,25 @@
+import { defineConfig } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
+
+export default defineConfig({
+  // Relative asset paths: the same build runs from any folder or host.
+  base: "./",
+  oxc: { jsx: { runtime: "automatic", importSource: "preact" } },
+  build: {
+    target: "chrome80",
+    outDir: process.env.LUMAVEX_OUT_DIR || "dist",
+    emptyOutDir: true,
+    assetsInlineLimit: 0,
+  },
+  plugins: [
+    VitePWA({
+      strategies: "injectManifest",
+      srcDir: "src",
+      filename: "sw.ts",
+      injectRegister: false,
+      manifest: false,
+      injectManifest: { globPatterns: ["**/*.{js,css,html,woff2,jpeg,png,svg}"], rollupFormat: "iife" },
+      devOptions: { enabled: false },
+    }),
+  ],
+});
