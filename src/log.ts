@@ -6,16 +6,23 @@ const RING_SIZE = 1000;
 const ring: string[] = [];
 type Listener = (line: string) => void;
 const listeners = new Set<Listener>();
+let toConsole = true;
+
+/** Tests read the ring instead of the console. */
+export function setConsoleOutput(on: boolean): void {
+  toConsole = on;
+}
 
 export function log(message: unknown): void {
   const line = typeof message === "string" ? message : stringify(message);
   ring.push(line);
   if (ring.length > RING_SIZE) ring.splice(0, ring.length - RING_SIZE);
-  try {
-    console.log(line);
-  } catch {
-    /* a console that throws must not take the player down */
-  }
+  if (toConsole)
+    try {
+      console.log(line);
+    } catch {
+      /* a console that throws must not take the player down */
+    }
   for (const l of listeners) {
     try {
       l(line);

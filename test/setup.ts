@@ -1,6 +1,7 @@
 import { afterEach } from "vitest";
-import { clearLog } from "../src/log";
+import { clearLog, setConsoleOutput } from "../src/log";
 import { overrideSettings } from "../src/config/settings";
 
+setConsoleOutput(!!process.env.LUMAVEX_TEST_LOG);
 overrideSettings({});
 afterEach(() => clearLog());

@@ -1,6 +1,292 @@
+/**
+ * The home screen: probes the device, fetches the configuration, records pairing
+ * state, screen id and rotation, and shows the screen the rules choose, turned by
+ * the configured rotation. Every reload makes a new one.
+ */
 import { Component } from "preact";
-export class HomeScreen extends Component {
-  override render() {
-    return <div class="lvx-fill" />;
+import { log, stringify } from "../../log";
+import { asDocument, readData, readInt, readOtp, readValue } from "../../config/document";
+import { quarterTurnsOf } from "../../config/formats";
+import { settings } from "../../config/settings";
+import { platform, PlatformError } from "../../platform/platform";
+import { controlSocket, tvStatusPayload } from "../../services/socket";
+import { RemoteService } from "../../services/get_response";
+import { httpClient } from "../../services/http";
+import { makeRoute, RouteContext, type PageRoute, AppNavigatorService } from "../../route_service";
+import { ScreenDecisionMaker, type ScreenChoice } from "./navigation_routes";
+import { LandingScreen } from "./landing";
+import { Loader } from "../../reuseables/loader";
+import { ShowEmergencyMedia } from "../../reuseables/show_emergency_media";
+import { Rotated } from "./rotated";
+import { DecidedScreen } from "./decided_screen";
+import bgUrl from "../../../assets/images/bg.jpeg";
+
+export const CONNECTIVITY_WATCH_MS = 10_000;
+export const RATE_LIMIT_RETRY_MS = 3_000;
+
+interface HomeState {
+  macId: string;
+  isScreenPaired: boolean;
+  screenTurns: number;
+  otp: string;
+  remoteServiceData: unknown;
+  decidedScreen: ScreenChoice | null;
+}
+
+export class HomeScreen extends Component<object, HomeState> {
+  static override contextType = RouteContext;
+  declare context: PageRoute | null;
+
+  _mounted = false;
+  isFetching = false;
+  private readonly createdAt = new Date();
+  private watchTimer: ReturnType<typeof setTimeout> | null = null;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private watchFrame: number | null = null;
+
+  // The device description sent with the configuration request.
+  macId = "Unknown";
+  requestDeviceId = "Unknown";
+  ipAddress = "Unkown";
+  timeZone = "Unknown";
+  screenOrientation = "Unknown";
+  screenResolution = "Unknown";
+  height = 0;
+  width = 0;
+  model = "Unknown";
+  googleLocation = "";
+  postalCode = "";
+  latitude = "0.0";
+  longitude = "0.0";
+
+  constructor() {
+    super();
+    this.state = {
+      macId: "Unknown",
+      isScreenPaired: true,
+      screenTurns: 0,
+      otp: "",
+      remoteServiceData: null,
+      decidedScreen: null,
+    };
   }
+
+  override componentDidMount(): void {
+    this._mounted = true;
+    this.checkNetworkConnection();
+    void this._initAndroidId();
+    void this._loadPairingState();
+    // A failing probe step ends the cycle without a request; it must not end the player.
+    this._initializeData().catch((e) => log(`Error: ${stringify(e)}`));
+  }
+
+  override componentWillUnmount(): void {
+    this._mounted = false;
+    if (this.watchTimer) clearTimeout(this.watchTimer);
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    if (this.watchFrame !== null) cancelAnimationFrame(this.watchFrame);
+    this.watchTimer = this.retryTimer = null;
+    this.watchFrame = null;
+  }
+
+  _setStateIfMounted(change: Partial<HomeState>): void {
+    if (this._mounted) this.setState(change as HomeState);
+  }
+
+  /** One look at the control socket 10 s after start; hands over to the emergency screen when down. */
+  checkNetworkConnection(): void {
+    if (this.watchTimer) clearTimeout(this.watchTimer);
+    this.watchTimer = setTimeout(() => {
+      this.watchTimer = null;
+      if (!this._mounted || controlSocket.connected) return;
+      this.watchFrame = requestAnimationFrame(() => {
+        this.watchFrame = null;
+        if (!this._mounted) return;
+        const nav = AppNavigatorService.navigatorKey.current;
+        const me = this.context;
+        if (nav && me) nav.replace(me, makeRoute("emergency", () => <ShowEmergencyMedia />, "none"));
+      });
+    }, CONNECTIVITY_WATCH_MS);
+  }
+
+  async _initAndroidId(): Promise<void> {
+    let id: string;
+    try {
+      const raw = await platform().getAndroidId();
+      id = raw ?? "Unknown ID";
+      log(id);
+    } catch (e) {
+      if (!(e instanceof PlatformError)) return;
+      id = "Failed to get Android ID.";
+    }
+    if (!this._mounted) return;
+    this.macId = id;
+    this.setState({ macId: id });
+    await platform().prefs.setString("macid", id);
+  }
+
+  async _loadPairingState(): Promise<void> {
+    const prefs = platform().prefs;
+    const paired = await prefs.getBool("isScreenPaired");
+    const turns = (await prefs.getInt("screenTurns")) ?? 0;
+    this._setStateIfMounted({
+      isScreenPaired: paired ?? this.state.isScreenPaired,
+      screenTurns: turns >= 0 && turns <= 3 ? turns : 0,
+    });
+  }
+
+  _getStaticData(): void {
+    const size = platform().getDisplaySize();
+    this.height = Math.trunc(size.height);
+    this.width = Math.trunc(size.width);
+    this.timeZone = platform().getTimeZoneAbbreviation(this.createdAt);
+    this.screenOrientation = this.height < this.width ? "Landscape" : "Portrait";
+    this.screenResolution = `${this.width}x${this.height}`;
+  }
+
+  async _getIPs(): Promise<void> {
+    const interfaces = await platform().getNetworkInterfaces();
+    for (const iface of interfaces) {
+      const a = iface.addresses[0];
+      if (!a) continue;
+      log(`${a.address} ${a.host ?? a.address} ${a.isLoopback} [${a.rawBytes.join(", ")}] ${a.family}`);
+      this.ipAddress = a.address;
+    }
+    log(`--- Interface: ${this.ipAddress} ---`);
+  }
+
+  async _lookupUserCountry(): Promise<void> {
+    try {
+      const { geolocationUrl, geolocationKey } = settings();
+      const res = await httpClient.get(`${geolocationUrl}/?key=${encodeURIComponent(geolocationKey)}`);
+      if (res.status !== 200) throw new Error("Exception: Failed to get user country from IP address");
+      const body = JSON.parse(res.body) as unknown;
+      const location = field(body, "location");
+      this.googleLocation = `${text(field(location, "city"))}, ${text(field(field(location, "country"), "name"))}`;
+      const postal = field(location, "postal");
+      if (typeof postal !== "string") throw new TypeError("location.postal is not a string");
+      this.postalCode = postal;
+      this.latitude = text(field(location, "latitude"));
+      this.longitude = text(field(location, "longitude"));
+    } catch (e) {
+      log(`Error: ${stringify(e)}`);
+    }
+    log(`Google Location: ${this.googleLocation}`);
+  }
+
+  async _getDeviceInfo(): Promise<void> {
+    const info = await platform().getDeviceInfo();
+    log(`---- Running on ${info.device} ----`);
+    this.requestDeviceId = this.macId;
+    this.model = info.model;
+  }
+
+  async _initializeData(): Promise<void> {
+    this._getStaticData();
+    await this._getIPs();
+    await this._lookupUserCountry();
+    await this._getDeviceInfo();
+    await this._getData({ retryCount: 0 });
+  }
+
+  _isRateLimitError(error: unknown): boolean {
+    const t = stringify(error);
+    return t.includes("Too many requests") || t.includes('"status":429') || t.includes("status: 429");
+  }
+
+  async getScreenRotation(value: unknown): Promise<number> {
+    return quarterTurnsOf(value);
+  }
+
+  async _getData({ retryCount = 0 }: { retryCount?: number } = {}): Promise<void> {
+    if (this.isFetching) {
+      log("Skipping duplicate Home data request.");
+      return;
+    }
+    this.isFetching = true;
+    const prefs = platform().prefs;
+    try {
+      await prefs.setBool("isScreenPaired", this.state.isScreenPaired);
+      const answer = await new RemoteService().getResponse(
+        this.requestDeviceId, this.ipAddress, this.timeZone, this.screenOrientation, this.screenResolution,
+        this.googleLocation, this.postalCode, this.latitude, this.longitude, this.model, this.height, this.width,
+      );
+      if (!this._mounted) return;
+      this.setState({ remoteServiceData: answer });
+      log(`RemoteServiceData: ${stringify(answer)}`);
+      const doc = asDocument(answer);
+      const data = readData(doc);
+      if (data.length > 0) {
+        this._setStateIfMounted({ isScreenPaired: true });
+        await prefs.setBool("isScreenPaired", true);
+        await prefs.setInt("screenID", readInt(data[0], "screenID", 0));
+        controlSocket.emit("SendTvStatus", tvStatusPayload(this.macId));
+      } else {
+        if (!this._mounted) return;
+        await prefs.setBool("isScreenPaired", false);
+        if (!this._mounted) return;
+        const otp = readOtp(doc);
+        this.setState({ otp, isScreenPaired: false, decidedScreen: { screen: "LandingScreen", otp } });
+        return;
+      }
+      const turns = await this.getScreenRotation(data[0] === null ? null : readValue(data[0], "screenOrientation"));
+      await prefs.setInt("screenTurns", turns);
+      this._setStateIfMounted({ screenTurns: turns });
+      if (!this._mounted) return;
+      const choice = ScreenDecisionMaker.decideScreen(new Date(), doc, this.latitude, this.longitude, turns);
+      this._setStateIfMounted({ decidedScreen: choice });
+    } catch (e) {
+      log(`Error: ${stringify(e)}`);
+      if (this._isRateLimitError(e) && retryCount < 2) {
+        if (this.retryTimer) clearTimeout(this.retryTimer);
+        this.retryTimer = setTimeout(() => {
+          this.retryTimer = null;
+          if (this._mounted) void this._getData({ retryCount: retryCount + 1 });
+        }, RATE_LIMIT_RETRY_MS);
+        return;
+      }
+      this._setStateIfMounted({ isScreenPaired: false, decidedScreen: { screen: "LandingScreen", otp: this.state.otp } });
+    } finally {
+      this.isFetching = false;
+    }
+  }
+
+  override render() {
+    const { decidedScreen, isScreenPaired, screenTurns } = this.state;
+    if (decidedScreen) {
+      if (decidedScreen.screen === "LandingScreen") return <LandingScreen otp={decidedScreen.otp} />;
+      return (
+        <Rotated turns={screenTurns}>
+          <DecidedScreen choice={decidedScreen} />
+        </Rotated>
+      );
+    }
+    if (isScreenPaired) {
+      return (
+        <div class="lvx-center" data-screen="HomeLoading">
+          <div style={{ transform: `rotate(${screenTurns * 90}deg)` }}>
+            <Loader size={44} color="white" />
+          </div>
+        </div>
+      );
+    }
+    return (
+      <div class="lvx-fill" data-screen="HomeBackground">
+        <img src={bgUrl} alt="" class="lvx-fill" style={{ width: "100%", height: "100%", objectFit: "cover" }} />
+      </div>
+    );
+  }
+}
+
+function field(obj: unknown, key: string): unknown {
+  if (typeof obj !== "object" || obj === null || Array.isArray(obj)) throw new TypeError(`"${key}" is missing`);
+  const v = (obj as Record<string, unknown>)[key];
+  if (v === undefined || v === null) throw new TypeError(`"${key}" is missing`);
+  return v;
+}
+
+function text(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (typeof value === "number" || typeof value === "boolean") return String(value);
+  throw new TypeError("unexpected value type");
 }

@@ -1,0 +1,63 @@
+/**
+ * Builds the player for free loopback ports, starts the local backend on them and
+ * hands the addresses to the tests.
+ */
+import { execFileSync } from "node:child_process";
+import { createServer } from "node:net";
+import path from "node:path";
+import type { TestProject } from "vitest/node";
+// @ts-expect-error plain JavaScript module without types
+import { startDevServer } from "../../devserver/server.mjs";
+
+const root = path.resolve(import.meta.dirname, "../..");
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.unref();
+    srv.on("error", reject);
+    srv.listen(0, "127.0.0.1", () => {
+      const port = (srv.address() as { port: number }).port;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+export default async function setup(project: TestProject) {
+  const httpPort = await freePort();
+  const socketPort = await freePort();
+  const base = `http://127.0.0.1:${httpPort}`;
+  const outDir = path.join(root, ".e2e-build", "player");
+  execFileSync(path.join(root, "node_modules", ".bin", "vite"), ["build", "--logLevel", "warn"], {
+    cwd: root,
+    stdio: "inherit",
+    env: {
+      ...process.env,
+      LUMAVEX_OUT_DIR: outDir,
+      VITE_BACKEND_BASE_URL: base,
+      VITE_SOCKET_URL: `http://127.0.0.1:${socketPort}`,
+      VITE_GEOLOCATION_URL: `${base}/geo`,
+      VITE_WEATHER_URL: `${base}/weather`,
+    },
+  });
+  const server = await startDevServer({
+    httpPort,
+    socketPort,
+    playerDir: outDir,
+    // A page whose clock is faked must never see a ping time-out.
+    pingIntervalMs: 7 * 24 * 3600 * 1000,
+    quiet: true,
+  });
+  project.provide("backendUrl", base);
+  project.provide("socketPort", socketPort);
+  return async () => {
+    await server.close();
+  };
+}
+
+declare module "vitest" {
+  export interface ProvidedContext {
+    backendUrl: string;
+    socketPort: number;
+  }
+}
