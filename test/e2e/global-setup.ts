@@ -6,7 +6,6 @@ import { execFileSync } from "node:child_process";
 import { createServer } from "node:net";
 import path from "node:path";
 import type { TestProject } from "vitest/node";
-// @ts-expect-error plain JavaScript module without types
 import { startDevServer } from "../../devserver/server.mjs";
 
 const root = path.resolve(import.meta.dirname, "../..");

@@ -55,7 +55,7 @@ describe("the spine in the browser", () => {
       const b = await heartbeatsOf("spine-beat");
       return b.length >= 1 ? b : null;
     }, { what: "heartbeat" });
-    expect(beats[0]).toEqual({ id: expect.any(String), connection: true, macId: "spine-beat" });
+    expect(beats![0]).toEqual({ id: expect.any(String), connection: true, macId: "spine-beat" });
     expect(lines).toContain("---- Socket is still connected ----");
     expect(errors).toEqual([]);
     await context.close();
@@ -79,7 +79,7 @@ describe("the spine in the browser", () => {
       const b = await heartbeatsOf("spine-down");
       return b.length >= 2 ? b : null;
     }, { what: "buffered heartbeats" });
-    expect(beats.slice(0, 2)).toEqual([
+    expect(beats!.slice(0, 2)).toEqual([
       { id: null, connection: true, macId: "spine-down" },
       { id: null, connection: true, macId: "spine-down" },
     ]);

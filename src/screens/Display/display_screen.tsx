@@ -1,13 +1,108 @@
+/**
+ * The full-screen media player: shows the schedule items one at a time, each in
+ * its own range, reloads at operating-hours boundaries and reports each item.
+ */
 import { Component } from "preact";
-import type { JsonObject } from "../../config/document";
+import { mediaRecordOf, readList, type Json, type JsonObject, type MediaRecord } from "../../config/document";
+import { AppNavigatorService } from "../../route_service";
+import { OperatingHoursJobs } from "../operating_hours_cron";
+import { initialSelectionState, ScheduleSelector, type SelectionState } from "./schedule_selection";
+import { reportScheduleItem } from "../../services/generate_preview_service";
+import { Loader } from "../../reuseables/loader";
+import { ShowImage } from "../../reuseables/show_image";
+import { ShowVideo } from "../../reuseables/show_video";
+import { IframeScreen } from "../IframeScreen/iframe_screen";
+import { CompositionScreen } from "../Composition/composition_screen";
+
+export { checkDateRange, findSmallestPositive } from "./schedule_selection";
 
 export interface DisplayScreenProps {
   document: JsonObject;
   rotation: number;
 }
 
-export class DisplayScreen extends Component<DisplayScreenProps> {
+/** The view that plays one media record. */
+export function renderMedia(media: MediaRecord) {
+  if (media.mediaType === "Video") {
+    return <ShowVideo url={media.fileLink} thumbImage={media.thumbImage || "NA"} fitMode={media.screenResolutionName} />;
+  }
+  return <ShowImage url={media.fileLink} fitMode={media.screenResolutionName} />;
+}
+
+export class DisplayScreen extends Component<DisplayScreenProps, SelectionState> {
+  _mounted = false;
+  readonly _schedules: Json[];
+  readonly hours: OperatingHoursJobs;
+  private readonly selector: ScheduleSelector;
+  private frame: number | null = null;
+
+  constructor(props: DisplayScreenProps) {
+    super(props);
+    this.hours = new OperatingHoursJobs("display", () => void AppNavigatorService.pushNamedAndRemoveAll());
+    this.hours.getScreenOperatingHours(props.document);
+    this.hours.scheduleCronJob();
+    this._schedules = readList(props.document, "data", []);
+    let state: SelectionState = { ...initialSelectionState };
+    if (this._schedules.length === 1) {
+      // A single item is shown for the life of the screen, whatever its dates.
+      state = { ...state, _currentMedia: mediaRecordOf(this._schedules[0]), _isLoading: false };
+      this._reportPreviewToApi(this._schedules[0]);
+    }
+    this.state = state;
+    this.selector = new ScheduleSelector({
+      isShown: () => this._mounted,
+      update: (patch) => this._mounted && this.setState(patch as SelectionState),
+      report: (item) => this._reportPreviewToApi(item),
+      document: props.document,
+    });
+  }
+
+  override componentDidMount(): void {
+    this._mounted = true;
+    this.frame = requestAnimationFrame(() => {
+      this.frame = null;
+      if (this._mounted && this._schedules.length > 1) this.selector.findMatchingFile(this._schedules);
+    });
+  }
+
+  override componentWillUnmount(): void {
+    this._mounted = false;
+    if (this.frame !== null) cancelAnimationFrame(this.frame);
+    this.frame = null;
+    this.selector.dispose();
+    this.hours.close();
+  }
+
+  _reportPreviewToApi(item: Json): void {
+    void reportScheduleItem(item, "Display");
+  }
+
   override render() {
-    return <div class="lvx-fill" data-screen="DisplayScreen" />;
+    const { _isLoading, _isScheduleActive, _showComposition, _currentMedia } = this.state;
+    let view;
+    let apps: Json[] = [];
+    try {
+      apps = readList(this.props.document, "apps", []);
+    } catch {
+      apps = [];
+    }
+    if (_isLoading) {
+      view = (
+        <div class="lvx-center">
+          <Loader size={44} color="white" />
+        </div>
+      );
+    } else if (apps.length > 0 && !_isScheduleActive && !_showComposition) {
+      view = <IframeScreen apps={apps} rotation={this.props.rotation} />;
+    } else if (_showComposition) {
+      view = <CompositionScreen document={this.props.document} rotation={this.props.rotation} fromDisplayScreen={true} />;
+    } else {
+      view = _currentMedia ? renderMedia(_currentMedia) : null;
+    }
+    return (
+      <div class="lvx-fill" data-screen="DisplayScreen" style={{ background: "#000" }}>
+        {view}
+      </div>
+    );
   }
 }

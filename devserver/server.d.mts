@@ -1,0 +1,46 @@
+import type { DevState } from "./state.mjs";
+
+export const CONFIG_PATH: string;
+export const PREVIEW_PATH: string;
+export const SCREENSHOT_PATH: string;
+export const INJECTABLE: string[];
+
+export interface DevServerOptions {
+  /** Loopback address to listen on (default "127.0.0.1"). */
+  host?: string;
+  /** HTTP port (default 3001; 0 = a free port). */
+  httpPort?: number;
+  /** Control-server port (default 3002; 0 = a free port). */
+  socketPort?: number;
+  /** Folder of the built player, served at "/" (default dist/). */
+  playerDir?: string;
+  /** Folder of the scenario documents (default devserver/content). */
+  contentDir?: string;
+  /** Runtime folder for uploaded screenshots (default devserver/data). */
+  dataDir?: string;
+  /** Folder served at /media (default devserver/media). */
+  mediaDir?: string;
+  /** Socket.IO pingInterval in ms (default Socket.IO's own). */
+  pingIntervalMs?: number;
+  /** Start with the control server up (default true). */
+  socketUp?: boolean;
+  /** No log lines. */
+  quiet?: boolean;
+}
+
+export interface DevServer {
+  httpPort: number;
+  readonly socketPort: number;
+  /** "http://127.0.0.1:<httpPort>" */
+  url: string;
+  mediaUrl: string;
+  socketUrl: string;
+  playerBuilt: boolean;
+  state: DevState;
+  /** Emits to every connected socket; gives how many were connected. Throws when the control server is down. */
+  emit(event: string, ...args: unknown[]): number;
+  setSocketUp(up: boolean): Promise<void>;
+  close(): Promise<void>;
+}
+
+export function startDevServer(options?: DevServerOptions): Promise<DevServer>;

@@ -1,0 +1,747 @@
+// The local backend: a loopback stand-in for the content-management backend, the control
+// server, the IP-geolocation service and the weather service, for the demo, the browser
+// tests and content authors. See README.md in this folder for the scenario format and the
+// dev API.
+
+import http from "node:http";
+import fs from "node:fs";
+import fsp from "node:fs/promises";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import express from "express";
+import { Server as SocketServer } from "socket.io";
+import { expandDocument, TemplateError } from "./templates.mjs";
+import { DevState } from "./state.mjs";
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+
+export const CONFIG_PATH = "/api/NewScreen/GeneratePreview";
+export const PREVIEW_PATH = "/api/GeneratePreview/AddorUpdatePreviewHistory";
+export const SCREENSHOT_PATH = "/api/NewScreen/CaptureCurrentView";
+
+// Endpoints whose next answers can be replaced by a failure.
+export const INJECTABLE = ["config", "preview", "screenshot", "geo", "weather"];
+
+// Events a Socket.IO server cannot emit by name.
+const RESERVED_EVENTS = new Set([
+  "connect",
+  "connect_error",
+  "disconnect",
+  "disconnecting",
+  "newListener",
+  "removeListener",
+]);
+
+const SCENARIO_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/;
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+// setTimeout holds at most 2^31-1 ms; engine.io adds its ping timeout on top.
+const MAX_PING_INTERVAL_MS = 2_000_000_000;
+
+class HttpError extends Error {
+  constructor(status, message) {
+    super(message);
+    this.status = status;
+  }
+}
+
+const bad = (message) => new HttpError(400, message);
+
+function isLoopback(host) {
+  return host === "localhost" || host === "::1" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
+function urlOf(host, port) {
+  return `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
+}
+
+function listen(server, port, host) {
+  return new Promise((resolve, reject) => {
+    const onError = (err) => reject(err);
+    server.once("error", onError);
+    server.listen(port, host, () => {
+      server.off("error", onError);
+      resolve(server.address().port);
+    });
+  });
+}
+
+/** Remembers open sockets so that a close does not wait for idle keep-alive clients. */
+function trackSockets(server) {
+  const sockets = new Set();
+  server.on("connection", (s) => {
+    sockets.add(s);
+    s.on("close", () => sockets.delete(s));
+  });
+  return sockets;
+}
+
+function closeServer(server, sockets) {
+  return new Promise((resolve) => {
+    server.close(() => resolve());
+    for (const s of sockets) s.destroy();
+  });
+}
+
+function parseJson(text) {
+  try {
+    return { ok: true, value: JSON.parse(text) };
+  } catch (err) {
+    return { ok: false, error: err instanceof Error ? err.message : String(err) };
+  }
+}
+
+const isMap = (v) => v !== null && typeof v === "object" && !Array.isArray(v);
+
+function rawBody(req) {
+  return typeof req.body === "string" ? req.body : "";
+}
+
+/** The JSON object body of a dev API call ({} for an empty body). */
+function devBody(req) {
+  const text = rawBody(req).trim();
+  if (text === "") return {};
+  const parsed = parseJson(text);
+  if (!parsed.ok) throw bad(`body is not valid JSON: ${parsed.error}`);
+  if (!isMap(parsed.value)) throw bad("body must be a JSON object");
+  return parsed.value;
+}
+
+function requireText(body, key) {
+  const v = body[key];
+  if (typeof v !== "string" || v.trim() === "") throw bad(`"${key}" must be a non-empty string`);
+  return v;
+}
+
+function requireInt(value, key, min, max) {
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw bad(`"${key}" must be an integer from ${min} to ${max}`);
+  }
+  return value;
+}
+
+function sendJsonText(res, status, text) {
+  const looksJson = parseJson(text).ok;
+  res
+    .status(status)
+    .type(looksJson ? "application/json" : "text/plain")
+    .send(text);
+}
+
+/**
+ * Starts the local backend: HTTP (backend endpoints, stand-ins, media, player, operator
+ * page, dev API) on `httpPort` and the control server (Socket.IO) on `socketPort`.
+ */
+export async function startDevServer(options = {}) {
+  const {
+    host = "127.0.0.1",
+    httpPort = 3001,
+    socketPort = 3002,
+    playerDir = path.resolve(HERE, "..", "dist"),
+    contentDir = path.join(HERE, "content"),
+    dataDir = path.join(HERE, "data"),
+    mediaDir = path.join(HERE, "media"),
+    pingIntervalMs,
+    socketUp = true,
+    quiet = false,
+  } = options;
+
+  if (!isLoopback(host)) throw new Error(`the local backend listens on loopback only, not on "${host}"`);
+  if (
+    pingIntervalMs !== undefined &&
+    !(Number.isInteger(pingIntervalMs) && pingIntervalMs > 0 && pingIntervalMs <= MAX_PING_INTERVAL_MS)
+  ) {
+    throw new Error(`pingIntervalMs must be a positive integer of at most ${MAX_PING_INTERVAL_MS}`);
+  }
+
+  const log = quiet ? () => {} : (line) => console.log(`[devserver] ${line}`);
+  const state = new DevState();
+  const screenshotDir = path.join(dataDir, "screenshots");
+  const sampleAppDir = path.join(HERE, "sample-app");
+  const operatorPage = path.join(HERE, "operator.html");
+
+  const httpServer = http.createServer();
+  const httpSockets = trackSockets(httpServer);
+  const boundHttpPort = await listen(httpServer, httpPort, host);
+  const baseUrl = urlOf(host, boundHttpPort);
+  const mediaUrl = `${baseUrl}/media`;
+
+  // ---- control server (Socket.IO), which can go down and come back on the same port ----
+
+  const control = {
+    io: null,
+    server: null,
+    sockets: null,
+    port: socketPort,
+    pending: null,
+  };
+
+  async function socketServerUp() {
+    if (control.io) return;
+    const server = http.createServer();
+    const sockets = trackSockets(server);
+    const io = new SocketServer(server, {
+      path: "/socket.io",
+      serveClient: false,
+      cors: { origin: "*" },
+      ...(pingIntervalMs !== undefined ? { pingInterval: pingIntervalMs } : {}),
+    });
+    io.on("connection", (socket) => {
+      state.onSocketConnected(socket.id);
+      log(`socket ${socket.id} connected`);
+      socket.on("SendTvStatus", (payload) => state.onHeartbeat(socket.id, payload ?? null));
+      socket.on("GetScreenPreview", (payload) =>
+        state.record("screenPreviews", { socketId: socket.id, payload: payload ?? null }),
+      );
+      socket.onAny((event, ...args) => {
+        if (event !== "SendTvStatus" && event !== "GetScreenPreview") {
+          state.record("otherSocketEvents", { socketId: socket.id, event, args });
+        }
+      });
+      socket.on("disconnect", (reason) => {
+        state.onSocketDisconnected(socket.id, reason);
+        log(`socket ${socket.id} disconnected (${reason})`);
+      });
+    });
+    control.port = await listen(server, control.port, host);
+    Object.assign(control, { io, server, sockets });
+    log(`control server up on ${urlOf(host, control.port)}`);
+  }
+
+  async function socketServerDown() {
+    const { io, server, sockets } = control;
+    if (!io) return;
+    Object.assign(control, { io: null, server: null, sockets: null });
+    // Closing the transports (no Socket.IO disconnect packet) looks like a lost server to the
+    // player, which then reconnects by itself; a server-side disconnect would stop that.
+    await Promise.all([new Promise((resolve) => io.close(() => resolve())), closeServer(server, sockets)]);
+    for (const id of [...state.connections.keys()]) state.onSocketDisconnected(id, "server down");
+    log("control server down");
+  }
+
+  /** Serialises up/down requests so that a quick down-up-down ends in the last one asked. */
+  function setSocketUp(up) {
+    const next = (control.pending ?? Promise.resolve()).then(() => (up ? socketServerUp() : socketServerDown()));
+    control.pending = next.catch(() => {});
+    return next;
+  }
+
+  if (socketUp) {
+    try {
+      await socketServerUp();
+    } catch (err) {
+      await closeServer(httpServer, httpSockets);
+      throw err;
+    }
+  } else if (control.port === 0) {
+    // Down from the start but with a known port, so that the player can be built for it.
+    const probe = http.createServer();
+    control.port = await listen(probe, 0, host);
+    await closeServer(probe, new Set());
+  }
+
+  /** Emits to every connected player (players filter by macId). Gives the number reached. */
+  function emit(event, ...args) {
+    if (typeof event !== "string" || event === "") throw bad('"event" must be a non-empty string');
+    if (RESERVED_EVENTS.has(event)) throw bad(`"${event}" is reserved by Socket.IO and cannot be sent`);
+    if (!control.io) throw new HttpError(409, "the socket server is down");
+    const delivered = control.io.of("/").sockets.size;
+    control.io.emit(event, ...args);
+    state.record("sentEvents", { event, args, delivered });
+    log(`sent ${event} to ${delivered} socket(s)`);
+    return delivered;
+  }
+
+  // ---- scenarios ----
+
+  function scenarioNames() {
+    let files;
+    try {
+      files = fs.readdirSync(contentDir);
+    } catch {
+      return [];
+    }
+    return files
+      .filter((f) => f.endsWith(".json"))
+      .map((f) => f.slice(0, -5))
+      .filter((n) => SCENARIO_NAME.test(n))
+      .sort();
+  }
+
+  function readScenario(name) {
+    if (typeof name !== "string" || !SCENARIO_NAME.test(name)) throw bad(`"${String(name)}" is not a scenario name`);
+    let text;
+    try {
+      text = fs.readFileSync(path.join(contentDir, `${name}.json`), "utf8");
+    } catch {
+      throw new HttpError(404, `no scenario "${name}" (known: ${scenarioNames().join(", ")})`);
+    }
+    const parsed = parseJson(text);
+    if (!parsed.ok) throw new HttpError(500, `scenario "${name}" is not valid JSON: ${parsed.error}`);
+    if (!isMap(parsed.value)) throw new HttpError(500, `scenario "${name}" is not a JSON object`);
+    return parsed.value;
+  }
+
+  function expand(doc, macId, label) {
+    try {
+      return expandDocument(doc, { now: state.now(), mediaUrl, baseUrl, otp: state.codeFor(macId) });
+    } catch (err) {
+      if (err instanceof TemplateError) throw new HttpError(500, `${label}: ${err.message}`);
+      throw err;
+    }
+  }
+
+  /** The document a device is answered with now, and where it came from. */
+  function documentFor(macId) {
+    const a = state.assignments.get(macId);
+    if (!a) return null;
+    if (a.document !== null) return { doc: expand(a.document, macId, "inline document"), source: "inline document" };
+    return {
+      doc: expand(readScenario(a.scenario), macId, `scenario "${a.scenario}"`),
+      source: `scenario "${a.scenario}"`,
+    };
+  }
+
+  function assign(macId, scenario, document) {
+    state.assignments.set(macId, { scenario, document, at: new Date().toISOString() });
+    state.player(macId);
+  }
+
+  // ---- HTTP app ----
+
+  const app = express();
+  app.disable("x-powered-by");
+  app.set("etag", false);
+
+  // Open CORS: the player may be served from another origin in tests.
+  app.use((req, res, next) => {
+    res.set("Access-Control-Allow-Origin", "*");
+    res.set("Access-Control-Allow-Methods", "GET, POST, OPTIONS");
+    res.set("Access-Control-Allow-Headers", "Content-Type, Accept");
+    if (req.method === "OPTIONS") {
+      res.status(204).end();
+      return;
+    }
+    next();
+  });
+
+  // Every body is read as text: records keep the raw text, and bad JSON is answered, not thrown.
+  app.use(express.text({ type: () => true, limit: "64mb" }));
+
+  async function answerInjected(res, endpoint, record) {
+    const inj = state.takeInjection(endpoint);
+    if (!inj) return false;
+    if (record) record.injected = inj.status;
+    log(`${endpoint}: injected ${inj.status}`);
+    if (inj.delayMs > 0) await new Promise((r) => setTimeout(r, inj.delayMs));
+    if (record) record.status = inj.status;
+    sendJsonText(res, inj.status, inj.body);
+    return true;
+  }
+
+  const backendError = (res, record, status, message) => {
+    record.status = status;
+    record.error = message;
+    res.status(status).json({ status, message });
+  };
+
+  app.post(CONFIG_PATH, async (req, res) => {
+    const raw = rawBody(req);
+    const parsed = parseJson(raw);
+    const body = parsed.ok ? parsed.value : null;
+    const macId = isMap(body) && typeof body.macid === "string" ? body.macid : null;
+    const rec = state.record("configRequests", { macId, body, raw, status: null });
+    if (macId !== null) state.player(macId).lastConfigRequest = rec.at;
+    if (await answerInjected(res, "config", rec)) return;
+    if (!parsed.ok) return backendError(res, rec, 400, `body is not valid JSON: ${parsed.error}`);
+    if (macId === null) return backendError(res, rec, 400, '"macid" is missing or not a string');
+
+    let answer;
+    try {
+      answer = documentFor(macId);
+    } catch (err) {
+      const status = err instanceof HttpError ? (err.status === 400 ? 500 : err.status) : 500;
+      log(`config for ${macId}: ${err instanceof Error ? err.message : String(err)}`);
+      return backendError(res, rec, status, err instanceof Error ? err.message : String(err));
+    }
+    if (answer === null) {
+      const otp = state.codeFor(macId);
+      state.noteCodeShown(otp, macId);
+      rec.status = 200;
+      rec.answer = "pairing code";
+      rec.otp = otp;
+      log(`config for ${macId}: not paired, code ${otp}`);
+      res.status(200).json({ data: [], otp });
+      return;
+    }
+    // A document that leaves the device unpaired shows a code too.
+    const { doc, source } = answer;
+    if (Array.isArray(doc.data) && doc.data.length === 0 && typeof doc.otp === "string" && doc.otp !== "") {
+      state.noteCodeShown(doc.otp, macId);
+    }
+    rec.status = 200;
+    rec.answer = source;
+    log(`config for ${macId}: ${source}`);
+    res.status(200).json(doc);
+  });
+
+  app.post(PREVIEW_PATH, async (req, res) => {
+    const raw = rawBody(req);
+    const parsed = parseJson(raw);
+    const rec = state.record("previewReports", { body: parsed.ok ? parsed.value : null, raw, status: null });
+    if (await answerInjected(res, "preview", rec)) return;
+    if (!parsed.ok) return backendError(res, rec, 400, `body is not valid JSON: ${parsed.error}`);
+    if (!isMap(parsed.value)) return backendError(res, rec, 400, "body must be a JSON object");
+    rec.status = 200;
+    res.status(200).json({ status: 200, message: "ok" });
+  });
+
+  app.post(SCREENSHOT_PATH, async (req, res) => {
+    const parsed = parseJson(rawBody(req));
+    const body = parsed.ok && isMap(parsed.value) ? parsed.value : null;
+    const macId = body && typeof body.macID === "string" ? body.macID : null;
+    const file = body && typeof body.file === "string" ? body.file : null;
+    const rec = state.record("screenshots", { macId, bytes: 0, file: null, url: null, status: null });
+    if (await answerInjected(res, "screenshot", rec)) return;
+    if (!parsed.ok) return backendError(res, rec, 400, `body is not valid JSON: ${parsed.error}`);
+    if (macId === null || file === null) return backendError(res, rec, 400, '"macID" and "file" must be strings');
+    if (file === "") {
+      // The player uploads "" when it could not capture anything: nothing is stored.
+      rec.status = 200;
+      rec.empty = true;
+      res.status(200).json({ s3Url: "", isAdded: false });
+      return;
+    }
+    const png = Buffer.from(file, "base64");
+    if (png.length < PNG_SIGNATURE.length || !png.subarray(0, 8).equals(PNG_SIGNATURE)) {
+      return backendError(res, rec, 400, '"file" is not a base64 PNG');
+    }
+    await fsp.mkdir(screenshotDir, { recursive: true });
+    const safe = macId.replace(/[^A-Za-z0-9_-]/g, "_").slice(0, 40) || "device";
+    const name = `${safe}-${rec.atMs}-${state.screenshots.length}.png`;
+    await fsp.writeFile(path.join(screenshotDir, name), png);
+    Object.assign(rec, { status: 200, bytes: png.length, file: name, url: `${baseUrl}/screenshots/${name}` });
+    log(`screenshot from ${macId}: ${png.length} bytes`);
+    res.status(200).json({ s3Url: rec.url, isAdded: true });
+  });
+
+  // IP-geolocation stand-in: the caller's location (which is whatever was set).
+  const geoHandler = async (req, res) => {
+    const key = typeof req.query.key === "string" ? req.query.key : "";
+    const rec = state.record("geoRequests", { hasKey: key !== "", status: null });
+    if (await answerInjected(res, "geo", rec)) return;
+    if (key === "") {
+      rec.status = 401;
+      res.status(401).json({ error: { code: 401, message: "API key missing" } });
+      return;
+    }
+    const { city, country, postal, latitude, longitude } = state.geo;
+    const location = {};
+    if (city !== null) location.city = city;
+    if (country !== null) location.country = { name: country };
+    if (postal !== null) location.postal = postal;
+    if (latitude !== null) location.latitude = latitude;
+    if (longitude !== null) location.longitude = longitude;
+    rec.status = 200;
+    res.status(200).json({ ip: "127.0.0.1", location });
+  };
+  app.get(["/geo", "/geo/"], geoHandler);
+
+  // Current-weather stand-in, in the public current-weather API's shape.
+  const weatherHandler = async (req, res) => {
+    const q = req.query;
+    const lat = Number(q.lat),
+      lon = Number(q.lon);
+    const units = typeof q.units === "string" ? q.units : "";
+    const appid = typeof q.appid === "string" ? q.appid : "";
+    const rec = state.record("weatherRequests", {
+      lat: q.lat ?? null,
+      lon: q.lon ?? null,
+      units,
+      hasKey: appid !== "",
+      status: null,
+    });
+    if (await answerInjected(res, "weather", rec)) return;
+    if (appid === "") {
+      rec.status = 401;
+      res.status(401).json({ cod: 401, message: "Invalid API key." });
+      return;
+    }
+    if (typeof q.lat !== "string" || typeof q.lon !== "string" || !Number.isFinite(lat) || !Number.isFinite(lon)) {
+      rec.status = 400;
+      res.status(400).json({ cod: "400", message: "wrong latitude or longitude" });
+      return;
+    }
+    const c = state.celsius;
+    const temp = units === "metric" ? c : units === "imperial" ? (c * 9) / 5 + 32 : c + 273.15;
+    const t = Math.round(temp * 100) / 100;
+    rec.status = 200;
+    res.status(200).json({
+      coord: { lon, lat },
+      weather: [{ id: 800, main: "Clear", description: "clear sky", icon: "01d" }],
+      base: "stations",
+      main: { temp: t, feels_like: t, temp_min: t, temp_max: t, pressure: 1013, humidity: 60 },
+      visibility: 10000,
+      wind: { speed: 3.1, deg: 220 },
+      clouds: { all: 0 },
+      dt: Math.floor(Date.now() / 1000),
+      timezone: 0,
+      id: 1,
+      name: state.geo.city ?? "Springfield",
+      cod: 200,
+    });
+  };
+  // The player appends the current-weather path to its base URL; a bare base answers too.
+  app.get(["/weather", "/weather/data/2.5/weather"], weatherHandler);
+
+  const staticOptions = (extra = {}) => ({
+    fallthrough: true,
+    index: false,
+    redirect: false,
+    setHeaders: (res) => {
+      res.set("Access-Control-Allow-Origin", "*");
+      // The player keeps its own cache; this server always answers fresh.
+      res.set("Cache-Control", "no-cache");
+    },
+    ...extra,
+  });
+
+  app.use("/media", express.static(mediaDir, staticOptions({ dotfiles: "ignore" })));
+  app.use("/screenshots", express.static(screenshotDir, staticOptions()));
+  app.use("/sample-app", express.static(sampleAppDir, staticOptions({ index: "index.html", redirect: true })));
+  app.get(["/operator", "/operator/"], (_req, res) => {
+    res.set("Cache-Control", "no-cache");
+    res.sendFile(operatorPage);
+  });
+
+  // ---- dev API ----
+
+  app.get("/dev/state", (req, res) => {
+    const limit = req.query.limit === undefined ? Infinity : Number(req.query.limit);
+    if (limit !== Infinity && !(Number.isInteger(limit) && limit >= 0)) throw bad('"limit" must be a whole number');
+    res.json({
+      url: baseUrl,
+      httpPort: boundHttpPort,
+      socketPort: control.port,
+      socketUp: control.io !== null,
+      ...state.snapshot(limit),
+    });
+  });
+
+  app.post("/dev/reset", async (req, res) => {
+    devBody(req);
+    state.reset();
+    await setSocketUp(true);
+    log("reset");
+    res.json({ ok: true });
+  });
+
+  app.get("/dev/scenarios", (_req, res) => {
+    res.json({ scenarios: scenarioNames() });
+  });
+
+  app.get("/dev/scenarios/:name", (req, res) => {
+    const macId = typeof req.query.macId === "string" ? req.query.macId : "preview";
+    res.json(expand(readScenario(req.params.name), macId, `scenario "${req.params.name}"`));
+  });
+
+  app.post("/dev/pair", (req, res) => {
+    const body = devBody(req);
+    const otp = requireText(body, "otp").trim().toUpperCase();
+    const scenario = requireText(body, "scenario");
+    readScenario(scenario);
+    const entry = state.pairingCodes.get(otp);
+    if (!entry) throw new HttpError(404, `no device has been shown the code "${otp}"`);
+    assign(entry.macId, scenario, null);
+    let delivered = null;
+    let warning;
+    try {
+      delivered = emit("ScreenConnected", { macId: entry.macId });
+    } catch (err) {
+      warning = err instanceof Error ? err.message : String(err);
+    }
+    log(`paired ${entry.macId} (${otp}) to ${scenario}`);
+    res.json({ ok: true, macId: entry.macId, scenario, delivered, ...(warning ? { warning } : {}) });
+  });
+
+  app.post("/dev/assign", (req, res) => {
+    const body = devBody(req);
+    const macId = requireText(body, "macId");
+    const hasScenario = body.scenario !== undefined && body.scenario !== null;
+    const hasDocument = body.document !== undefined && body.document !== null;
+    if (!hasScenario && !hasDocument) throw bad('give "scenario" (a name) or "document" (a JSON object)');
+    if (hasScenario) readScenario(requireText(body, "scenario"));
+    if (hasDocument && !isMap(body.document)) throw bad('"document" must be a JSON object');
+    assign(macId, hasScenario ? body.scenario : null, hasDocument ? body.document : null);
+    log(`assigned ${macId} to ${hasDocument ? "an inline document" : body.scenario}`);
+    res.json({ ok: true, macId, scenario: hasScenario ? body.scenario : null, inline: hasDocument });
+  });
+
+  app.post("/dev/unassign", (req, res) => {
+    const macId = requireText(devBody(req), "macId");
+    const existed = state.assignments.delete(macId);
+    res.json({ ok: true, macId, existed });
+  });
+
+  app.post("/dev/send", (req, res) => {
+    const body = devBody(req);
+    const event = requireText(body, "event");
+    // No "payload" key: the event goes without an argument.
+    const args = Object.prototype.hasOwnProperty.call(body, "payload") ? [body.payload] : [];
+    res.json({ ok: true, event, delivered: emit(event, ...args) });
+  });
+
+  app.post("/dev/reload", (req, res) => {
+    const macId = requireText(devBody(req), "macId");
+    res.json({ ok: true, delivered: emit("ScreenConnected", { macId }) });
+  });
+
+  app.post("/dev/play-pause", (req, res) => {
+    const body = devBody(req);
+    const macId = requireText(body, "macId");
+    if (typeof body.play !== "boolean") throw bad('"play" must be true or false (use /dev/send for anything else)');
+    const delivered = emit("play_pause", { macId, play: body.play });
+    state.player(macId).lastPlay = body.play;
+    res.json({ ok: true, delivered });
+  });
+
+  app.post("/dev/screenshot", (req, res) => {
+    const macId = requireText(devBody(req), "macId");
+    res.json({ ok: true, delivered: emit("SendTvPreview", { macId }) });
+  });
+
+  app.post("/dev/socket", async (req, res) => {
+    const body = devBody(req);
+    if (typeof body.up !== "boolean") throw bad('"up" must be true or false');
+    await setSocketUp(body.up);
+    res.json({ ok: true, up: control.io !== null, socketPort: control.port });
+  });
+
+  app.post("/dev/inject", (req, res) => {
+    const body = devBody(req);
+    const endpoint = body.endpoint;
+    if (!INJECTABLE.includes(endpoint)) throw bad(`"endpoint" must be one of ${INJECTABLE.join(", ")}`);
+    const status = requireInt(body.status, "status", 200, 599);
+    const count = body.count === undefined ? 1 : requireInt(body.count, "count", 0, 1_000_000);
+    const delayMs = body.delayMs === undefined ? 0 : requireInt(body.delayMs, "delayMs", 0, 120_000);
+    let text;
+    if (body.body === undefined || body.body === null) {
+      text = JSON.stringify({ status, message: status === 429 ? "Too many requests" : "Injected failure" });
+    } else if (typeof body.body === "string") {
+      text = body.body;
+    } else {
+      text = JSON.stringify(body.body);
+    }
+    if (count === 0) state.injections.delete(endpoint);
+    else state.injections.set(endpoint, { status, body: text, remaining: count, delayMs });
+    res.json({ ok: true, endpoint, status, count, delayMs, body: text });
+  });
+
+  app.post("/dev/weather", (req, res) => {
+    const body = devBody(req);
+    if (typeof body.celsius !== "number" || !Number.isFinite(body.celsius) || Math.abs(body.celsius) > 100) {
+      throw bad('"celsius" must be a number from -100 to 100');
+    }
+    state.celsius = body.celsius;
+    res.json({ ok: true, celsius: state.celsius });
+  });
+
+  app.post("/dev/geo", (req, res) => {
+    const body = devBody(req);
+    const next = { ...state.geo };
+    for (const [key, value] of Object.entries(body)) {
+      if (!(key in next)) throw bad(`unknown key "${key}" (city, country, postal, latitude, longitude)`);
+      const numeric = key === "latitude" || key === "longitude";
+      // null leaves the member out of the answer, for the player's missing-field cases.
+      if (
+        value !== null &&
+        (numeric ? typeof value !== "number" || !Number.isFinite(value) : typeof value !== "string")
+      ) {
+        throw bad(`"${key}" must be ${numeric ? "a number" : "a string"} or null`);
+      }
+      next[key] = value;
+    }
+    state.geo = next;
+    res.json({ ok: true, geo: next });
+  });
+
+  app.post("/dev/clock", (req, res) => {
+    const body = devBody(req);
+    if (body.now === null) {
+      state.clockMs = null;
+    } else {
+      const m = typeof body.now === "string" && /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2}))?$/.exec(body.now);
+      if (!m) throw bad('"now" must be a local date-time "YYYY-MM-DDTHH:mm[:ss]" or null');
+      const [, y, mo, d, h, mi, s] = m.map(Number);
+      const date = new Date(y, mo - 1, d, h, mi, Number.isNaN(s) ? 0 : s);
+      if (date.getMonth() !== mo - 1 || date.getDate() !== d || h > 23 || mi > 59)
+        throw bad(`"${body.now}" is not a date-time`);
+      state.clockMs = date.getTime();
+    }
+    res.json({ ok: true, clock: state.clockMs === null ? null : new Date(state.clockMs).toISOString() });
+  });
+
+  app.use("/dev", (_req, _res, next) => next(new HttpError(404, "no such dev endpoint")));
+  app.use("/api", (_req, _res, next) => next(new HttpError(404, "no such endpoint")));
+
+  // ---- the built player ----
+
+  app.use(express.static(playerDir, staticOptions({ index: "index.html" })));
+  app.get("/", (_req, res) => {
+    res
+      .status(503)
+      .type("html")
+      .send(
+        `<!doctype html><meta charset="utf-8"><title>Player not built</title>` +
+          `<body style="background:#111;color:#eee;font:18px sans-serif;padding:2em">` +
+          `<h1>The player is not built</h1><p>No index.html in ${escapeHtml(playerDir)}. ` +
+          `Run <code>npm run build</code>, or <code>npm start</code> without <code>--no-build</code>.</p>` +
+          `<p><a style="color:#8cf" href="/operator">Operator page</a></p>`,
+      );
+  });
+  app.get("/favicon.ico", (_req, res) => res.status(204).end());
+
+  app.use((_req, _res, next) => next(new HttpError(404, "not found")));
+
+  app.use((err, req, res, _next) => {
+    const status = err instanceof HttpError ? err.status : Number.isInteger(err?.status) ? err.status : 500;
+    const message = err instanceof Error ? err.message : String(err);
+    if (status >= 500) log(`${req.method} ${req.path}: ${message}`);
+    if (res.headersSent) return;
+    if (req.path.startsWith("/api/")) res.status(status).json({ status, message });
+    else if (req.path.startsWith("/dev/") || status !== 404) res.status(status).json({ error: message });
+    else res.status(404).type("text/plain").send("Not found");
+  });
+
+  httpServer.on("request", app);
+
+  const playerBuilt = fs.existsSync(path.join(playerDir, "index.html"));
+  log(`backend on ${baseUrl}${playerBuilt ? "" : ` (player not built: no index.html in ${playerDir})`}`);
+
+  let closing = null;
+  return {
+    httpPort: boundHttpPort,
+    get socketPort() {
+      return control.port;
+    },
+    url: baseUrl,
+    mediaUrl,
+    socketUrl: urlOf(host, control.port),
+    playerBuilt,
+    state,
+    emit: (event, ...args) => emit(event, ...args),
+    setSocketUp,
+    close() {
+      if (!closing) {
+        closing = (async () => {
+          await setSocketUp(false);
+          await closeServer(httpServer, httpSockets);
+        })();
+      }
+      return closing;
+    },
+  };
+}
+
+function escapeHtml(text) {
+  return text.replace(/[&<>"]/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;" })[c]);
+}

@@ -1,0 +1,637 @@
+// @vitest-environment node
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { io, type Socket } from "socket.io-client";
+import { startDevServer, type DevServer } from "./server.mjs";
+import { expandDocument, expandText, TemplateError } from "./templates.mjs";
+import { PAIRING_ALPHABET, pairingCodeFor } from "./state.mjs";
+import { isTimeOfDay, parseDateTime } from "../src/config/formats";
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const CONTENT = path.join(HERE, "content");
+const MEDIA = path.join(HERE, "media");
+
+// 1×1 transparent PNG.
+const PNG_B64 = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==";
+
+describe("placeholder expansion", () => {
+  const now = new Date(2025, 2, 1, 8, 30, 15, 999);
+  const ctx = { now, mediaUrl: "http://h:1/media", baseUrl: "http://h:1", otp: "K7XQ2M" };
+
+  it.each([
+    ["{{media}}/a.jpg", "http://h:1/media/a.jpg"],
+    ["{{ media }}/a.jpg", "http://h:1/media/a.jpg"],
+    ["{{base}}/sample-app/?a=1 and {{media}}/b", "http://h:1/sample-app/?a=1 and http://h:1/media/b"],
+    ["{{otp}}", "K7XQ2M"],
+    ["{{date:+0 09:00}}", "2025-03-01T09:00:00"],
+    ["{{date:09:00}}", "2025-03-01T09:00:00"],
+    ["{{date:+1 18:30:05}}", "2025-03-02T18:30:05"],
+    ["{{date:-1 00:00}}", "2025-02-28T00:00:00"],
+    ["{{date:+31 23:59:59}}", "2025-04-01T23:59:59"],
+    ["{{now:+0}}", "2025-03-01T08:30:15"],
+    ["{{now:+90}}", "2025-03-01T08:31:45"],
+    ["{{now:-20}}", "2025-03-01T08:29:55"],
+    ["{{now:55000}}", "2025-03-01T23:46:55"],
+    ["{{now:+86400}}", "2025-03-02T08:30:15"],
+    ["{{day:+1}}", "2025-03-02"],
+    ["{{day:-1}}", "2025-02-28"],
+    ["{{time:-3600}}", "07:30"],
+    ["{{time:+57600}}", "00:30"],
+    ["no placeholder", "no placeholder"],
+  ])("%s → %s", (text, expected) => {
+    expect(expandText(text, ctx)).toBe(expected);
+  });
+
+  it.each([
+    ["{{date:+1 9:00}}"],
+    ["{{date:+1 24:00}}"],
+    ["{{date:+1 12:60}}"],
+    ["{{date:tomorrow 12:00}}"],
+    ["{{now}}"],
+    ["{{now:abc}}"],
+    ["{{now:+1.5}}"],
+    ["{{time:}}"],
+    ["{{media:x}}"],
+    ["{{nope}}"],
+    ["{{ date +1 09:00 }}"],
+  ])("%s is refused", (text) => {
+    expect(() => expandText(text, ctx)).toThrow(TemplateError);
+  });
+
+  it("keeps the wall-clock time across a daylight-saving change", () => {
+    // Whatever the zone, day arithmetic works on local calendar fields.
+    const spring = new Date(2025, 2, 29, 12, 0, 0);
+    expect(expandText("{{date:+2 09:15}}", { now: spring })).toBe("2025-03-31T09:15:00");
+  });
+
+  it("expands strings at any depth, leaves keys and other values, and does not change its input", () => {
+    const doc = {
+      "{{media}}": 1,
+      data: [{ fileType: "{{media}}/x", n: 3, b: true, z: null }],
+      nested: { t: ["{{day:+0}}"] },
+    };
+    const copy = JSON.parse(JSON.stringify(doc));
+    expect(expandDocument(doc, ctx)).toEqual({
+      "{{media}}": 1,
+      data: [{ fileType: "http://h:1/media/x", n: 3, b: true, z: null }],
+      nested: { t: ["2025-03-01"] },
+    });
+    expect(doc).toEqual(copy);
+  });
+});
+
+describe("pairing codes", () => {
+  it("are six unambiguous characters, stable per device and different between devices", () => {
+    const codes = new Set<string>();
+    for (let i = 0; i < 500; i++) {
+      const code = pairingCodeFor(`device-${i}`);
+      expect(code).toMatch(/^[A-Z2-9]{6}$/);
+      for (const ch of code) expect(PAIRING_ALPHABET).toContain(ch);
+      expect(code).not.toMatch(/[01OI]/);
+      expect(pairingCodeFor(`device-${i}`)).toBe(code);
+      codes.add(code);
+    }
+    expect(codes.size).toBe(500);
+  });
+});
+
+// ---------------------------------------------------------------- scenarios
+
+const ITEM_KEYS = [
+  "cStartDate",
+  "cEndDate",
+  "fileType",
+  "mediaType",
+  "screenResolutionName",
+  "thumbImage",
+  "isdefaultAsset",
+  "screenID",
+  "screenOrientation",
+  "mediaTypeID",
+  "mediaID",
+  "mainID",
+  "sectionID",
+];
+
+type Doc = Record<string, unknown> & { data: Record<string, unknown>[] };
+const scenarioNames = fs
+  .readdirSync(CONTENT)
+  .filter((f) => f.endsWith(".json"))
+  .map((f) => f.slice(0, -5))
+  .sort();
+
+function expandScenario(name: string, now: Date): Doc {
+  const raw = JSON.parse(fs.readFileSync(path.join(CONTENT, `${name}.json`), "utf8"));
+  return expandDocument(raw, {
+    now,
+    mediaUrl: "http://127.0.0.1:1/media",
+    baseUrl: "http://127.0.0.1:1",
+    otp: "ABCDEF",
+  });
+}
+
+function checkItem(item: Record<string, unknown>, where: string): void {
+  for (const key of ITEM_KEYS) expect(item, `${where} lacks "${key}"`).toHaveProperty(key);
+  const start = parseDateTime(item.cStartDate);
+  const end = parseDateTime(item.cEndDate);
+  expect(start.getTime(), `${where}: start before end`).toBeLessThan(end.getTime());
+  expect(["true", "false"]).toContain(item.isdefaultAsset);
+  const link = String(item.fileType);
+  if (link.startsWith("http://127.0.0.1:1/media/")) {
+    expect(fs.existsSync(path.join(MEDIA, link.slice("http://127.0.0.1:1/media/".length))), `${where}: ${link}`).toBe(
+      true,
+    );
+  }
+}
+
+function inWindow(hours: Record<string, unknown>[], now: Date): boolean {
+  const day = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, "0")}-${String(now.getDate()).padStart(2, "0")}`;
+  return hours.some((h) => {
+    const s = parseDateTime(`${day} ${h.cStartDate}`);
+    const e = parseDateTime(`${day} ${h.cEndDate}`);
+    return now >= s && now < e;
+  });
+}
+
+describe("scenarios", () => {
+  it("include the named set", () => {
+    for (const name of [
+      "typical-day",
+      "single-image",
+      "single-video",
+      "several-items-default",
+      "blackout",
+      "composition",
+      "whiteboard",
+      "weather",
+      "webapp",
+      "unpaired",
+    ]) {
+      expect(scenarioNames).toContain(name);
+    }
+  });
+
+  it.each(scenarioNames)("%s is a valid configuration document", (name) => {
+    const now = new Date(2025, 5, 15, 11, 0, 0);
+    const doc = expandScenario(name, now);
+    expect(Array.isArray(doc.data)).toBe(true);
+    doc.data.forEach((item, i) => checkItem(item, `${name} data[${i}]`));
+    if (doc.data.length === 0) {
+      expect(doc.otp).toBe("ABCDEF");
+      return;
+    }
+    const hours = doc.myScreenOperatingHours as Record<string, unknown>[];
+    expect(hours.length).toBeGreaterThan(0);
+    for (const h of hours) {
+      expect(isTimeOfDay(String(h.cStartDate)), `${name} hours ${String(h.cStartDate)}`).toBe(true);
+      expect(isTimeOfDay(String(h.cEndDate)), `${name} hours ${String(h.cEndDate)}`).toBe(true);
+    }
+    // An empty composition list would make the screen decision fail.
+    const comp = doc.myComposition as Record<string, unknown>[] | null | undefined;
+    if (Array.isArray(comp)) {
+      expect(comp.length).toBeGreaterThan(0);
+      expect(typeof comp[0].noofBox).toBe("number");
+      const boxes = comp[0].compositionPossition as Record<string, unknown>[];
+      expect(boxes.length).toBe(comp[0].noofBox);
+      boxes.forEach((box, b) => {
+        for (const k of ["left", "top", "width", "height"]) expect(typeof box[k]).toBe("number");
+        (box.schedules as Record<string, unknown>[]).forEach((item, i) =>
+          checkItem(item, `${name} box ${b} item ${i}`),
+        );
+      });
+    }
+    const weather = doc.myWeatherSchedule as Record<string, unknown>[] | null;
+    if (Array.isArray(weather) && weather.length) {
+      const w = weather[0];
+      expect(parseDateTime(w.cStartDate).getTime()).toBeLessThan(parseDateTime(w.cEndDate).getTime());
+      expect(typeof w.isAbove).toBe("boolean");
+      expect(typeof w.temperature).toBe("number");
+    }
+  });
+
+  it("typical-day runs 09:00 to 18:00 with images, one video and a default asset", () => {
+    const doc = expandScenario("typical-day", new Date(2025, 5, 15, 11, 0, 0));
+    expect(doc.myScreenOperatingHours).toEqual([{ cStartDate: "09:00", cEndDate: "18:00" }]);
+    const items = doc.data.filter((i) => i.isdefaultAsset === "false");
+    expect(items.filter((i) => i.mediaType === "Video")).toHaveLength(1);
+    expect(items.filter((i) => i.mediaType !== "Video").length).toBeGreaterThanOrEqual(3);
+    expect(doc.data.filter((i) => i.isdefaultAsset === "true")).toHaveLength(1);
+  });
+
+  it.each([
+    [0, 0],
+    [0, 30],
+    [1, 30],
+    [2, 0],
+    [12, 0],
+    [23, 59],
+  ])("blackout is outside its hours at %i:%i", (h, m) => {
+    const now = new Date(2025, 5, 15, h, m, 30);
+    const doc = expandScenario("blackout", now);
+    expect(inWindow(doc.myScreenOperatingHours as Record<string, unknown>[], now)).toBe(false);
+  });
+
+  it("the other scenarios with data are inside their hours at midday", () => {
+    const now = new Date(2025, 5, 15, 12, 0, 0);
+    for (const name of scenarioNames.filter((n) => n !== "blackout")) {
+      const doc = expandScenario(name, now);
+      if (doc.data.length)
+        expect(inWindow(doc.myScreenOperatingHours as Record<string, unknown>[], now), name).toBe(true);
+    }
+  });
+});
+
+// ---------------------------------------------------------------- server
+
+let server: DevServer;
+let dataDir: string;
+const clients: Socket[] = [];
+
+async function post(
+  p: string,
+  body: unknown,
+): Promise<{ status: number; json: Record<string, unknown>; text: string }> {
+  const res = await fetch(server.url + p, {
+    method: "POST",
+    headers: { "Content-Type": "application/json", Accept: "application/json" },
+    body: typeof body === "string" ? body : JSON.stringify(body),
+  });
+  const text = await res.text();
+  let json: Record<string, unknown> = {};
+  try {
+    json = JSON.parse(text);
+  } catch {
+    // Plain-text answers are checked through `text`.
+  }
+  return { status: res.status, json, text };
+}
+
+const askConfig = (macid: string) => post("/api/NewScreen/GeneratePreview", { tempId: 0, otp: "", macid });
+
+async function state(): Promise<Record<string, never>> {
+  return (await fetch(`${server.url}/dev/state`)).json();
+}
+
+function connectClient(): Promise<Socket> {
+  const c = io(`http://127.0.0.1:${server.socketPort}`, {
+    transports: ["websocket"],
+    reconnectionDelay: 20,
+    reconnectionDelayMax: 50,
+    randomizationFactor: 0,
+  });
+  clients.push(c);
+  return new Promise((resolve, reject) => {
+    c.once("connect", () => resolve(c));
+    c.once("connect_error", reject);
+  });
+}
+
+function nextEvent(c: Socket, event: string): Promise<unknown[]> {
+  return new Promise((resolve) => c.once(event, (...args: unknown[]) => resolve(args)));
+}
+
+beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "lumavex-devserver-test-"));
+  server = await startDevServer({
+    httpPort: 0,
+    socketPort: 0,
+    dataDir,
+    playerDir: path.join(dataDir, "no-player"),
+    quiet: true,
+  });
+});
+
+afterAll(async () => {
+  for (const c of clients) c.close();
+  await server.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  for (const c of clients.splice(0)) c.close();
+  expect((await post("/dev/reset", {})).status).toBe(200);
+});
+
+describe("configuration endpoint", () => {
+  it("gives an unknown device a stable pairing code and records what it sent", async () => {
+    const first = await askConfig("tv-1");
+    expect(first.status).toBe(200);
+    expect(first.json.data).toEqual([]);
+    const otp = first.json.otp as string;
+    expect(otp).toMatch(/^[A-HJ-NP-Z2-9]{6}$/);
+    expect((await askConfig("tv-1")).json.otp).toBe(otp);
+    expect((await askConfig("tv-2")).json.otp).not.toBe(otp);
+
+    const s = await state();
+    const reqs = s.configRequests as unknown as {
+      macId: string;
+      raw: string;
+      body: unknown;
+      at: string;
+      status: number;
+    }[];
+    expect(reqs).toHaveLength(3);
+    expect(reqs[0]).toMatchObject({ macId: "tv-1", status: 200, body: { tempId: 0, otp: "", macid: "tv-1" } });
+    expect(reqs[0].raw).toBe('{"tempId":0,"otp":"","macid":"tv-1"}');
+    expect(Number.isNaN(Date.parse(reqs[0].at))).toBe(false);
+    expect(s.pairingCodes).toContainEqual(expect.objectContaining({ otp, macId: "tv-1", count: 2 }));
+  });
+
+  it.each([
+    ["not JSON", "{macid:"],
+    ["no macid", { tempId: 0 }],
+    ["macid not a string", { macid: 7 }],
+  ])("answers 400 to a body with %s and keeps serving", async (_label, body) => {
+    const res = await post("/api/NewScreen/GeneratePreview", body);
+    expect(res.status).toBe(400);
+    expect(res.json.status).toBe(400);
+    expect((await askConfig("tv-1")).status).toBe(200);
+  });
+
+  it("answers an assigned device with its scenario, expanded for this server; an inline document wins", async () => {
+    await post("/dev/assign", { macId: "tv-1", scenario: "single-image" });
+    const doc = (await askConfig("tv-1")).json as { data: { fileType: string; cStartDate: string }[] };
+    expect(doc.data).toHaveLength(1);
+    expect(doc.data[0].fileType).toBe(`${server.url}/media/image-1-16x9.jpg`);
+    expect(doc.data[0].cStartDate).toMatch(/^\d{4}-\d{2}-\d{2}T00:00:00$/);
+    const media = await fetch(doc.data[0].fileType);
+    expect(media.status).toBe(200);
+
+    const inline = { data: [{ fileType: "{{media}}/x.jpg" }], otp: "" };
+    await post("/dev/assign", { macId: "tv-1", scenario: "typical-day", document: inline });
+    expect((await askConfig("tv-1")).json).toEqual({ data: [{ fileType: `${server.url}/media/x.jpg` }], otp: "" });
+    // Another device is not affected.
+    expect((await askConfig("tv-2")).json.data).toEqual([]);
+  });
+
+  it("expands dates against the clock set through the dev API", async () => {
+    expect((await post("/dev/clock", { now: "2025-03-01T08:30:00" })).status).toBe(200);
+    await post("/dev/assign", {
+      macId: "tv-1",
+      document: { data: [{ cStartDate: "{{now:+60}}", cEndDate: "{{date:+1 09:00}}" }] },
+    });
+    expect((await askConfig("tv-1")).json.data).toEqual([
+      { cStartDate: "2025-03-01T08:31:00", cEndDate: "2025-03-02T09:00:00" },
+    ]);
+  });
+
+  it("answers 500 with the reason when an inline document holds a bad placeholder", async () => {
+    await post("/dev/assign", { macId: "tv-1", document: { data: [{ cStartDate: "{{date:+1 25:00}}" }] } });
+    const res = await askConfig("tv-1");
+    expect(res.status).toBe(500);
+    expect(String(res.json.message)).toContain("25:00");
+  });
+
+  it("fails the next N requests with the injected status and body, then answers normally", async () => {
+    const inj = await post("/dev/inject", { endpoint: "config", status: 429, count: 2 });
+    expect(inj.status).toBe(200);
+    for (let i = 0; i < 2; i++) {
+      const res = await askConfig("tv-1");
+      expect(res.status).toBe(429);
+      expect(res.text).toContain('"status":429');
+      expect(res.text).toContain("Too many requests");
+    }
+    expect((await askConfig("tv-1")).status).toBe(200);
+    const reqs = (await state()).configRequests as unknown as { status: number; injected?: number }[];
+    expect(reqs.map((r) => r.status)).toEqual([429, 429, 200]);
+    expect(reqs[0].injected).toBe(429);
+  });
+
+  it("can inject a 200 whose body is not JSON", async () => {
+    await post("/dev/inject", { endpoint: "config", status: 200, body: "<html>maintenance</html>" });
+    const res = await askConfig("tv-1");
+    expect(res.status).toBe(200);
+    expect(res.text).toBe("<html>maintenance</html>");
+  });
+});
+
+describe("preview history endpoint", () => {
+  it("records each report's raw text, parsed body and arrival time", async () => {
+    const raw =
+      '{"mediaTypeID":1,"mediaID":11,"mainID":5,"sectionID":2,"isDefaultAsset":false,' +
+      '"currentSystemDateTime":"2025-03-01T09:00:05.120","screenID":101,"previewType":"schedule",' +
+      '"systemStartTime":"2025-03-01T09:00:05.121","macid":"tv-1"}';
+    const res = await post("/api/GeneratePreview/AddorUpdatePreviewHistory", raw);
+    expect(res.status).toBe(200);
+    expect(res.json).toEqual({ status: 200, message: "ok" });
+    const [rec] = (await state()).previewReports as unknown as {
+      raw: string;
+      body: Record<string, unknown>;
+      atMs: number;
+    }[];
+    expect(rec.raw).toBe(raw);
+    expect(Object.keys(rec.body)).toEqual(Object.keys(JSON.parse(raw)));
+    expect(Math.abs(rec.atMs - Date.now())).toBeLessThan(60_000);
+  });
+
+  it("answers the injected 500 once, then 200", async () => {
+    await post("/dev/inject", { endpoint: "preview", status: 500 });
+    expect((await post("/api/GeneratePreview/AddorUpdatePreviewHistory", { a: 1 })).status).toBe(500);
+    expect((await post("/api/GeneratePreview/AddorUpdatePreviewHistory", { a: 1 })).status).toBe(200);
+  });
+});
+
+describe("screenshot endpoint", () => {
+  it("stores the PNG and answers with an address this server serves", async () => {
+    const res = await post("/api/NewScreen/CaptureCurrentView", { macID: "tv/../1", file: PNG_B64 });
+    expect(res.status).toBe(200);
+    expect(res.json.isAdded).toBe(true);
+    const url = res.json.s3Url as string;
+    expect(url.startsWith(`${server.url}/screenshots/`)).toBe(true);
+    const img = await fetch(url);
+    expect(img.headers.get("content-type")).toBe("image/png");
+    expect(Buffer.from(await img.arrayBuffer())).toEqual(Buffer.from(PNG_B64, "base64"));
+    // The device id never becomes a path.
+    expect(fs.readdirSync(path.join(dataDir, "screenshots")).every((f) => !f.includes(".."))).toBe(true);
+  });
+
+  it.each([
+    ["an empty file", { macID: "tv-1", file: "" }, 200, { s3Url: "", isAdded: false }],
+    ["not a PNG", { macID: "tv-1", file: Buffer.from("GIF89a....").toString("base64") }, 400, null],
+    ["no macID", { file: PNG_B64 }, 400, null],
+  ])("handles %s", async (_label, body, status, answer) => {
+    const res = await post("/api/NewScreen/CaptureCurrentView", body);
+    expect(res.status).toBe(status);
+    if (answer) expect(res.json).toEqual(answer);
+  });
+});
+
+describe("control server", () => {
+  it("pairs the device that was shown a code and tells it over the socket", async () => {
+    const otp = (await askConfig("tv-1")).json.otp as string;
+    const c = await connectClient();
+    const got = nextEvent(c, "ScreenConnected");
+    const res = await post("/dev/pair", { otp: otp.toLowerCase(), scenario: "single-video" });
+    expect(res.json).toMatchObject({ ok: true, macId: "tv-1", scenario: "single-video", delivered: 1 });
+    expect(await got).toEqual([{ macId: "tv-1" }]);
+    const doc = (await askConfig("tv-1")).json as { data: { mediaType: string }[] };
+    expect(doc.data[0].mediaType).toBe("Video");
+  });
+
+  it.each([
+    [{ otp: "ZZZZZZ", scenario: "single-image" }, 404],
+    [{ otp: "ZZZZZZ", scenario: "no-such-scenario" }, 404],
+    [{ otp: "ZZZZZZ", scenario: "../content/single-image" }, 400],
+    [{ scenario: "single-image" }, 400],
+  ])("refuses pairing with %j (%i)", async (body, status) => {
+    expect((await post("/dev/pair", body)).status).toBe(status);
+  });
+
+  it("records heartbeats and screen previews and tracks players by macId", async () => {
+    const c = await connectClient();
+    c.emit("SendTvStatus", { id: c.id, connection: true, macId: "tv-1" });
+    c.emit("GetScreenPreview", { id: c.id, connection: true, macId: "tv-1", s3Url: "http://x/1.png", isAdded: true });
+    c.emit("SendTvStatus", null);
+    await vi.waitFor(async () => expect((await state()).heartbeats).toHaveLength(2));
+    const s = await state();
+    expect(s.heartbeats[0]).toMatchObject({ socketId: c.id, payload: { id: c.id, connection: true, macId: "tv-1" } });
+    expect(s.screenPreviews[0]).toMatchObject({ payload: { s3Url: "http://x/1.png", isAdded: true } });
+    expect(s.players).toEqual([
+      expect.objectContaining({ macId: "tv-1", socketId: c.id, connected: true, heartbeatCount: 1 }),
+    ]);
+
+    c.close();
+    await vi.waitFor(async () => expect((await state()).players[0]).toMatchObject({ connected: false }));
+  });
+
+  it("sends reload, play_pause, screenshot orders and raw payloads to every connected player", async () => {
+    const [a, b] = await Promise.all([connectClient(), connectClient()]);
+    const cases: [string, unknown, string, unknown[]][] = [
+      ["/dev/reload", { macId: "tv-1" }, "ScreenConnected", [{ macId: "tv-1" }]],
+      ["/dev/play-pause", { macId: "tv-1", play: false }, "play_pause", [{ macId: "tv-1", play: false }]],
+      ["/dev/screenshot", { macId: "tv-2" }, "SendTvPreview", [{ macId: "tv-2" }]],
+      ["/dev/send", { event: "SendTvPreview", payload: null }, "SendTvPreview", [null]],
+      [
+        "/dev/send",
+        { event: "play_pause", payload: { macId: "tv-1", play: "true" } },
+        "play_pause",
+        [{ macId: "tv-1", play: "true" }],
+      ],
+      ["/dev/send", { event: "ScreenConnected", payload: [1, 2] }, "ScreenConnected", [[1, 2]]],
+      ["/dev/send", { event: "ScreenConnected" }, "ScreenConnected", []],
+    ];
+    for (const [route, body, event, args] of cases) {
+      const got = Promise.all([nextEvent(a, event), nextEvent(b, event)]);
+      const res = await post(route, body);
+      expect(res.json.delivered, route).toBe(2);
+      expect(await got).toEqual([args, args]);
+    }
+    expect((await state()).sentEvents).toHaveLength(cases.length);
+  });
+
+  it("goes down and comes back on the same port; players reconnect by themselves", async () => {
+    const c = await connectClient();
+    const port = server.socketPort;
+    const lost = nextEvent(c, "disconnect");
+    expect((await post("/dev/socket", { up: false })).json).toMatchObject({ up: false, socketPort: port });
+    const [reason] = await lost;
+    // A server-side disconnect would stop the client's own reconnection.
+    expect(reason).not.toBe("io server disconnect");
+    expect((await post("/dev/reload", { macId: "tv-1" })).status).toBe(409);
+
+    const back = nextEvent(c, "connect");
+    expect((await post("/dev/socket", { up: true })).json).toMatchObject({ up: true, socketPort: port });
+    await back;
+    const got = nextEvent(c, "ScreenConnected");
+    await post("/dev/reload", { macId: "tv-1" });
+    expect(await got).toEqual([{ macId: "tv-1" }]);
+  });
+});
+
+describe("geolocation and weather stand-ins", () => {
+  it("answers the location, with settable values, and 401 without a key", async () => {
+    expect((await fetch(`${server.url}/geo/`)).status).toBe(401);
+    expect(await (await fetch(`${server.url}/geo/?key=abc`)).json()).toMatchObject({
+      location: {
+        city: "Springfield",
+        country: { name: "Freedonia" },
+        postal: "12345",
+        latitude: 51.5072,
+        longitude: -0.1276,
+      },
+    });
+    await post("/dev/geo", { city: "Shelbyville", postal: null, latitude: 40.25 });
+    const { location } = await (await fetch(`${server.url}/geo/?key=abc`)).json();
+    expect(location).toEqual({
+      city: "Shelbyville",
+      country: { name: "Freedonia" },
+      latitude: 40.25,
+      longitude: -0.1276,
+    });
+  });
+
+  it.each([
+    ["metric", 25],
+    ["imperial", 77],
+    ["", 298.15],
+  ])("gives the set temperature in %s units", async (units, temp) => {
+    await post("/dev/weather", { celsius: 25 });
+    const q = `lat=51.5&lon=-0.12&appid=0123456789abcdef0123456789abcdef${units ? `&units=${units}` : ""}`;
+    for (const p of ["/weather", "/weather/data/2.5/weather"]) {
+      const res = await fetch(`${server.url}${p}?${q}`);
+      expect(res.status).toBe(200);
+      const body = await res.json();
+      expect(body.main.temp).toBeCloseTo(temp, 5);
+      expect(Array.isArray(body.weather)).toBe(true);
+      expect(typeof body.name).toBe("string");
+    }
+  });
+
+  it("refuses a weather request without a key", async () => {
+    expect((await fetch(`${server.url}/weather?lat=1&lon=2&units=metric`)).status).toBe(401);
+  });
+});
+
+describe("dev API input checks", () => {
+  it.each([
+    ["/dev/assign", {}],
+    ["/dev/assign", { macId: "tv-1" }],
+    ["/dev/assign", { macId: "tv-1", document: [1] }],
+    ["/dev/send", { payload: 1 }],
+    ["/dev/send", { event: "connect" }],
+    ["/dev/reload", {}],
+    ["/dev/play-pause", { macId: "tv-1", play: "true" }],
+    ["/dev/socket", { up: "yes" }],
+    ["/dev/inject", { endpoint: "nope", status: 500 }],
+    ["/dev/inject", { endpoint: "config", status: 42 }],
+    ["/dev/inject", { endpoint: "config", status: 500, count: -1 }],
+    ["/dev/weather", { celsius: "hot" }],
+    ["/dev/geo", { latitude: "north" }],
+    ["/dev/geo", { altitude: 3 }],
+    ["/dev/clock", { now: "tomorrow" }],
+    ["/dev/clock", { now: "2025-02-30T10:00" }],
+    ["/dev/reset", "{not json"],
+    ["/dev/pair", "[1,2]"],
+  ])("%s %j → 400", async (route, body) => {
+    const res = await post(route, body);
+    expect(res.status).toBe(400);
+    expect(typeof res.json.error).toBe("string");
+  });
+
+  it("lists the scenarios", async () => {
+    const { scenarios } = await (await fetch(`${server.url}/dev/scenarios`)).json();
+    expect(scenarios).toEqual(scenarioNames);
+  });
+});
+
+describe("static content", () => {
+  it("serves media with CORS, no-cache and byte ranges; a missing file is 404", async () => {
+    const res = await fetch(`${server.url}/media/clip-640x360.webm`, { headers: { Range: "bytes=0-99" } });
+    expect(res.status).toBe(206);
+    expect(res.headers.get("content-type")).toBe("video/webm");
+    expect(res.headers.get("access-control-allow-origin")).toBe("*");
+    expect(res.headers.get("cache-control")).toBe("no-cache");
+    expect((await res.arrayBuffer()).byteLength).toBe(100);
+    expect((await fetch(`${server.url}/media/missing.jpg`)).status).toBe(404);
+  });
+
+  it("says so when the player is not built, and still serves the operator page", async () => {
+    const home = await fetch(`${server.url}/`);
+    expect(home.status).toBe(503);
+    expect(await home.text()).toContain("not built");
+    expect((await fetch(`${server.url}/operator`)).status).toBe(200);
+  });
+});

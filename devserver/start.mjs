@@ -1,0 +1,159 @@
+// `npm start`: builds the player against the local backend, starts the backend, and
+// optionally opens the player in a Chromium kiosk window.
+//
+//   node devserver/start.mjs [--port 3001] [--socket-port 3002] [--no-build] [--kiosk]
+
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { spawn } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import { startDevServer } from "./server.mjs";
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const ROOT = path.resolve(HERE, "..");
+const DIST = path.join(ROOT, "dist");
+const DEVICE_ID = "demo-1";
+
+const USAGE = `usage: node devserver/start.mjs [--port N] [--socket-port N] [--no-build] [--kiosk]
+  --port N         HTTP port of the backend and the player (default 3001; 0 = any free port)
+  --socket-port N  port of the control server (default 3002; 0 = any free port)
+  --no-build       serve the dist/ already built (it must have been built for these ports)
+  --kiosk          open the player in a Chromium kiosk window (chromium on PATH, or CHROMIUM_PATH)`;
+
+function fail(message) {
+  console.error(`${message}\n${USAGE}`);
+  process.exit(2);
+}
+
+function parseArgs(argv) {
+  const opts = { port: 3001, socketPort: 3002, build: true, kiosk: false };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    const [name, inline] = arg.startsWith("--") && arg.includes("=") ? arg.split(/=(.*)/s, 2) : [arg, undefined];
+    const portValue = () => {
+      const text = inline ?? argv[++i];
+      const n = Number(text);
+      if (text === undefined || !Number.isInteger(n) || n < 0 || n > 65535)
+        fail(`${name} needs a port number, got "${text ?? ""}"`);
+      return n;
+    };
+    if (name === "--port") opts.port = portValue();
+    else if (name === "--socket-port") opts.socketPort = portValue();
+    else if (name === "--no-build") opts.build = false;
+    else if (name === "--kiosk") opts.kiosk = true;
+    else if (name === "--help" || name === "-h") {
+      console.log(USAGE);
+      process.exit(0);
+    } else fail(`unknown argument "${arg}"`);
+  }
+  if (opts.port !== 0 && opts.port === opts.socketPort) fail("--port and --socket-port must differ");
+  return opts;
+}
+
+function isExecutable(file) {
+  try {
+    fs.accessSync(file, fs.constants.X_OK);
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function findChromium() {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return isExecutable(fromEnv) ? fromEnv : null;
+  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
+    if (dir && isExecutable(path.join(dir, "chromium"))) return path.join(dir, "chromium");
+  }
+  return isExecutable("/usr/bin/chromium") ? "/usr/bin/chromium" : null;
+}
+
+async function buildPlayer(httpPort, socketPort) {
+  // Variables already in the environment win over .env in Vite: these point the build here.
+  process.env.VITE_BACKEND_BASE_URL = `http://127.0.0.1:${httpPort}`;
+  process.env.VITE_SOCKET_URL = `http://127.0.0.1:${socketPort}`;
+  process.env.VITE_GEOLOCATION_URL = `http://127.0.0.1:${httpPort}/geo`;
+  process.env.VITE_WEATHER_URL = `http://127.0.0.1:${httpPort}/weather`;
+  const { build } = await import("vite");
+  console.log("building the player…");
+  await build({ root: ROOT, logLevel: "warn", build: { outDir: DIST, emptyOutDir: true } });
+  console.log("player built into dist/");
+}
+
+async function main() {
+  const opts = parseArgs(process.argv.slice(2));
+  // The server comes up first (a busy port fails at once), then the build is made for its ports;
+  // the player's folder is read per request, so the fresh build is served as soon as it exists.
+  const server = await startDevServer({ httpPort: opts.port, socketPort: opts.socketPort, playerDir: DIST });
+  let kiosk = null;
+  let kioskDir = null;
+
+  let stopping = false;
+  const stop = async (code = 0) => {
+    if (stopping) return;
+    stopping = true;
+    if (kiosk && kiosk.exitCode === null) kiosk.kill("SIGTERM");
+    await server.close().catch(() => {});
+    if (kioskDir) fs.rmSync(kioskDir, { recursive: true, force: true });
+    process.exit(code);
+  };
+  process.on("SIGINT", () => void stop(0));
+  process.on("SIGTERM", () => void stop(0));
+
+  if (opts.build) {
+    try {
+      await buildPlayer(server.httpPort, server.socketPort);
+    } catch (err) {
+      console.error(`the player build failed: ${err instanceof Error ? err.message : String(err)}`);
+      await stop(1);
+      return;
+    }
+  }
+
+  const playerUrl = `${server.url}/?deviceId=${DEVICE_ID}`;
+  const built = fs.existsSync(path.join(DIST, "index.html"));
+  console.log("");
+  console.log("Lumavex local backend");
+  console.log(
+    `  player:   ${playerUrl}${built ? "" : "   (not built: dist/index.html is missing; run without --no-build)"}`,
+  );
+  console.log(`  operator: ${server.url}/operator`);
+  console.log(`  control:  ${server.socketUrl}`);
+  console.log("Ctrl-C stops everything.");
+
+  if (opts.kiosk) {
+    const chromium = findChromium();
+    if (!chromium) {
+      console.log(
+        "--kiosk: no Chromium found (chromium on PATH, /usr/bin/chromium or CHROMIUM_PATH); open the player URL yourself.",
+      );
+    } else {
+      kioskDir = fs.mkdtempSync(path.join(os.tmpdir(), "lumavex-kiosk-"));
+      const args = [
+        "--kiosk",
+        "--autoplay-policy=no-user-gesture-required",
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--disable-sync",
+        "--no-first-run",
+        `--user-data-dir=${kioskDir}`,
+      ];
+      // Chromium refuses to run as root with its sandbox on.
+      if (process.getuid?.() === 0) args.push("--no-sandbox");
+      args.push(playerUrl);
+      kiosk = spawn(chromium, args, { stdio: "ignore" });
+      kiosk.on("error", (err) => console.error(`--kiosk: ${chromium} failed to start: ${err.message}`));
+      kiosk.on("exit", (code) => {
+        console.log(`kiosk window closed (${code ?? "signal"})`);
+        kiosk = null;
+      });
+      console.log(`  kiosk:    ${chromium}`);
+    }
+  }
+}
+
+main().catch((err) => {
+  console.error(err instanceof Error ? err.message : String(err));
+  process.exit(1);
+});

@@ -1,0 +1,124 @@
+export const PAIRING_ALPHABET: string;
+export function pairingCodeFor(macId: string, salt?: number): string;
+export const DEFAULT_GEO: Readonly<GeoValues>;
+export const DEFAULT_CELSIUS: number;
+export const MAX_RECORDS: number;
+
+export interface GeoValues {
+  city: string | null;
+  country: string | null;
+  postal: string | null;
+  latitude: number | null;
+  longitude: number | null;
+}
+
+export interface Stamp {
+  /** Arrival time, ISO 8601 UTC. */
+  at: string;
+  atMs: number;
+}
+
+export interface SocketRecord extends Stamp {
+  socketId: string;
+  payload: unknown;
+}
+
+export interface OtherSocketEvent extends Stamp {
+  socketId: string;
+  event: string;
+  args: unknown[];
+}
+
+export interface ConfigRequestRecord extends Stamp {
+  macId: string | null;
+  body: unknown;
+  raw: string;
+  status: number | null;
+  injected?: number;
+  answer?: string;
+  otp?: string;
+  error?: string;
+}
+
+export interface PreviewReportRecord extends Stamp {
+  body: unknown;
+  raw: string;
+  status: number | null;
+  injected?: number;
+  error?: string;
+}
+
+export interface ScreenshotRecord extends Stamp {
+  macId: string | null;
+  bytes: number;
+  file: string | null;
+  url: string | null;
+  status: number | null;
+  empty?: boolean;
+  injected?: number;
+  error?: string;
+}
+
+export interface SentEventRecord extends Stamp {
+  event: string;
+  args: unknown[];
+  delivered: number;
+}
+
+export interface PlayerEntry {
+  macId: string;
+  socketId: string | null;
+  connected: boolean;
+  firstSeen: string;
+  lastHeartbeat: string | null;
+  lastHeartbeatMs: number | null;
+  heartbeatCount: number;
+  lastConfigRequest: string | null;
+  lastPlay: boolean | null;
+  disconnectReason?: string;
+}
+
+export interface PairingCodeEntry {
+  otp: string;
+  macId: string;
+  firstShown: string;
+  lastShown: string;
+  count: number;
+}
+
+export interface Assignment {
+  scenario: string | null;
+  document: Record<string, unknown> | null;
+  at: string;
+}
+
+export interface Injection {
+  status: number;
+  body: string;
+  remaining: number;
+  delayMs: number;
+}
+
+export class DevState {
+  connections: Map<string, Stamp & { socketId: string; macId: string | null }>;
+  players: Map<string, PlayerEntry>;
+  pairingCodes: Map<string, PairingCodeEntry>;
+  assignments: Map<string, Assignment>;
+  injections: Map<string, Injection>;
+  heartbeats: SocketRecord[];
+  screenPreviews: SocketRecord[];
+  otherSocketEvents: OtherSocketEvent[];
+  configRequests: ConfigRequestRecord[];
+  previewReports: PreviewReportRecord[];
+  screenshots: ScreenshotRecord[];
+  geoRequests: (Stamp & { hasKey: boolean; status: number | null })[];
+  weatherRequests: (Stamp & { lat: unknown; lon: unknown; units: string; hasKey: boolean; status: number | null })[];
+  sentEvents: SentEventRecord[];
+  geo: GeoValues;
+  celsius: number;
+  clockMs: number | null;
+  reset(): void;
+  now(): Date;
+  codeFor(macId: string): string;
+  snapshot(limit?: number): Record<string, unknown>;
+}

@@ -1,0 +1,14 @@
+export class TemplateError extends Error {}
+
+export interface TemplateContext {
+  /** The instant "today" and "now" refer to (a Date or epoch milliseconds); the real clock when left out. */
+  now?: Date | number;
+  mediaUrl?: string;
+  baseUrl?: string;
+  otp?: string;
+}
+
+export function formatLocalDate(date: Date): string;
+export function formatLocalDateTime(date: Date): string;
+export function expandText(text: string, ctx: TemplateContext): string;
+export function expandDocument<T>(value: T, ctx: TemplateContext): T;

@@ -1,0 +1,256 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, cleanup, render } from "@testing-library/preact";
+import fc from "fast-check";
+import { createFakeSocket } from "../../../test/support/fake_socket";
+import { FakePlatform } from "../../platform/fake_platform";
+import { setPlatform } from "../../platform/platform";
+import { httpClient } from "../../services/http";
+import { recentLogLines } from "../../log";
+
+const fake = createFakeSocket();
+vi.mock("../../services/socket", () => fake);
+vi.mock("../../route_service", async () => {
+  const { createContext } = await import("preact");
+  return {
+    RouteContext: createContext(null),
+    makeRoute: () => null,
+    AppNavigatorService: { navigatorKey: { current: null }, pushNamedAndRemoveAll: async () => undefined },
+  };
+});
+vi.mock("../../reuseables/show_emergency_media", () => ({ ShowEmergencyMedia: () => <div /> }));
+vi.mock("./decided_screen", () => ({
+  DecidedScreen: ({ choice }: { choice: { screen: string } }) => <div data-decided={choice.screen} />,
+}));
+const { HomeScreen } = await import("./home");
+
+const GEO = JSON.stringify({
+  location: { city: "Springfield", country: { name: "Freedonia" }, postal: "12345", latitude: 51.5, longitude: -0.12 },
+});
+const RATE_LIMITED = { status: 429, body: '{"status":429,"message":"Too many requests"}' };
+const hours = [{ cStartDate: "00:00", cEndDate: "23:59:59" }];
+const ok = (doc: unknown) => ({ status: 200, body: JSON.stringify(doc) });
+const itemDoc = (item: Record<string, unknown>, extra: Record<string, unknown> = {}) =>
+  ok({ data: [{ fileType: "http://m/a.jpg", mediaType: "Image", ...item }], myScreenOperatingHours: hours, ...extra });
+
+describe("home screen data cycle", () => {
+  let platform: FakePlatform;
+  let answers: Array<{ status: number; body: string } | Error>;
+  let postTimes: number[];
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date(2026, 11, 20, 12, 0, 0));
+    fake.reset();
+    fake.state.connected = true;
+    platform = new FakePlatform();
+    platform.androidId = async () => "dev-1";
+    setPlatform(platform);
+    answers = [];
+    postTimes = [];
+    vi.spyOn(httpClient, "get").mockResolvedValue({ status: 200, body: GEO });
+    vi.spyOn(httpClient, "post").mockImplementation(async () => {
+      postTimes.push(Date.now());
+      const next = answers.shift() ?? ok({ data: [], otp: "" });
+      if (next instanceof Error) throw next;
+      return next;
+    });
+  });
+  afterEach(() => {
+    cleanup();
+    vi.useRealTimers();
+  });
+
+  async function mount() {
+    let home!: InstanceType<typeof HomeScreen>;
+    const didMount = HomeScreen.prototype.componentDidMount;
+    const spy = vi.spyOn(HomeScreen.prototype, "componentDidMount").mockImplementation(function (this: InstanceType<typeof HomeScreen>) {
+      home = this;
+      didMount.call(this);
+    });
+    const view = render(<HomeScreen />);
+    spy.mockRestore();
+    await act(async () => void (await vi.advanceTimersByTimeAsync(0)));
+    return { view, home: () => home };
+  }
+  const shown = (view: ReturnType<typeof render>) =>
+    view.container.querySelector("[data-screen],[data-decided]")?.getAttribute("data-decided") ??
+    view.container.querySelector("[data-screen]")?.getAttribute("data-screen");
+
+  it("retries a rate limit 3 s apart, three tries in all, then shows an empty pairing code", async () => {
+    answers = [RATE_LIMITED, RATE_LIMITED, RATE_LIMITED];
+    const { view } = await mount();
+    await act(async () => void (await vi.advanceTimersByTimeAsync(10_000)));
+    expect(postTimes.map((t) => t - postTimes[0])).toEqual([0, 3000, 6000]);
+    expect(shown(view)).toBe("LandingScreen");
+    expect(view.container.querySelector("[data-otp]")?.getAttribute("data-otp")).toBe("");
+  });
+
+  it("never shows the pairing screen when the retry succeeds", async () => {
+    answers = [{ status: 500, body: "Too many requests, slow down" }, itemDoc({})];
+    const { view } = await mount();
+    expect(shown(view)).toBe("HomeLoading");
+    await act(async () => void (await vi.advanceTimersByTimeAsync(3_000)));
+    expect(shown(view)).toBe("DisplayScreen");
+    expect(recentLogLines().some((l) => l.includes("LandingScreen"))).toBe(false);
+    expect(fake.emitted).toEqual([{ event: "SendTvStatus", payload: { id: null, connection: true, macId: "dev-1" } }]);
+  });
+
+  it("skips a second fetch while one runs", async () => {
+    let release!: (v: { status: number; body: string }) => void;
+    vi.mocked(httpClient.post).mockImplementationOnce(() => new Promise((r) => (release = r)));
+    const { home } = await mount();
+    await home()._getData();
+    expect(recentLogLines().filter((l) => l === "Skipping duplicate Home data request.")).toHaveLength(1);
+    release(ok({ data: [], otp: "AB12" }));
+    await act(async () => void (await vi.advanceTimersByTimeAsync(0)));
+    expect(httpClient.post).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [{ screenID: "42", screenOrientation: "270" }, 42, 3],
+    [{ screenID: null, screenOrientation: "90 Landscape" }, 0, 1],
+    [{ screenID: 7, screenOrientation: 45 }, 7, 0],
+  ])("stores screen id and rotation of %j", async (item, screenId, turns) => {
+    answers = [itemDoc(item)];
+    const { view } = await mount();
+    expect(platform.prefs.values.get("screenID")).toBe(screenId);
+    expect(platform.prefs.values.get("screenTurns")).toBe(turns);
+    expect(platform.prefs.values.get("isScreenPaired")).toBe(true);
+    const rotated = view.container.querySelector(".lvx-rotated");
+    expect(rotated?.getAttribute("data-turns") ?? "0").toBe(String(turns));
+  });
+
+  it("describes the device in its request", async () => {
+    platform.display = { width: 1080, height: 1920 };
+    platform.timeZone = "CET";
+    platform.interfaces = async () => [
+      { name: "eth0", addresses: [{ address: "10.0.0.5", host: null, isLoopback: false, rawBytes: [10, 0, 0, 5], family: "IPv4" }] },
+      { name: "wlan0", addresses: [] },
+    ];
+    await mount();
+    const body = JSON.parse(vi.mocked(httpClient.post).mock.calls[0][1]);
+    expect(body).toMatchObject({
+      macid: "dev-1", ipAddress: "10.0.0.5", screenResolution: "1080x1920", screenOrientation: "Portrait",
+      width: 1080, height: 1920, timeZone: "CET", googleLocation: "Springfield, Freedonia", postalCode: "12345",
+      latitude: "51.5", longitude: "-0.12", screendetails: "Test Model",
+    });
+    expect(recentLogLines()).toEqual(expect.arrayContaining([
+      "10.0.0.5 10.0.0.5 false [10, 0, 0, 5] IPv4", "--- Interface: 10.0.0.5 ---", "---- Running on testdevice ----",
+    ]));
+    expect(platform.prefs.values.get("macid")).toBe("dev-1");
+  });
+
+  it("keeps location defaults when the answer lacks a postal code", async () => {
+    vi.mocked(httpClient.get).mockResolvedValue({
+      status: 200, body: JSON.stringify({ location: { city: "A", country: { name: "B" }, latitude: 1, longitude: 2 } }),
+    });
+    await mount();
+    const body = JSON.parse(vi.mocked(httpClient.post).mock.calls[0][1]);
+    expect(body).toMatchObject({ googleLocation: "A, B", postalCode: "", latitude: "0.0", longitude: "0.0", ipAddress: "Unkown" });
+    expect(recentLogLines()).toContain("Google Location: A, B");
+  });
+
+  it("logs a failed geolocation status without its key", async () => {
+    vi.mocked(httpClient.get).mockResolvedValue({ status: 403, body: "denied" });
+    await mount();
+    expect(recentLogLines()).toContain("Error: Exception: Failed to get user country from IP address");
+    const key = (await import("../../config/settings")).settings().geolocationKey;
+    expect(recentLogLines().some((l) => l.includes(key))).toBe(false);
+  });
+
+  it("shows the code of an empty answer and the background picture at the next start", async () => {
+    answers = [ok({ data: [], otp: "7KQ2PX" })];
+    const first = await mount();
+    expect(shown(first.view)).toBe("LandingScreen");
+    expect(first.view.container.querySelector("[data-otp]")?.getAttribute("data-otp")).toBe("7KQ2PX");
+    expect(platform.prefs.values.get("isScreenPaired")).toBe(false);
+    cleanup();
+    vi.mocked(httpClient.post).mockImplementation(() => new Promise(() => undefined));
+    const second = await mount();
+    expect(shown(second.view)).toBe("HomeBackground");
+  });
+
+  it.each([
+    ["not JSON", { status: 200, body: "<html>" }],
+    ["not an object", ok([1, 2])],
+    ["without data", ok({ otp: "X" })],
+    ["a network failure", new TypeError("Failed to fetch")],
+    ["a rule failure", ok({ data: [{}], myScreenOperatingHours: [{ cStartDate: "9:00", cEndDate: "18:00" }] })],
+  ])("turns %s into an error line and the pairing screen with an empty code", async (_name, answer) => {
+    answers = [answer];
+    const { view } = await mount();
+    expect(recentLogLines().some((l) => l.startsWith("Error: "))).toBe(true);
+    expect(shown(view)).toBe("LandingScreen");
+    expect(view.container.querySelector("[data-otp]")?.getAttribute("data-otp")).toBe("");
+  });
+
+  it("drops an answer that arrives after the screen has gone", async () => {
+    let release!: (v: { status: number; body: string }) => void;
+    vi.mocked(httpClient.post).mockImplementationOnce(() => new Promise((r) => (release = r)));
+    await mount();
+    cleanup();
+    platform.prefs.values.delete("screenID");
+    release(itemDoc({ screenID: 5 }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(platform.prefs.values.has("screenID")).toBe(false);
+    expect(recentLogLines().some((l) => l.startsWith("RemoteServiceData"))).toBe(false);
+  });
+
+  it("ends every random or mutated document in a defined screen, with nothing escaping", async () => {
+    const value = fc.oneof(fc.constant(null), fc.boolean(), fc.integer(), fc.string(), fc.double());
+    const hoursRecord = fc.record(
+      {
+        cStartDate: fc.oneof(fc.constantFrom("09:00", "00:00", "9:00", "", "23:59:59"), value),
+        cEndDate: fc.oneof(fc.constantFrom("18:00", "23:59", "bad"), value),
+        Date: fc.oneof(fc.constantFrom("2026-12-20", "2026-12-20T00:00:00Z", "x"), value),
+        IsClose: fc.oneof(fc.boolean(), value),
+      },
+      { requiredKeys: [] },
+    );
+    const item = fc.record(
+      {
+        screenID: value, screenOrientation: fc.oneof(fc.constantFrom("90", "270 x", "180"), value),
+        cStartDate: fc.oneof(fc.constantFrom("2026-12-20T00:00:00", "garbage"), value),
+        cEndDate: fc.oneof(fc.constantFrom("2026-12-21T00:00:00"), value),
+        fileType: value, mediaType: value, isdefaultAsset: value,
+      },
+      { requiredKeys: [] },
+    );
+    const doc = fc.record(
+      {
+        data: fc.oneof(fc.array(item, { maxLength: 3 }), value),
+        otp: value,
+        whiteBoards: fc.oneof(fc.constant(null), fc.record({ code: value, screenID: value })),
+        myComposition: fc.oneof(fc.array(fc.record({ noofBox: value }), { maxLength: 2 }), value),
+        myScreenOperatingHours: fc.oneof(fc.array(hoursRecord, { maxLength: 3 }), value),
+        adsScreenOperatingHours: fc.oneof(fc.array(hoursRecord, { maxLength: 2 }), value),
+        adsScreenExtraWorkingHours: fc.oneof(fc.array(hoursRecord, { maxLength: 2 }), value),
+        myWeatherSchedule: fc.oneof(fc.array(fc.object(), { maxLength: 1 }), value),
+        apps: fc.oneof(fc.array(fc.record({ url: value }), { maxLength: 1 }), value),
+      },
+      { requiredKeys: [] },
+    );
+    const answer = fc.oneof(doc, fc.jsonValue(), fc.string().map((s) => ({ raw: s })));
+    const defined = new Set(["LandingScreen", "WhiteBoardScreen", "CompositionScreen", "BlackoutScreen", "DisplayScreen", "WeatherSchedule", "IframeScreen"]);
+    const escaped: unknown[] = [];
+    const onRejection = (e: unknown) => escaped.push(e);
+    process.on("unhandledRejection", onRejection);
+    try {
+      await fc.assert(
+        fc.asyncProperty(answer, async (a) => {
+          const raw = typeof a === "object" && a !== null && "raw" in a ? (a as { raw: unknown }).raw : undefined;
+          answers = [typeof raw === "string" ? { status: 200, body: raw } : ok(a)];
+          const { view, home } = await mount();
+          await expect(home()._getData()).resolves.toBeUndefined();
+          const screen = shown(view);
+          cleanup();
+          return defined.has(screen ?? "");
+        }),
+        { numRuns: 150 },
+      );
+    } finally {
+      process.off("unhandledRejection", onRejection);
+    }
+    expect(escaped).toEqual([]);
+  });
+});

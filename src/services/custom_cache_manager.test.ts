@@ -1,0 +1,124 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { recentLogLines } from "../log";
+import {
+  CustomCacheManager,
+  DOWNLOAD_SLOT_TIMEOUT_MS,
+  isMediaCacheRequest,
+  registerMediaCache,
+  type ReleaseSlot,
+} from "./custom_cache_manager";
+
+beforeEach(() => CustomCacheManager.resetForTests());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllEnvs();
+  vi.unstubAllGlobals();
+});
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+}
+
+describe("CustomCacheManager download slots", () => {
+  it("is one instance with the cache's settings", () => {
+    const m = CustomCacheManager._instance;
+    expect(CustomCacheManager._instance).toBe(m);
+    expect(m.key).toBe("customCache");
+    expect(m.stalePeriodSeconds).toBe(2592000);
+    expect(m.maxNrOfCacheObjects).toBe(200);
+    expect(m.maxConcurrentDownloads).toBe(10);
+  });
+
+  it("lets ten downloads run; the eleventh waits until one is released, in order", async () => {
+    const m = CustomCacheManager._instance;
+    const releases: ReleaseSlot[] = [];
+    for (let i = 0; i < 10; i++) releases.push(await m.acquire(`https://cdn.test/${i}.jpg`));
+    let eleventh: ReleaseSlot | null = null;
+    let twelfth: ReleaseSlot | null = null;
+    void m.acquire("https://cdn.test/10.jpg").then((r) => (eleventh = r));
+    void m.acquire("https://cdn.test/11.jpg").then((r) => (twelfth = r));
+    await settle();
+    expect(eleventh).toBeNull();
+    expect(m.activeDownloads).toBe(10);
+    expect(m.queuedDownloads).toBe(2);
+
+    releases[3]();
+    releases[3](); // a second release must not free a second slot
+    await settle();
+    expect(eleventh).not.toBeNull();
+    expect(twelfth).toBeNull();
+    expect(m.activeDownloads).toBe(10);
+
+    eleventh!();
+    await settle();
+    expect(twelfth).not.toBeNull();
+    for (const r of [...releases, twelfth!]) r();
+    expect(m.activeDownloads).toBe(0);
+    expect(m.queuedDownloads).toBe(0);
+  });
+
+  it("drops a waiter whose view gave up, so its place goes to the next", async () => {
+    const m = CustomCacheManager._instance;
+    const releases = await Promise.all(Array.from({ length: 10 }, (_, i) => m.acquire(`u${i}`)));
+    const abort = new AbortController();
+    const gaveUp = m.acquire("gone", abort.signal);
+    let next: ReleaseSlot | null = null;
+    void m.acquire("next").then((r) => (next = r));
+    abort.abort();
+    await expect(gaveUp).rejects.toMatchObject({ name: "AbortError" });
+    releases[0]();
+    await settle();
+    expect(next).not.toBeNull();
+    expect(m.queuedDownloads).toBe(0);
+  });
+
+  it("takes back a slot held by a download that never ends", async () => {
+    vi.useFakeTimers();
+    const m = CustomCacheManager._instance;
+    for (let i = 0; i < 10; i++) await m.acquire(`hung${i}`);
+    let waiting: ReleaseSlot | null = null;
+    void m.acquire("waiting").then((r) => (waiting = r));
+    await vi.advanceTimersByTimeAsync(DOWNLOAD_SLOT_TIMEOUT_MS - 1);
+    expect(waiting).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(waiting).not.toBeNull();
+  });
+});
+
+describe("isMediaCacheRequest", () => {
+  it.each([
+    ["image", "cors", true],
+    ["image", "no-cors", false],
+    ["video", "cors", false],
+    ["", "cors", false],
+  ])("%s / %s → %s", (destination, mode, expected) => {
+    expect(isMediaCacheRequest({ destination, mode })).toBe(expected);
+  });
+});
+
+describe("registerMediaCache", () => {
+  it("does nothing outside a production build", async () => {
+    const register = vi.fn();
+    vi.stubGlobal("navigator", { serviceWorker: { register } });
+    await registerMediaCache();
+    expect(register).not.toHaveBeenCalled();
+  });
+
+  it("registers ./sw.js and survives a refusal with a log line", async () => {
+    vi.stubEnv("PROD", true);
+    const register = vi.fn().mockRejectedValueOnce(new Error("insecure origin")).mockResolvedValueOnce({ scope: "https://player.test/" });
+    vi.stubGlobal("navigator", { serviceWorker: { register } });
+    await expect(registerMediaCache()).resolves.toBeUndefined();
+    expect(register).toHaveBeenCalledWith("./sw.js");
+    expect(recentLogLines()).toContain("Error registering media cache: insecure origin");
+    await registerMediaCache();
+    expect(recentLogLines()).toContain("Media cache registered (scope: https://player.test/)");
+  });
+
+  it("does nothing where the engine has no service workers", async () => {
+    vi.stubEnv("PROD", true);
+    vi.stubGlobal("navigator", {});
+    await expect(registerMediaCache()).resolves.toBeUndefined();
+    expect(recentLogLines()).toEqual([]);
+  });
+});

@@ -1,0 +1,126 @@
+/**
+ * The player's image cache. Storage and expiry live in the service worker
+ * (sw.ts), which keeps image responses under "customCache"; this side limits
+ * how many images the page downloads at once, so a composition of many zones
+ * does not open dozens of connections on a weak device.
+ */
+import { log, stringify } from "../log";
+
+export const MEDIA_CACHE_KEY = "customCache";
+/** Entries not used for this long are dropped at clean-up (30 days). */
+export const MEDIA_CACHE_STALE_SECONDS = 2_592_000;
+export const MEDIA_CACHE_MAX_OBJECTS = 200;
+export const MAX_CONCURRENT_DOWNLOADS = 10;
+/** A download that neither loads nor fails gives up its slot after this long (it goes on in the background). */
+export const DOWNLOAD_SLOT_TIMEOUT_MS = 60_000;
+
+/** Gives the download slot back; calling it again does nothing. */
+export type ReleaseSlot = () => void;
+
+interface Waiter {
+  url: string;
+  grant: () => void;
+}
+
+export class CustomCacheManager {
+  private static instance: CustomCacheManager | null = null;
+
+  static get _instance(): CustomCacheManager {
+    if (!CustomCacheManager.instance) CustomCacheManager.instance = CustomCacheManager._();
+    return CustomCacheManager.instance;
+  }
+
+  private static _(): CustomCacheManager {
+    return new CustomCacheManager();
+  }
+
+  readonly key = MEDIA_CACHE_KEY;
+  readonly stalePeriodSeconds = MEDIA_CACHE_STALE_SECONDS;
+  readonly maxNrOfCacheObjects = MEDIA_CACHE_MAX_OBJECTS;
+  readonly maxConcurrentDownloads = MAX_CONCURRENT_DOWNLOADS;
+
+  private active = 0;
+  private readonly queue: Waiter[] = [];
+
+  private constructor() {}
+
+  /**
+   * Waits for a free download slot for `url`. Resolves with the slot's release;
+   * rejects with an AbortError when `signal` aborts while still waiting.
+   */
+  acquire(url: string, signal?: AbortSignal): Promise<ReleaseSlot> {
+    if (signal?.aborted) return Promise.reject(abortError());
+    return new Promise<ReleaseSlot>((resolve, reject) => {
+      const grant = () => {
+        signal?.removeEventListener("abort", onAbort);
+        this.active++;
+        resolve(this.makeRelease());
+      };
+      const waiter: Waiter = { url, grant };
+      const onAbort = () => {
+        const i = this.queue.indexOf(waiter);
+        if (i >= 0) this.queue.splice(i, 1);
+        reject(abortError());
+      };
+      if (this.active < this.maxConcurrentDownloads) {
+        grant();
+        return;
+      }
+      signal?.addEventListener("abort", onAbort, { once: true });
+      this.queue.push(waiter);
+    });
+  }
+
+  /** Downloads holding a slot. */
+  get activeDownloads(): number {
+    return this.active;
+  }
+
+  /** Downloads waiting for a slot. */
+  get queuedDownloads(): number {
+    return this.queue.length;
+  }
+
+  private makeRelease(): ReleaseSlot {
+    let released = false;
+    const release = () => {
+      if (released) return;
+      released = true;
+      clearTimeout(timer);
+      this.active--;
+      this.queue.shift()?.grant();
+    };
+    const timer = setTimeout(release, DOWNLOAD_SLOT_TIMEOUT_MS);
+    return release;
+  }
+
+  /** For tests: a fresh cache manager on next use. */
+  static resetForTests(): void {
+    CustomCacheManager.instance = null;
+  }
+}
+
+function abortError(): Error {
+  const e = new Error("Download slot request aborted");
+  e.name = "AbortError";
+  return e;
+}
+
+/** The image requests the service worker keeps: CORS image loads, from any origin. */
+export function isMediaCacheRequest(request: { destination: string; mode: string }): boolean {
+  // No-cors loads (video thumbnails, CSS backgrounds) stay with the browser's
+  // ordinary HTTP cache; their opaque answers could not be kept anyway.
+  return request.destination === "image" && request.mode === "cors";
+}
+
+/** Registers the service worker that holds the image cache and the offline app shell. */
+export async function registerMediaCache(): Promise<void> {
+  if (!import.meta.env.PROD) return;
+  if (typeof navigator === "undefined" || !("serviceWorker" in navigator)) return;
+  try {
+    const registration = await navigator.serviceWorker.register("./sw.js");
+    log(`Media cache registered (scope: ${registration.scope})`);
+  } catch (e) {
+    log(`Error registering media cache: ${stringify(e)}`);
+  }
+}

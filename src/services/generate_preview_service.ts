@@ -1,0 +1,279 @@
+/**
+ * Preview history: each screen tells the backend what it starts showing.
+ *
+ * The throttle is process-wide: at most one send begins per 3 s. A report made inside
+ * that window waits; a newer report replaces the waiting one, so only the latest is
+ * ever sent. A 429 answer puts the same report back for another try 3 s later.
+ */
+import { isDefaultAssetForReport, readValue, toInt, type Json } from "../config/document";
+import { formatIsoLocal } from "../config/formats";
+import { settings } from "../config/settings";
+import { errorText, log } from "../log";
+import { platform } from "../platform/platform";
+import { httpClient } from "./http";
+
+export const PREVIEW_HISTORY_PATH = "/api/GeneratePreview/AddorUpdatePreviewHistory";
+
+export type PreviewType = "schedule" | "composition" | "app" | "whiteboard";
+
+/** The throttle window between two sends. */
+const WINDOW_MS = 3000;
+/** How long a screen watches its report before giving up on it. */
+const REPORT_WATCH_MS = 2000;
+
+export interface PreviewHistoryArgs {
+  mediaTypeID: unknown;
+  mediaID: unknown;
+  mainID: unknown;
+  sectionID: unknown;
+  currentSystemDateTime: Date;
+  screenID: unknown;
+  previewType: string;
+  systemStartTime: Date;
+  macid: string;
+  code?: string | null;
+}
+
+/** One report, fixed once made. `url` travels with it so a timer-driven send knows where to go. */
+export interface _PreviewRequest {
+  readonly mediaTypeID: number;
+  readonly mediaID: number;
+  readonly mainID: number;
+  readonly sectionID: number;
+  readonly isDefaultAsset: false;
+  readonly currentSystemDateTime: Date;
+  readonly screenID: number;
+  readonly previewType: string;
+  readonly systemStartTime: Date;
+  readonly macid: string;
+  readonly code: string | null;
+  readonly url: string;
+}
+
+export function previewHistoryUrl(): string {
+  return settings().backendBaseUrl + PREVIEW_HISTORY_PATH;
+}
+
+/** The JSON body, keys in the backend's order; "code" last and only when not empty. */
+export function previewRequestBody(request: _PreviewRequest): string {
+  const body: Record<string, Json> = {
+    mediaTypeID: request.mediaTypeID,
+    mediaID: request.mediaID,
+    mainID: request.mainID,
+    sectionID: request.sectionID,
+    isDefaultAsset: false,
+    currentSystemDateTime: formatIsoLocal(request.currentSystemDateTime),
+    screenID: request.screenID,
+    previewType: request.previewType,
+    systemStartTime: formatIsoLocal(request.systemStartTime),
+    macid: request.macid,
+  };
+  if (request.code) body.code = request.code;
+  return JSON.stringify(body);
+}
+
+export class GeneratePreviewService {
+  static _pendingRequest: _PreviewRequest | null = null;
+  static _lastRequestTime: Date | null = null;
+  static _pendingTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(readonly url: string = previewHistoryUrl()) {}
+
+  /** Completes once the report is sent (when the window is open) or put to wait. */
+  async addOrUpdatePreviewHistory(args: PreviewHistoryArgs): Promise<void> {
+    const S = GeneratePreviewService;
+    S._pendingRequest = {
+      mediaTypeID: S._safeParseInt(args.mediaTypeID, 0),
+      mediaID: S._safeParseInt(args.mediaID, 0),
+      mainID: S._safeParseInt(args.mainID, 1),
+      sectionID: S._safeParseInt(args.sectionID, 1),
+      isDefaultAsset: false,
+      currentSystemDateTime: args.currentSystemDateTime,
+      screenID: S._safeParseInt(args.screenID, 0),
+      previewType: args.previewType,
+      systemStartTime: args.systemStartTime,
+      macid: args.macid,
+      code: args.code ?? null,
+      url: this.url,
+    };
+    const delay = S._remainingDelay();
+    if (delay === 0) {
+      await S._flushPendingRequest();
+    } else {
+      log(`GeneratePreview throttled locally. Scheduling retry in ${Math.trunc(delay)} ms.`);
+      S._schedulePendingRequest(delay);
+    }
+  }
+
+  /** An integer, or the integer a decimal text holds; anything else gives `fallback`. */
+  static _safeParseInt(value: unknown, fallback: number): number {
+    return toInt(value, fallback);
+  }
+
+  /** Milliseconds the window still lasts; 0 before the first send and once 3 s have passed. */
+  static _remainingDelay(): number {
+    const last = GeneratePreviewService._lastRequestTime;
+    if (last === null) return 0;
+    const elapsed = Date.now() - last.getTime();
+    return elapsed >= WINDOW_MS ? 0 : WINDOW_MS - elapsed;
+  }
+
+  /** Arms the flush timer unless one is armed and has not fired yet. */
+  static _schedulePendingRequest(delayMs: number): void {
+    if (GeneratePreviewService._pendingTimer !== null) return;
+    GeneratePreviewService._pendingTimer = setTimeout(() => {
+      GeneratePreviewService._pendingTimer = null;
+      void GeneratePreviewService._flushPendingRequest();
+    }, delayMs);
+  }
+
+  /** Sends the waiting report if the window allows; otherwise waits for it again. */
+  static async _flushPendingRequest(): Promise<void> {
+    const S = GeneratePreviewService;
+    if (S._pendingRequest === null) return;
+    const delay = S._remainingDelay();
+    if (delay !== 0) {
+      S._schedulePendingRequest(delay);
+      return;
+    }
+    const request = S._pendingRequest;
+    S._pendingRequest = null;
+    await S._sendRequest(request);
+    if (S._pendingRequest !== null) {
+      const again = S._remainingDelay();
+      S._schedulePendingRequest(again === 0 ? WINDOW_MS : again);
+    }
+  }
+
+  /** The exchange itself; never throws. */
+  static async _sendRequest(request: _PreviewRequest): Promise<void> {
+    const S = GeneratePreviewService;
+    const body = previewRequestBody(request);
+    log(`GeneratePreview URL: ${request.url} \nBODY: ${body}`);
+    // The window starts when the send begins, whatever comes of it.
+    S._lastRequestTime = new Date();
+    try {
+      const response = await httpClient.post(request.url, body, {
+        "Content-Type": "application/json",
+        Accept: "application/json",
+      });
+      if (response.status === 200) {
+        log(`GeneratePreview API call successful: ${response.body}`);
+      } else if (response.status === 429) {
+        log(`GeneratePreview API rate-limited: ${response.body}`);
+        S._pendingRequest = request;
+        S._schedulePendingRequest(WINDOW_MS);
+      } else {
+        log(`GeneratePreview API call failed with status: ${response.status}`);
+        log(`Response: ${response.body}`);
+      }
+    } catch (error) {
+      log(`Error calling GeneratePreview API: ${errorText(error)}`);
+      log(
+        `Request parameters - mediaTypeID: ${request.mediaTypeID}, mediaID: ${request.mediaID}, mainID: ${request.mainID}, ` +
+          `sectionID: ${request.sectionID}, screenID: ${request.screenID}, previewType: ${request.previewType}`,
+      );
+    }
+  }
+
+  /** For tests: forget the process-wide throttle. */
+  static _resetForTests(): void {
+    if (GeneratePreviewService._pendingTimer !== null) clearTimeout(GeneratePreviewService._pendingTimer);
+    GeneratePreviewService._pendingTimer = null;
+    GeneratePreviewService._pendingRequest = null;
+    GeneratePreviewService._lastRequestTime = null;
+  }
+}
+
+/** What a screen reports; the identifiers pass through `_safeParseInt` as they are. */
+export interface ScreenReport {
+  /** Used in the watch's log lines, e.g. "Display". */
+  screenTag: string;
+  previewType: PreviewType;
+  mediaTypeID: unknown;
+  mediaID: unknown;
+  mainID: unknown;
+  sectionID: unknown;
+  /** The screen id to send; ignored when `screenIdFromPrefs` is set. */
+  screenID?: unknown;
+  /** Take the screen id from the preference "screenID" (0 when absent). */
+  screenIdFromPrefs?: boolean;
+  /** The schedule item being reported: a default asset is skipped. Leave out for reports not of an item. */
+  item?: Json;
+  code?: string | null;
+}
+
+/**
+ * The report of a screen: reads the device id, skips default assets, reports, and
+ * watches the call for 2 s. Never throws; the screen carries on whatever comes of it.
+ * Resolves when the call completes or the watch gives up, whichever is first.
+ */
+export async function reportPreview(report: ScreenReport): Promise<void> {
+  const tag = report.screenTag;
+  let call: Promise<void>;
+  try {
+    const prefs = platform().prefs;
+    const macid = (await prefs.getString("macid")) ?? "";
+    const screenID = report.screenIdFromPrefs ? ((await prefs.getInt("screenID")) ?? 0) : report.screenID;
+    if (report.item !== undefined && isDefaultAssetForReport(report.item)) {
+      log("Skipping GeneratePreview API call for default asset");
+      return;
+    }
+    const currentSystemDateTime = new Date();
+    const systemStartTime = new Date();
+    call = new GeneratePreviewService().addOrUpdatePreviewHistory({
+      mediaTypeID: report.mediaTypeID,
+      mediaID: report.mediaID,
+      mainID: report.mainID,
+      sectionID: report.sectionID,
+      currentSystemDateTime,
+      screenID,
+      previewType: report.previewType,
+      systemStartTime,
+      macid,
+      code: report.code,
+    });
+  } catch (error) {
+    log(`GeneratePreview error (${tag}): ${errorText(error)}`);
+    return;
+  }
+  await new Promise<void>((resolve) => {
+    const watch = setTimeout(() => {
+      log(`GeneratePreview timeout (${tag})`);
+      resolve();
+    }, REPORT_WATCH_MS);
+    call.then(
+      () => {
+        clearTimeout(watch);
+        resolve();
+      },
+      (error: unknown) => {
+        clearTimeout(watch);
+        log(`GeneratePreview error (${tag}): ${errorText(error)}`);
+        resolve();
+      },
+    );
+  });
+}
+
+/**
+ * Reports a schedule item: its own ids (the reader falls back to 0 / 1 for null), and
+ * its own "screenID" unless the screen takes the id from the preferences.
+ */
+export function reportScheduleItem(
+  item: Json,
+  screenTag: string,
+  options: { previewType?: "schedule" | "composition"; screenIdFromPrefs?: boolean } = {},
+): Promise<void> {
+  return reportPreview({
+    screenTag,
+    previewType: options.previewType ?? "schedule",
+    item,
+    mediaTypeID: readValue(item, "mediaTypeID"),
+    mediaID: readValue(item, "mediaID"),
+    mainID: readValue(item, "mainID"),
+    sectionID: readValue(item, "sectionID"),
+    screenID: readValue(item, "screenID"),
+    screenIdFromPrefs: options.screenIdFromPrefs,
+  });
+}

@@ -1,0 +1,71 @@
+/**
+ * How much RAM the device has, found out once per process, and the video cache sizes
+ * that suit it. Never fails: a device whose memory cannot be read counts as low-end.
+ */
+import { parseDecimalInt } from "../config/formats";
+import { errorText, log } from "../log";
+import { platform } from "../platform/platform";
+
+const MB = 1024 * 1024;
+const LOW_END_BELOW_MB = 4096;
+
+export class DeviceMemory {
+  static cachedIsLowEnd: boolean | null = null;
+  /** Total RAM in MB (1 MB = 1024 kB); only set when it was read. */
+  static cachedRamMB: number | null = null;
+
+  /** True below 4096 MB of RAM, or when the RAM cannot be found. */
+  static async isLowEndDevice(): Promise<boolean> {
+    if (DeviceMemory.cachedIsLowEnd !== null) return DeviceMemory.cachedIsLowEnd;
+    try {
+      const text = await platform().readMemInfo();
+      if (text !== null) {
+        for (const line of text.split(/\r?\n/)) {
+          if (!line.startsWith("MemTotal:")) continue;
+          const parts = line.split(/\s+/);
+          if (parts.length < 2) continue;
+          const kB = parseDecimalInt(parts[1]);
+          if (kB === null) continue;
+          const ramMB = Math.floor(kB / 1024);
+          DeviceMemory.cachedRamMB = ramMB;
+          DeviceMemory.cachedIsLowEnd = ramMB < LOW_END_BELOW_MB;
+          log(`Device RAM: ${ramMB}MB - Low-end: ${DeviceMemory.cachedIsLowEnd}`);
+          return DeviceMemory.cachedIsLowEnd;
+        }
+      }
+    } catch (error) {
+      log(`Error detecting device memory: ${errorText(error)}`);
+    }
+    DeviceMemory.cachedIsLowEnd = true;
+    log("Could not detect RAM, assuming low-end device");
+    return true;
+  }
+
+  /** Disk-cache size for a video player, in bytes. */
+  static async getRecommendedCacheSize(): Promise<number> {
+    await DeviceMemory.isLowEndDevice();
+    return DeviceMemory._bySize(10 * MB, 20 * MB, 30 * MB, 50 * MB);
+  }
+
+  /** Pre-cache size for a video player, in bytes. */
+  static async getRecommendedPreCacheSize(): Promise<number> {
+    await DeviceMemory.isLowEndDevice();
+    return DeviceMemory._bySize(2 * MB, 3 * MB, 5 * MB, 10 * MB);
+  }
+
+  /** Unknown RAM takes the 2-4 GB row. */
+  private static _bySize(below2G: number, upTo4G: number, upTo6G: number, above: number): number {
+    const ram = DeviceMemory.cachedRamMB;
+    if (ram === null) return upTo4G;
+    if (ram < 2048) return below2G;
+    if (ram < 4096) return upTo4G;
+    if (ram < 6144) return upTo6G;
+    return above;
+  }
+
+  /** For tests: forget the classification. */
+  static _resetForTests(): void {
+    DeviceMemory.cachedIsLowEnd = null;
+    DeviceMemory.cachedRamMB = null;
+  }
+}
