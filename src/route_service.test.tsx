@@ -57,7 +57,9 @@ describe("reload guard", () => {
     expect(nav.routes).toHaveLength(1);
     homeCount = 0;
     await act(() => AppNavigatorService.pushNamedAndRemoveAll());
-    await act(() => vi.advanceTimersByTime(400));
+    await act(() => {
+      vi.advanceTimersByTime(400);
+    });
     expect(nav.routes).toHaveLength(1);
     expect(nav.routes[0].name).toBe("/");
     expect(container.querySelectorAll("[data-home]")).toHaveLength(1);
