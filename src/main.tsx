@@ -14,6 +14,7 @@ import { platform, PlatformError, setPlatform, type LifecycleState } from "./pla
 import { BrowserPlatform } from "./platform/browser_platform";
 import { controlSocket, socketConnect, tvStatusPayload } from "./services/socket";
 import { ScreenshotService } from "./services/screenshot_service";
+import { registerMediaCache } from "./services/custom_cache_manager";
 import { AppNavigatorService, homeRoute, Navigator } from "./route_service";
 
 export const STATUS_INTERVAL_MS = 120_000;
@@ -142,6 +143,7 @@ export async function startPlayer(container: HTMLElement): Promise<void> {
   void platform().enterImmersiveMode();
   await platform().setPreferredOrientations(["portraitUp", "portraitDown", "landscapeLeft", "landscapeRight"]);
   render(<MyApp />, container);
+  void registerMediaCache();
 }
 
 function hasPlatform(): boolean {

@@ -2,20 +2,12 @@
  * Navigation: a small stack navigator, the process-wide handle on it, the route
  * table, and the reload (`pushNamedAndRemoveAll`) with its 3-second guard.
  */
-import { Component, createContext, type VNode } from "preact";
+import { Component, type VNode } from "preact";
+import { RouteContext, type PageRoute, type Transition } from "./route_context";
 import { log, stringify } from "./log";
 import { HomeScreen } from "./screens/Home/home";
 
-export type Transition = "standard" | "fade" | "none";
-
-export interface PageRoute {
-  readonly id: number;
-  readonly name: string;
-  readonly transition: Transition;
-  /** Length of the transition in, and out, in ms. */
-  readonly durationMs: number;
-  readonly build: () => VNode;
-}
+export { RouteContext, type PageRoute, type Transition };
 
 const STANDARD_MS = 300;
 const FADE_MS = 350;
@@ -26,8 +18,6 @@ export function makeRoute(name: string, build: () => VNode, transition: Transiti
   return { id: nextRouteId++, name, transition, durationMs, build };
 }
 
-/** Lets a page reach its own route (for example to replace itself). */
-export const RouteContext = createContext<PageRoute | null>(null);
 
 interface Entry {
   route: PageRoute;

@@ -1,7 +1,41 @@
 /// <reference lib="webworker" />
-// The media cache lives here (service worker); filled in with the image cache work.
-import { precacheAndRoute } from "workbox-precaching";
+/**
+ * The service worker: the app shell precached so the player starts offline, and
+ * the image cache. Videos are not routed here: their range requests are served
+ * best by the browser's own media stack.
+ */
+import { cleanupOutdatedCaches, precacheAndRoute } from "workbox-precaching";
+import { registerRoute } from "workbox-routing";
+import { CacheFirst } from "workbox-strategies";
+import { ExpirationPlugin } from "workbox-expiration";
+import { CacheableResponsePlugin } from "workbox-cacheable-response";
+import {
+  isMediaCacheRequest,
+  MEDIA_CACHE_KEY,
+  MEDIA_CACHE_MAX_OBJECTS,
+  MEDIA_CACHE_STALE_SECONDS,
+} from "./services/custom_cache_manager";
+
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<{ url: string; revision: string | null }> };
+
+cleanupOutdatedCaches();
 precacheAndRoute(self.__WB_MANIFEST);
+
+registerRoute(
+  ({ request }) => isMediaCacheRequest(request),
+  new CacheFirst({
+    cacheName: MEDIA_CACHE_KEY,
+    plugins: [
+      // Only complete answers: no error pages, no partial content, no opaque responses.
+      new CacheableResponsePlugin({ statuses: [200] }),
+      new ExpirationPlugin({
+        maxEntries: MEDIA_CACHE_MAX_OBJECTS,
+        maxAgeSeconds: MEDIA_CACHE_STALE_SECONDS,
+        purgeOnQuotaError: true,
+      }),
+    ],
+  }),
+);
+
 self.addEventListener("install", () => void self.skipWaiting());
 self.addEventListener("activate", (e) => e.waitUntil(self.clients.claim()));

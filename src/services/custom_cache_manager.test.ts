@@ -106,7 +106,10 @@ describe("registerMediaCache", () => {
 
   it("registers ./sw.js and survives a refusal with a log line", async () => {
     vi.stubEnv("PROD", true);
-    const register = vi.fn().mockRejectedValueOnce(new Error("insecure origin")).mockResolvedValueOnce({ scope: "https://player.test/" });
+    const register = vi
+      .fn()
+      .mockRejectedValueOnce(new Error("insecure origin"))
+      .mockResolvedValueOnce({ scope: "https://player.test/" });
     vi.stubGlobal("navigator", { serviceWorker: { register } });
     await expect(registerMediaCache()).resolves.toBeUndefined();
     expect(register).toHaveBeenCalledWith("./sw.js");

@@ -18,7 +18,10 @@ describe("LoadingAnimationControllerX.eval", () => {
     [0.5, 20],
     [0.9, 20],
   ])("at t=%s gives %s for 10→20 over [0.2, 0.5]", (t, value) => {
-    expect(LoadingAnimationControllerX.eval(t, { begin: 10, end: 20 }, { begin: 0.2, end: 0.5 })).toBeCloseTo(value, 10);
+    expect(LoadingAnimationControllerX.eval(t, { begin: 10, end: 20 }, { begin: 0.2, end: 0.5 })).toBeCloseTo(
+      value,
+      10,
+    );
   });
 
   it("runs backwards tweens and clamps t outside the cycle", () => {
@@ -67,7 +70,10 @@ describe("dotsAt", () => {
     expect(end[3].x).toBeCloseTo(3 * pitch, 10);
     // The visible dots of the end sit exactly where those of the start sit: the loop has no jump.
     const visible = (ds: ReturnType<typeof dotsAt>) =>
-      ds.filter((d) => d.scale > 0).map((d) => Math.round(d.x * 1e6)).sort((x, y) => x - y);
+      ds
+        .filter((d) => d.scale > 0)
+        .map((d) => Math.round(d.x * 1e6))
+        .sort((x, y) => x - y);
     expect(visible(end)).toEqual(visible(dotsAt(0, S)));
     expect(visible(end)).toEqual([0, 1, 2, 3].map((i) => Math.round(i * pitch * 1e6)));
   });

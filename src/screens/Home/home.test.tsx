@@ -10,9 +10,7 @@ import { recentLogLines } from "../../log";
 const fake = createFakeSocket();
 vi.mock("../../services/socket", () => fake);
 vi.mock("../../route_service", async () => {
-  const { createContext } = await import("preact");
   return {
-    RouteContext: createContext(null),
     makeRoute: () => null,
     AppNavigatorService: { navigatorKey: { current: null }, pushNamedAndRemoveAll: async () => undefined },
   };
@@ -64,6 +62,7 @@ describe("home screen data cycle", () => {
     let home!: InstanceType<typeof HomeScreen>;
     const didMount = HomeScreen.prototype.componentDidMount;
     const spy = vi.spyOn(HomeScreen.prototype, "componentDidMount").mockImplementation(function (this: InstanceType<typeof HomeScreen>) {
+      // eslint-disable-next-line @typescript-eslint/no-this-alias
       home = this;
       didMount.call(this);
     });

@@ -1,0 +1,114 @@
+/**
+ * Three dots travelling left in a square: the leftmost shrinks away, the others
+ * slide one place, a new one grows at the right. The motion runs as Web
+ * Animations on transforms, so the compositor drives it and the main thread
+ * does no work between frames.
+ */
+import { Component, createRef } from "preact";
+import {
+  dotGeometry,
+  dotKeyframes,
+  dotsAt,
+  dotTransform,
+  DOTS_CYCLE_MS,
+  DOT_LAYOUT,
+} from "../utils/animation_controller_utils";
+import "./media.css";
+
+export { dotsAt };
+
+export interface DrawDotProps {
+  width: number;
+  height: number;
+  circular: boolean;
+  color: string;
+}
+
+export function DrawDot({ width, height, circular, color }: DrawDotProps) {
+  return (
+    <div
+      class="lvx-dot"
+      style={{ width: `${width}px`, height: `${height}px`, background: color, borderRadius: circular ? "50%" : "0" }}
+    />
+  );
+}
+
+export interface ProgressiveDotsProps {
+  size: number;
+  color: string;
+}
+
+export class ProgressiveDots extends Component<ProgressiveDotsProps> {
+  /** One running animation per dot; together they are this loader's controller. */
+  private _animationController: Animation[] = [];
+  private readonly _dotRefs = DOT_LAYOUT.map(() => createRef<HTMLDivElement>());
+
+  override componentDidMount(): void {
+    this._startAnimation();
+  }
+
+  override componentDidUpdate(prev: ProgressiveDotsProps): void {
+    if (prev.size !== this.props.size) this._startAnimation();
+  }
+
+  override componentWillUnmount(): void {
+    this._stopAnimation();
+  }
+
+  private _startAnimation(): void {
+    this._stopAnimation();
+    const frames = dotKeyframes(this.props.size);
+    this._dotRefs.forEach((ref, i) => {
+      const el = ref.current;
+      if (!el || typeof el.animate !== "function") return;
+      try {
+        const animation = el.animate(
+          frames[i].map((k) => ({ offset: k.offset, transform: dotTransform(k.offsetX, k.scale) })),
+          { duration: DOTS_CYCLE_MS, iterations: Infinity, easing: "linear", direction: "normal" },
+        );
+        // Cancelling rejects `finished`; nothing waits on it.
+        (animation as Partial<Animation>).finished?.catch(() => {});
+        this._animationController.push(animation);
+      } catch {
+        /* an engine without keyframe offsets shows the dots standing still */
+      }
+    });
+  }
+
+  private _stopAnimation(): void {
+    for (const a of this._animationController) {
+      try {
+        a.cancel();
+      } catch {
+        /* already gone with its element */
+      }
+    }
+    this._animationController = [];
+  }
+
+  override render() {
+    const { size, color } = this.props;
+    const g = dotGeometry(size);
+    const rest = dotsAt(0, size);
+    return (
+      <div class="lvx-dots" style={{ width: `${size}px`, height: `${size}px` }}>
+        {rest.map((dot, i) => (
+          <div
+            key={i}
+            ref={this._dotRefs[i]}
+            class="lvx-dots__dot"
+            style={{
+              left: `${dot.slot * g.pitch}px`,
+              top: `${dot.y}px`,
+              width: `${g.diameter}px`,
+              height: `${g.diameter}px`,
+              transform: dotTransform(dot.offsetX, dot.scale),
+            }}
+          >
+            <DrawDot width={g.diameter} height={g.diameter} circular={true} color={color} />
+          </div>
+        ))}
+      </div>
+    );
+  }
+}

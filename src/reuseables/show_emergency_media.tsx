@@ -1,0 +1,125 @@
+/**
+ * Shown while the control server cannot be reached: the picture provisioned on
+ * the device, full screen, until the control socket connects and the player
+ * goes back to a fresh home screen.
+ */
+import { Component } from "preact";
+import { log, stringify } from "../log";
+import { platform } from "../platform/platform";
+import { controlSocket } from "../services/socket";
+import { AppNavigatorService } from "../route_service";
+import "./media.css";
+
+export const EMERGENCY_MEDIA_KEY = "emergency_media_base64";
+
+interface ShowEmergencyMediaState {
+  base64Image: string;
+  isLoading: boolean;
+  /** The picture as a data: link; null when the stored text is empty or not base64. */
+  dataUrl: string | null;
+  /** The stored text did not decode to a picture. */
+  undecodable: boolean;
+}
+
+/** The data: link of a stored picture, or null when the text is empty or not base64. */
+export function emergencyDataUrl(text: string): string | null {
+  const body = base64Body(text);
+  return body === null ? null : `data:${sniffImageMime(body)};base64,${body}`;
+}
+
+/** The base64 body of a stored value (whitespace and a data: prefix tolerated), or null if it is not base64. */
+export function base64Body(text: string): string | null {
+  let body = text.trim();
+  const comma = body.indexOf(",");
+  if (body.startsWith("data:") && comma > 0 && body.slice(0, comma).endsWith(";base64")) body = body.slice(comma + 1);
+  body = body.replace(/\s+/g, "");
+  if (body === "" || !/^[A-Za-z0-9+/]+={0,2}$/.test(body) || body.length % 4 === 1) return null;
+  return body;
+}
+
+/** The picture's type from its first bytes; PNG when unknown (the decoder sniffs anyway). */
+export function sniffImageMime(base64: string): string {
+  let head: string;
+  try {
+    head = atob(base64.length > 16 ? base64.slice(0, 16) : base64);
+  } catch {
+    return "image/png";
+  }
+  const bytes = Array.from(head, (c) => c.charCodeAt(0));
+  const at = (i: number, ...values: number[]) => values.every((v, k) => bytes[i + k] === v);
+  if (at(0, 0x89, 0x50, 0x4e, 0x47)) return "image/png";
+  if (at(0, 0xff, 0xd8, 0xff)) return "image/jpeg";
+  if (at(0, 0x47, 0x49, 0x46, 0x38)) return "image/gif";
+  if (at(0, 0x52, 0x49, 0x46, 0x46) && at(8, 0x57, 0x45, 0x42, 0x50)) return "image/webp";
+  return "image/png";
+}
+
+/**
+ * The reload on connect. It deliberately stays on the socket for the life of
+ * the process (each showing adds one), so every later reconnection also returns
+ * to the home screen; the navigator's 3 s guard makes one connect one reload.
+ * It holds no reference to the screen, so a removed screen is not kept alive.
+ */
+function addReloadOnConnect(): void {
+  try {
+    controlSocket.on("connect", () => {
+      void AppNavigatorService.pushNamedAndRemoveAll();
+    });
+  } catch (e) {
+    log(`Error listening for socket connection: ${stringify(e)}`);
+  }
+}
+
+export class ShowEmergencyMedia extends Component<object, ShowEmergencyMediaState> {
+  private _mounted = false;
+
+  constructor(props: object) {
+    super(props);
+    this.state = { base64Image: "", isLoading: true, dataUrl: null, undecodable: false };
+  }
+
+  override componentDidMount(): void {
+    this._mounted = true;
+    void this._loadBase64Image();
+    this.socketChangesListner();
+  }
+
+  override componentWillUnmount(): void {
+    this._mounted = false;
+  }
+
+  private async _loadBase64Image(): Promise<void> {
+    let value = "";
+    try {
+      value = (await platform().prefs.getString(EMERGENCY_MEDIA_KEY)) ?? "";
+    } catch (e) {
+      log(`Error reading emergency media: ${stringify(e)}`);
+    }
+    if (!this._mounted) return;
+    this.setState({ base64Image: value, isLoading: false, dataUrl: emergencyDataUrl(value), undecodable: false });
+  }
+
+  socketChangesListner(): void {
+    addReloadOnConnect();
+  }
+
+  private _onUndecodable = () => {
+    if (this._mounted) this.setState({ undecodable: true });
+  };
+
+  override render() {
+    const { isLoading, dataUrl, undecodable } = this.state;
+    if (isLoading || undecodable || dataUrl === null) {
+      return (
+        <div class="lvx-center lvx-black" data-testid="emergency-progress">
+          <div class="lvx-spinner" role="progressbar" />
+        </div>
+      );
+    }
+    return (
+      <div class="lvx-fill lvx-black">
+        <img class="lvx-media__img" src={dataUrl} alt="" style={{ objectFit: "cover" }} onError={this._onUndecodable} />
+      </div>
+    );
+  }
+}

@@ -1,0 +1,129 @@
+/**
+ * One image from a link, fitted to its box by the fit mode, with the dots while
+ * it loads and the error picture when it cannot be shown. Downloads wait for a
+ * slot of the media cache so that many zones do not fetch all at once.
+ */
+import { Component } from "preact";
+import errorImage from "../../assets/images/error.jpeg";
+import { CustomCacheManager, type ReleaseSlot } from "../services/custom_cache_manager";
+import { fitRuleOf, scaleTransform } from "./fit_mode";
+import { Loader } from "./loader";
+import "./media.css";
+
+export interface ShowImageProps {
+  url: string;
+  fitMode: string;
+}
+
+type Phase = "loading" | "loaded" | "error";
+
+interface ShowImageState {
+  phase: Phase;
+  /** The link handed to the <img>, once a download slot is ours. */
+  src: string | null;
+  /** First try is a CORS load (cacheable); a host without CORS headers gets a plain load. */
+  cors: boolean;
+}
+
+export class ShowImage extends Component<ShowImageProps, ShowImageState> {
+  private _mounted = false;
+  private _release: ReleaseSlot | null = null;
+  private _abort: AbortController | null = null;
+
+  constructor(props: ShowImageProps) {
+    super(props);
+    this.state = { phase: "loading", src: null, cors: true };
+  }
+
+  override componentDidMount(): void {
+    this._mounted = true;
+    this._request(this.props.url);
+  }
+
+  override componentDidUpdate(prev: ShowImageProps): void {
+    if (prev.url !== this.props.url) {
+      this._cancel();
+      this.setState({ phase: "loading", src: null, cors: true });
+      this._request(this.props.url);
+    }
+  }
+
+  override componentWillUnmount(): void {
+    this._mounted = false;
+    this._cancel();
+  }
+
+  private _request(url: string): void {
+    const abort = new AbortController();
+    this._abort = abort;
+    CustomCacheManager._instance.acquire(url, abort.signal).then(
+      (release) => {
+        if (!this._mounted || abort.signal.aborted || this.props.url !== url) {
+          release();
+          return;
+        }
+        this._release = release;
+        this.setState({ src: url });
+      },
+      () => {
+        /* given up while waiting: the view has moved on */
+      },
+    );
+  }
+
+  private _cancel(): void {
+    this._abort?.abort();
+    this._abort = null;
+    this._releaseSlot();
+  }
+
+  private _releaseSlot(): void {
+    this._release?.();
+    this._release = null;
+  }
+
+  private _onLoad = (src: string) => {
+    if (!this._mounted || this.state.src !== src) return;
+    this._releaseSlot();
+    this.setState({ phase: "loaded" });
+  };
+
+  private _onError = (src: string) => {
+    if (!this._mounted || this.state.src !== src) return;
+    if (this.state.cors) {
+      // The host may serve the picture without CORS headers: show it uncached.
+      this.setState({ cors: false });
+      return;
+    }
+    this._releaseSlot();
+    this.setState({ phase: "error" });
+  };
+
+  override render() {
+    const { objectFit, scale } = fitRuleOf(this.props.fitMode);
+    const { phase, src, cors } = this.state;
+    return (
+      <div class="lvx-media" style={{ transform: scaleTransform(scale) }}>
+        {src !== null && phase !== "error" && (
+          <img
+            key={`${cors ? "cors" : "plain"}:${src}`}
+            class="lvx-media__img"
+            src={src}
+            alt=""
+            crossOrigin={cors ? "anonymous" : undefined}
+            decoding="async"
+            style={{ objectFit }}
+            onLoad={() => this._onLoad(src)}
+            onError={() => this._onError(src)}
+          />
+        )}
+        {phase === "loading" && (
+          <div class="lvx-center lvx-black">
+            <Loader size={44} color="white" />
+          </div>
+        )}
+        {phase === "error" && <img class="lvx-media__img" src={errorImage} alt="" style={{ objectFit: "cover" }} />}
+      </div>
+    );
+  }
+}
