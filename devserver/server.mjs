@@ -281,9 +281,9 @@ export async function startDevServer(options = {}) {
     return parsed.value;
   }
 
-  function expand(doc, macId, label) {
+  function expand(doc, macId, label, anchor) {
     try {
-      return expandDocument(doc, { now: state.now(), mediaUrl, baseUrl, otp: state.codeFor(macId) });
+      return expandDocument(doc, { now: state.now(), anchor, mediaUrl, baseUrl, otp: state.codeFor(macId) });
     } catch (err) {
       if (err instanceof TemplateError) throw new HttpError(500, `${label}: ${err.message}`);
       throw err;
@@ -294,15 +294,15 @@ export async function startDevServer(options = {}) {
   function documentFor(macId) {
     const a = state.assignments.get(macId);
     if (!a) return null;
-    if (a.document !== null) return { doc: expand(a.document, macId, "inline document"), source: "inline document" };
+    if (a.document !== null) return { doc: expand(a.document, macId, "inline document", a.at), source: "inline document" };
     return {
-      doc: expand(readScenario(a.scenario), macId, `scenario "${a.scenario}"`),
+      doc: expand(readScenario(a.scenario), macId, `scenario "${a.scenario}"`, a.at),
       source: `scenario "${a.scenario}"`,
     };
   }
 
   function assign(macId, scenario, document) {
-    state.assignments.set(macId, { scenario, document, at: new Date().toISOString() });
+    state.assignments.set(macId, { scenario, document, at: state.now().toISOString() });
     state.player(macId);
   }
 

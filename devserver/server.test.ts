@@ -234,9 +234,18 @@ describe("scenarios", () => {
     expect(inWindow(doc.myScreenOperatingHours as Record<string, unknown>[], now)).toBe(false);
   });
 
+  it("typical-day-fast opens within a minute and closes after its last item has started", () => {
+    const now = new Date(2025, 5, 15, 12, 0, 30);
+    const doc = expandScenario("typical-day-fast", now);
+    expect(doc.myScreenOperatingHours).toEqual([{ cStartDate: "12:01", cEndDate: "12:07" }]);
+    expect(inWindow(doc.myScreenOperatingHours as Record<string, unknown>[], new Date(2025, 5, 15, 12, 1, 30))).toBe(true);
+    expect(inWindow(doc.myScreenOperatingHours as Record<string, unknown>[], now)).toBe(false);
+  });
+
   it("the other scenarios with data are inside their hours at midday", () => {
     const now = new Date(2025, 5, 15, 12, 0, 0);
-    for (const name of scenarioNames.filter((n) => n !== "blackout")) {
+    // The squeezed day opens a minute after it is served and closes seven minutes later.
+    for (const name of scenarioNames.filter((n) => n !== "blackout" && n !== "typical-day-fast")) {
       const doc = expandScenario(name, now);
       if (doc.data.length)
         expect(inWindow(doc.myScreenOperatingHours as Record<string, unknown>[], now), name).toBe(true);

@@ -3,6 +3,8 @@ export class TemplateError extends Error {}
 export interface TemplateContext {
   /** The instant "today" and "now" refer to (a Date or epoch milliseconds); the real clock when left out. */
   now?: Date | number;
+  /** What {{now:…}} and {{time:…}} count from (when the document was assigned); `now` when left out. */
+  anchor?: Date | number | string | null;
   mediaUrl?: string;
   baseUrl?: string;
   otp?: string;

@@ -5,9 +5,12 @@
 //   {{base}}                this server's own base URL, no trailing slash
 //   {{otp}}                 the asking device's pairing code ("" when none)
 //   {{date:+N HH:mm[:ss]}}  local date-time N days from today at that time of day
-//   {{now:+S}}              local date-time S seconds from now (S may be negative)
+//   {{now:+S}}              local date-time S seconds from the anchor (S may be negative)
 //   {{day:+N}}              local date N days from today, "YYYY-MM-DD"
-//   {{time:+S}}             local time of day S seconds from now, "HH:mm"
+//   {{time:+S}}             local time of day S seconds from the anchor, "HH:mm"
+//
+// The anchor is the moment the document was assigned to the device (ctx.anchor), or now:
+// a squeezed day must not move on at every fetch.
 //
 // Date-times come out as "YYYY-MM-DDTHH:mm:ss" (local, no zone designator). The sign of
 // N and S may be "+", "-" or left out. Pure: the clock is whatever the caller passes.
@@ -28,6 +31,11 @@ export function formatLocalDate(date) {
 /** "YYYY-MM-DDTHH:mm:ss" of the local date-time (milliseconds dropped). */
 export function formatLocalDateTime(date) {
   return `${formatLocalDate(date)}T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
+}
+
+function anchorOf(ctx, now) {
+  if (ctx.anchor === undefined || ctx.anchor === null) return now;
+  return ctx.anchor instanceof Date ? ctx.anchor : new Date(ctx.anchor);
 }
 
 function offsetOf(name, arg) {
@@ -60,11 +68,11 @@ function expandOne(name, arg, ctx) {
       return formatLocalDateTime(d);
     }
     case "now":
-      return formatLocalDateTime(new Date(now.getTime() + offsetOf(name, arg) * 1000));
+      return formatLocalDateTime(new Date(anchorOf(ctx, now).getTime() + offsetOf(name, arg) * 1000));
     case "day":
       return formatLocalDate(new Date(now.getFullYear(), now.getMonth(), now.getDate() + offsetOf(name, arg)));
     case "time": {
-      const t = new Date(now.getTime() + offsetOf(name, arg) * 1000);
+      const t = new Date(anchorOf(ctx, now).getTime() + offsetOf(name, arg) * 1000);
       return `${pad(t.getHours())}:${pad(t.getMinutes())}`;
     }
     default:

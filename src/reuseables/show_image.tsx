@@ -110,6 +110,7 @@ export class ShowImage extends Component<ShowImageProps, ShowImageState> {
             class="lvx-media__img"
             src={src}
             alt=""
+            elementtiming="lvx-media"
             crossOrigin={cors ? "anonymous" : undefined}
             decoding="async"
             style={{ objectFit }}

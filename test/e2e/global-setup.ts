@@ -32,6 +32,8 @@ export default async function setup(project: TestProject) {
     stdio: "inherit",
     env: {
       ...process.env,
+      // Vitest sets NODE_ENV=test, which would make this a development build (no service worker).
+      NODE_ENV: "production",
       LUMAVEX_OUT_DIR: outDir,
       VITE_BACKEND_BASE_URL: base,
       VITE_SOCKET_URL: `http://127.0.0.1:${socketPort}`,

@@ -49,6 +49,8 @@ export interface OpenOptions {
   timezoneId?: string;
   /** Whether the page may register its service worker. */
   serviceWorkers?: "allow" | "block";
+  /** Runs after the page exists and before it navigates (routes, init scripts). */
+  beforeLoad?: (page: Page, context: BrowserContext) => Promise<unknown>;
 }
 
 let counter = 0;
@@ -70,8 +72,26 @@ export async function openPlayer(browser: Browser, opts: OpenOptions = {}): Prom
   page.on("pageerror", (e) => errors.push(String(e)));
   page.on("console", (m) => lines.push(m.text()));
   if (opts.clockAt !== undefined) await page.clock.install({ time: opts.clockAt });
+  if (opts.beforeLoad) await opts.beforeLoad(page, context);
   await page.goto(`${backendUrl()}/?deviceId=${encodeURIComponent(deviceId)}`);
   return { context, page, errors, lines, deviceId };
+}
+
+/** The page's own clock (Playwright's when installed), in ms since the epoch. */
+export function pageNow(p: PlayerPage): Promise<number> {
+  return p.page.evaluate(() => Date.now());
+}
+
+/**
+ * Moves the page's clock forward to `target` (ms since the epoch) in steps of at most
+ * `stepMs`, so that timers re-armed on the way (croner re-arms every 30 s) fire in order.
+ */
+export async function advanceTo(p: PlayerPage, target: number, stepMs = 3_600_000): Promise<void> {
+  for (;;) {
+    const left = target - (await pageNow(p));
+    if (left <= 0) return;
+    await p.page.clock.runFor(Math.min(left, stepMs));
+  }
 }
 
 /** Waits until a log line matching `match` has appeared (optionally after index `from`). */
