@@ -35,9 +35,33 @@ describe("ShowImage", () => {
     expect(CustomCacheManager._instance.activeDownloads).toBe(1);
 
     fire(img, "load");
+    await flush();
     expect(container.querySelector(".lvx-loader")).toBeNull();
     expect(CustomCacheManager._instance.activeDownloads).toBe(0);
     expect((container.firstElementChild as HTMLElement).style.transform).toBe("");
+  });
+
+  it("keeps the shown picture, never the dots, until the next link has loaded", async () => {
+    const { container, rerender } = render(<ShowImage url="https://cdn.test/1.jpg" fitMode="FIT" />);
+    await flush();
+    const first = mediaImg(container)!;
+    fire(first, "load");
+    await flush();
+    rerender(<ShowImage url="https://cdn.test/2.jpg" fitMode="NONE" />);
+    await flush();
+    expect(container.querySelector(".lvx-loader")).toBeNull();
+    const imgs = [...container.querySelectorAll<HTMLImageElement>(".lvx-media__img")];
+    expect(imgs.map((i) => [i.getAttribute("src"), i.style.visibility || "visible"])).toEqual([
+      ["https://cdn.test/1.jpg", "visible"],
+      ["https://cdn.test/2.jpg", "hidden"],
+    ]);
+    // The old picture keeps its element (no reload, no re-decode) and its own fit.
+    expect(imgs[0]).toBe(first);
+    expect(imgs[0].style.objectFit).toBe("fill");
+    fire(imgs[1], "load");
+    await flush();
+    const after = [...container.querySelectorAll<HTMLImageElement>(".lvx-media__img")];
+    expect(after.map((i) => [i.getAttribute("src"), i.style.visibility])).toEqual([["https://cdn.test/2.jpg", "visible"]]);
   });
 
   it("retries a failed CORS load once as a plain load, then shows the error picture (scaled for ZOOM)", async () => {

@@ -2,6 +2,8 @@
  * One image from a link, fitted to its box by the fit mode, with the dots while
  * it loads and the error picture when it cannot be shown. Downloads wait for a
  * slot of the media cache so that many zones do not fetch all at once.
+ * When the link changes, the picture on screen stays until the next one is
+ * decoded: a schedule change never flashes black between two pictures.
  */
 import { Component } from "preact";
 import errorImage from "../../assets/images/error.jpeg";
@@ -17,8 +19,16 @@ export interface ShowImageProps {
 
 type Phase = "loading" | "loaded" | "error";
 
+interface Shown {
+  src: string;
+  cors: boolean;
+  objectFit: string;
+}
+
 interface ShowImageState {
   phase: Phase;
+  /** The picture still on screen while the next one loads. */
+  previous: Shown | null;
   /** The link handed to the <img>, once a download slot is ours. */
   src: string | null;
   /** First try is a CORS load (cacheable); a host without CORS headers gets a plain load. */
@@ -32,7 +42,7 @@ export class ShowImage extends Component<ShowImageProps, ShowImageState> {
 
   constructor(props: ShowImageProps) {
     super(props);
-    this.state = { phase: "loading", src: null, cors: true };
+    this.state = { phase: "loading", previous: null, src: null, cors: true };
   }
 
   override componentDidMount(): void {
@@ -43,7 +53,17 @@ export class ShowImage extends Component<ShowImageProps, ShowImageState> {
   override componentDidUpdate(prev: ShowImageProps): void {
     if (prev.url !== this.props.url) {
       this._cancel();
-      this.setState({ phase: "loading", src: null, cors: true });
+      this.setState((s) => ({
+        phase: "loading",
+        previous:
+          s.phase === "loaded" && s.src !== null
+            ? { src: s.src, cors: s.cors, objectFit: fitRuleOf(prev.fitMode).objectFit }
+            : s.phase === "loading"
+              ? s.previous
+              : null,
+        src: null,
+        cors: true,
+      }));
       this._request(this.props.url);
     }
   }
@@ -82,10 +102,14 @@ export class ShowImage extends Component<ShowImageProps, ShowImageState> {
     this._release = null;
   }
 
-  private _onLoad = (src: string) => {
+  private _onLoad = (src: string, img: HTMLImageElement | null) => {
     if (!this._mounted || this.state.src !== src) return;
     this._releaseSlot();
-    this.setState({ phase: "loaded" });
+    // Swap only once the picture is decoded, so the first frame that shows it is complete.
+    const decoded = img && typeof img.decode === "function" ? img.decode().catch(() => undefined) : Promise.resolve();
+    void decoded.then(() => {
+      if (this._mounted && this.state.src === src) this.setState({ phase: "loaded", previous: null });
+    });
   };
 
   private _onError = (src: string) => {
@@ -96,29 +120,40 @@ export class ShowImage extends Component<ShowImageProps, ShowImageState> {
       return;
     }
     this._releaseSlot();
-    this.setState({ phase: "error" });
+    this.setState({ phase: "error", previous: null });
   };
 
   override render() {
     const { objectFit, scale } = fitRuleOf(this.props.fitMode);
-    const { phase, src, cors } = this.state;
+    const { phase, src, cors, previous } = this.state;
+    const keyOf = (c: boolean, u: string) => `${c ? "cors" : "plain"}:${u}`;
     return (
       <div class="lvx-media" style={{ transform: scaleTransform(scale) }}>
+        {previous && phase === "loading" && (
+          <img
+            key={keyOf(previous.cors, previous.src)}
+            class="lvx-media__img"
+            src={previous.src}
+            alt=""
+            crossOrigin={previous.cors ? "anonymous" : undefined}
+            style={{ objectFit: previous.objectFit }}
+          />
+        )}
         {src !== null && phase !== "error" && (
           <img
-            key={`${cors ? "cors" : "plain"}:${src}`}
+            key={keyOf(cors, src)}
             class="lvx-media__img"
             src={src}
             alt=""
             elementtiming="lvx-media"
             crossOrigin={cors ? "anonymous" : undefined}
             decoding="async"
-            style={{ objectFit }}
-            onLoad={() => this._onLoad(src)}
+            style={{ objectFit, visibility: phase === "loaded" || !previous ? "visible" : "hidden" }}
+            onLoad={(e) => this._onLoad(src, e.currentTarget as HTMLImageElement)}
             onError={() => this._onError(src)}
           />
         )}
-        {phase === "loading" && (
+        {phase === "loading" && !previous && (
           <div class="lvx-center lvx-black">
             <Loader size={44} color="white" />
           </div>
