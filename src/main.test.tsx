@@ -60,7 +60,10 @@ describe("application root", () => {
     expect(reload).not.toHaveBeenCalled();
     fake.serverSends("ScreenConnected", { macId: "Unknown" });
     expect(reload).toHaveBeenCalledTimes(1);
-    await act(async () => answer("dev-9"));
+    await act(async () => {
+      answer("dev-9");
+      await vi.advanceTimersByTimeAsync(0);
+    });
     fake.serverSends("ScreenConnected", { macId: "dev-9" });
     expect(reload).toHaveBeenCalledTimes(2);
   });

@@ -10,7 +10,8 @@ import "@fontsource/poppins/latin-800.css";
 import "./app.css";
 import { log, stringify } from "./log";
 import { isObject } from "./config/document";
-import { platform, PlatformError, setPlatform, type LifecycleState } from "./platform/platform";
+import { platform, setPlatform, type LifecycleState } from "./platform/platform";
+import { readDeviceId } from "./platform/device_id";
 import { BrowserPlatform } from "./platform/browser_platform";
 import { controlSocket, socketConnect, tvStatusPayload } from "./services/socket";
 import { ScreenshotService } from "./services/screenshot_service";
@@ -64,16 +65,8 @@ export class MyApp extends Component<object, { macId: string }> {
   }
 
   private async _initAndroidId(): Promise<void> {
-    let id: string;
-    try {
-      const raw = await platform().getAndroidId();
-      id = raw ?? "Unknown ID";
-      log(id);
-    } catch (e) {
-      if (!(e instanceof PlatformError)) return;
-      id = "Failed to get Android ID.";
-    }
-    if (this._mounted) this.setState({ macId: id });
+    const id = await readDeviceId({ logId: true });
+    if (id !== null && this._mounted) this.setState({ macId: id });
   }
 
   /** The screenshot order listener belongs to the screenshot work; nothing to register yet. */

@@ -8,7 +8,8 @@ import { log, stringify } from "../../log";
 import { asDocument, readData, readInt, readOtp, readValue } from "../../config/document";
 import { quarterTurnsOf } from "../../config/formats";
 import { settings } from "../../config/settings";
-import { platform, PlatformError } from "../../platform/platform";
+import { platform } from "../../platform/platform";
+import { readDeviceId } from "../../platform/device_id";
 import { controlSocket, tvStatusPayload } from "../../services/socket";
 import { RemoteService } from "../../services/get_response";
 import { httpClient } from "../../services/http";
@@ -111,16 +112,8 @@ export class HomeScreen extends Component<object, HomeState> {
   }
 
   async _initAndroidId(): Promise<void> {
-    let id: string;
-    try {
-      const raw = await platform().getAndroidId();
-      id = raw ?? "Unknown ID";
-      log(id);
-    } catch (e) {
-      if (!(e instanceof PlatformError)) return;
-      id = "Failed to get Android ID.";
-    }
-    if (!this._mounted) return;
+    const id = await readDeviceId({ logId: true });
+    if (id === null || !this._mounted) return;
     this.macId = id;
     this.setState({ macId: id });
     await platform().prefs.setString("macid", id);
