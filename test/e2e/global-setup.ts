@@ -27,20 +27,27 @@ export default async function setup(project: TestProject) {
   const socketPort = await freePort();
   const base = `http://127.0.0.1:${httpPort}`;
   const outDir = path.join(root, ".e2e-build", "player");
+  const buildEnv = {
+    ...process.env,
+    // Vitest sets NODE_ENV=test, which would make this a development build (no service worker).
+    NODE_ENV: "production",
+    LUMAVEX_OUT_DIR: outDir,
+    VITE_BACKEND_BASE_URL: base,
+    VITE_SOCKET_URL: `http://127.0.0.1:${socketPort}`,
+    VITE_GEOLOCATION_URL: `${base}/geo`,
+    VITE_WEATHER_URL: `${base}/weather`,
+  };
   execFileSync(path.join(root, "node_modules", ".bin", "vite"), ["build", "--logLevel", "warn"], {
     cwd: root,
     stdio: "inherit",
-    env: {
-      ...process.env,
-      // Vitest sets NODE_ENV=test, which would make this a development build (no service worker).
-      NODE_ENV: "production",
-      LUMAVEX_OUT_DIR: outDir,
-      VITE_BACKEND_BASE_URL: base,
-      VITE_SOCKET_URL: `http://127.0.0.1:${socketPort}`,
-      VITE_GEOLOCATION_URL: `${base}/geo`,
-      VITE_WEATHER_URL: `${base}/weather`,
-    },
+    env: buildEnv,
   });
+  // Test-only pages (never in the player bundle), served beside the player.
+  execFileSync(
+    path.join(root, "node_modules", ".bin", "vite"),
+    ["build", "--logLevel", "warn", "--config", path.join(root, "test", "e2e", "fixtures", "vite.config.ts")],
+    { cwd: root, stdio: "inherit", env: { ...buildEnv, LUMAVEX_FIXTURES_OUT_DIR: path.join(outDir, "fixtures") } },
+  );
   const server = await startDevServer({
     httpPort,
     socketPort,
