@@ -327,12 +327,25 @@ export async function startDevServer(options = {}) {
   // Every body is read as text: records keep the raw text, and bad JSON is answered, not thrown.
   app.use(express.text({ type: () => true, limit: "64mb" }));
 
+  const delays = new Set();
+
   async function answerInjected(res, endpoint, record) {
     const inj = state.takeInjection(endpoint);
     if (!inj) return false;
     if (record) record.injected = inj.status;
     log(`${endpoint}: injected ${inj.status}`);
-    if (inj.delayMs > 0) await new Promise((r) => setTimeout(r, inj.delayMs));
+    if (inj.delayMs > 0) {
+      // A held answer must not keep the process alive once the server is closing.
+      await new Promise((r) => {
+        const t = setTimeout(() => {
+          delays.delete(t);
+          r();
+        }, inj.delayMs);
+        t.unref?.();
+        delays.add(t);
+      });
+      if (closing) return true;
+    }
     if (record) record.status = inj.status;
     sendJsonText(res, inj.status, inj.body);
     return true;
@@ -733,6 +746,8 @@ export async function startDevServer(options = {}) {
     close() {
       if (!closing) {
         closing = (async () => {
+          for (const t of delays) clearTimeout(t);
+          delays.clear();
           await setSocketUp(false);
           await closeServer(httpServer, httpSockets);
         })();
