@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
-import { backendUrl, launchBrowser, until } from "./harness";
+import { backendUrl, dev, launchBrowser, openPlayer, until, waitForLine } from "./harness";
 import { inject } from "vitest";
 
 let browser: Browser;
@@ -37,5 +37,34 @@ describe("video players in one page", () => {
     expect(await page.locator("[data-cell='4'] video").count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
+  });
+
+  it.each([
+    ["an undecodable file", "broken.webm", "video-unsupported", "MediaCodecVideoRenderer"],
+    ["an unreachable file", "missing.webm", "video-error", "Video Player Error: "],
+  ])("tells %s apart", async (_name, file, testId, line) => {
+    await dev.reset();
+    const deviceId = `video-${file}`;
+    await dev.assign(deviceId, {
+      data: [
+        {
+          cStartDate: "2026-12-20T00:00:00", cEndDate: "2026-12-21T00:00:00", fileType: `${backendUrl()}/media/${file}`,
+          mediaType: "Video", screenResolutionName: "fill", thumbImage: null, isdefaultAsset: "false", screenID: 3,
+          screenOrientation: "0", mediaTypeID: 2, mediaID: 7, mainID: 1, sectionID: 1,
+        },
+      ],
+      myScreenOperatingHours: [{ cStartDate: "00:00", cEndDate: "23:59:59" }],
+      myComposition: [{ noofBox: 0, compositionPossition: [] }],
+    });
+    const p = await openPlayer(browser, { deviceId });
+    await p.page.locator(`[data-testid=${testId}]`).waitFor();
+    await waitForLine(p, line);
+    if (testId === "video-unsupported") {
+      expect(await p.page.locator(`[data-testid=${testId}]`).innerText()).toBe("Video format not supported\non this device");
+    } else {
+      expect(await p.page.locator(`[data-testid=${testId}] img, img[data-testid=${testId}]`).first().getAttribute("src")).toMatch(/error/);
+    }
+    expect(p.errors).toEqual([]);
+    await p.context.close();
   });
 });
