@@ -413,7 +413,7 @@ function analyseChanges(b, changes, { firstShownEpoch, firstChange, errors, pass
     const prevDue = n === 0 ? c.due - ITEM_MS : changes[n - 1].due;
     const windowStart = (prevDue + c.due) / 2;
     const entry = b.elements
-      .filter((e) => e.id === "lvx-media" && e.url === c.url && epoch(e.loadTime) >= windowStart)
+      .filter((e) => e.id === "lvx-media" && e.url === c.url && epoch(paintTimeOf(e)) >= windowStart)
       .sort((x, y) => x.loadTime - y.loadTime)[0];
     const painted = entry ? epoch(paintTimeOf(entry)) : null;
     let visibleIdx = -1;
@@ -518,6 +518,8 @@ function printTable(results) {
     rows.push([`item changes (${c.changes} × ${c.itemMs} ms)`, "delay median", fmt(c.delay.medianMs), `goal ≤ ${fmt(c.goalDelayMs)}`]);
     rows.push(["", "delay p90", fmt(c.delay.p90Ms), `selection pass ran at +${fmt(c.passDelayMedianMs)} (median)`]);
     rows.push(["", "delay max", fmt(c.delay.maxMs), c.delay.missed ? `${c.delay.missed} never shown` : ""]);
+    rows.push(["", "on top (median)", fmt(c.visibleDelayMedianMs), "first frame whose picture at the centre is the new one"]);
+    rows.push(["", "painted (median)", fmt(c.paintedDelayMedianMs), "Element Timing render time"]);
     rows.push(["", "black frames", `${c.blackFrames}`, `of ${c.framesInStretch}; goal 0`]);
     rows.push(["", "longest gap", fmt(c.longestGapMs), `${c.longestGapFrames} frames`]);
   }

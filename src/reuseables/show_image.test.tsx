@@ -61,7 +61,8 @@ describe("ShowImage", () => {
     fire(imgs[1], "load");
     await flush();
     const after = [...container.querySelectorAll<HTMLImageElement>(".lvx-media__img")];
-    expect(after.map((i) => [i.getAttribute("src"), i.style.visibility])).toEqual([["https://cdn.test/2.jpg", "visible"]]);
+    // Visible by inheritance: a hidden parent (a picture loaded ahead) keeps it hidden.
+    expect(after.map((i) => [i.getAttribute("src"), i.style.visibility])).toEqual([["https://cdn.test/2.jpg", ""]]);
   });
 
   it("retries a failed CORS load once as a plain load, then shows the error picture (scaled for ZOOM)", async () => {

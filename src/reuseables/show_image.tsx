@@ -148,7 +148,7 @@ export class ShowImage extends Component<ShowImageProps, ShowImageState> {
             elementtiming="lvx-media"
             crossOrigin={cors ? "anonymous" : undefined}
             decoding="async"
-            style={{ objectFit, visibility: phase === "loaded" || !previous ? "visible" : "hidden" }}
+            style={{ objectFit, visibility: phase === "loading" && previous ? "hidden" : undefined }}
             onLoad={(e) => this._onLoad(src, e.currentTarget as HTMLImageElement)}
             onError={() => this._onError(src)}
           />

@@ -59,11 +59,15 @@ function configDoc(data: Item[], hours: [string, string] = ["00:00", "23:59"]) {
   };
 }
 
-/** Path of the one media picture on screen once it has loaded, "" when none is, "many" during a change of page. */
+/**
+ * Path of the one media picture on screen once it has loaded, "" when none is, "many" during a change of
+ * page. A picture loaded ahead of its time is hidden and does not count.
+ */
 async function shownPicture(p: PlayerPage): Promise<string> {
   const shown = await p.page.$$eval("[data-route] img", (imgs) =>
     imgs
       .filter((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0)
+      .filter((i) => getComputedStyle(i).visibility !== "hidden")
       .map((i) => new URL((i as HTMLImageElement).src).pathname),
   );
   return shown.length > 1 ? "many" : (shown[0] ?? "");
@@ -238,7 +242,9 @@ describe("playback in the browser", () => {
       const m = /^GeneratePreview throttled locally\. Scheduling retry in (\d+) ms\.$/.exec(l);
       return m ? [Number(m[1])] : [];
     });
-    expect(throttled).toEqual([2000, 1000, 2000, 500]);
+    // The page clock also runs on by itself while a pass works, so allow a few milliseconds.
+    expect(throttled).toHaveLength(4);
+    [2000, 1000, 2000, 500].forEach((ms, i) => expect(Math.abs(throttled[i] - ms)).toBeLessThanOrEqual(5));
 
     for (const [i, r] of reports!.entries()) {
       expect(Object.keys(JSON.parse(r.raw))).toEqual(REPORT_KEYS);

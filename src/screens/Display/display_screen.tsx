@@ -3,7 +3,16 @@
  * its own range, reloads at operating-hours boundaries and reports each item.
  */
 import { Component } from "preact";
-import { mediaRecordOf, readList, type Json, type JsonObject, type MediaRecord } from "../../config/document";
+import {
+  isDefaultAssetText,
+  mediaRecordOf,
+  readList,
+  readValue,
+  type Json,
+  type JsonObject,
+  type MediaRecord,
+} from "../../config/document";
+import { parseDateTime } from "../../config/formats";
 import { AppNavigatorService } from "../../route_service";
 import { OperatingHoursJobs } from "../operating_hours_cron";
 import { initialSelectionState, ScheduleSelector, type SelectionState } from "./schedule_selection";
@@ -29,7 +38,37 @@ export function renderMedia(media: MediaRecord) {
   return <ShowImage url={media.fileLink} fitMode={media.screenResolutionName} />;
 }
 
-export class DisplayScreen extends Component<DisplayScreenProps, SelectionState> {
+/**
+ * The picture of the image item that starts next after `now` (default assets and
+ * videos excepted), or null.
+ */
+export function nextPictureOf(schedules: readonly Json[], now: number): MediaRecord | null {
+  let next: Json = null;
+  let nextStart = Infinity;
+  for (const item of schedules) {
+    if (isDefaultAssetText(item)) continue;
+    let start: number;
+    try {
+      start = parseDateTime(readValue(item, "cStartDate")).getTime();
+    } catch {
+      continue;
+    }
+    if (start > now && start < nextStart) {
+      next = item;
+      nextStart = start;
+    }
+  }
+  if (next === null) return null;
+  const media = mediaRecordOf(next);
+  return media.mediaType === "Video" || !media.fileLink ? null : media;
+}
+
+interface DisplayState extends SelectionState {
+  /** Loaded and decoded out of sight, so that its change costs a frame and not a download. */
+  _nextPicture: MediaRecord | null;
+}
+
+export class DisplayScreen extends Component<DisplayScreenProps, DisplayState> {
   _mounted = false;
   readonly _schedules: Json[];
   readonly hours: OperatingHoursJobs;
@@ -42,7 +81,7 @@ export class DisplayScreen extends Component<DisplayScreenProps, SelectionState>
     this.hours.getScreenOperatingHours(props.document);
     this.hours.scheduleCronJob();
     this._schedules = readList(props.document, "data", []);
-    let state: SelectionState = { ...initialSelectionState };
+    let state: DisplayState = { ...initialSelectionState, _nextPicture: null };
     if (this._schedules.length === 1) {
       // A single item is shown for the life of the screen, whatever its dates.
       state = { ...state, _currentMedia: mediaRecordOf(this._schedules[0]), _isLoading: false };
@@ -51,7 +90,14 @@ export class DisplayScreen extends Component<DisplayScreenProps, SelectionState>
     this.state = state;
     this.selector = new ScheduleSelector({
       isShown: () => this._mounted,
-      update: (patch) => this._mounted && this.setState(patch as SelectionState),
+      update: (patch) => {
+        if (!this._mounted) return;
+        if (patch._isLoading === false) {
+          this.setState({ ...patch, _nextPicture: nextPictureOf(this._schedules, Date.now()) } as DisplayState);
+        } else {
+          this.setState(patch as DisplayState);
+        }
+      },
       report: (item) => this._reportPreviewToApi(item),
       document: props.document,
     });
@@ -96,8 +142,19 @@ export class DisplayScreen extends Component<DisplayScreenProps, SelectionState>
       view = <IframeScreen apps={apps} rotation={this.props.rotation} />;
     } else if (_showComposition) {
       view = <CompositionScreen document={this.props.document} rotation={this.props.rotation} fromDisplayScreen={true} />;
-    } else {
-      view = _currentMedia ? renderMedia(_currentMedia) : null;
+    } else if (_currentMedia) {
+      // Keyed by link: when the next picture comes due, its already-decoded view is reused as is.
+      const next = this.state._nextPicture;
+      view = [
+        <div class="lvx-fill" key={`media:${_currentMedia.fileLink}`} style={{ visibility: "visible" }}>
+          {renderMedia(_currentMedia)}
+        </div>,
+        next && next.fileLink !== _currentMedia.fileLink && (
+          <div class="lvx-fill" key={`media:${next.fileLink}`} style={{ visibility: "hidden" }} aria-hidden="true">
+            {renderMedia(next)}
+          </div>
+        ),
+      ];
     }
     return (
       <div class="lvx-fill" data-screen="DisplayScreen" style={{ background: "#000" }}>
