@@ -10,7 +10,7 @@ vi.mock("./screens/Home/home", () => ({
   },
 }));
 
-const { AppNavigatorService, Navigator, RouteServices, homeRoute } = await import("./route_service");
+const { AppNavigatorService, Navigator, RouteServices, homeRoute, makeRoute } = await import("./route_service");
 
 describe("reload guard", () => {
   let now = 0;
@@ -41,6 +41,26 @@ describe("reload guard", () => {
       await AppNavigatorService.pushNamedAndRemoveAll();
     }
     expect(recentLogLines().filter((l) => l.startsWith("Route by"))).toHaveLength(3);
+  });
+
+  it("reloads when the clock has been set back since the last reload", async () => {
+    await AppNavigatorService.pushNamedAndRemoveAll();
+    now -= 3_600_000;
+    await AppNavigatorService.pushNamedAndRemoveAll();
+    expect(recentLogLines()).toEqual(["Route by navigatorKey: /", "Route by navigatorKey: /"]);
+  });
+
+  it("does not replace a page that a reload is already removing", async () => {
+    const { container } = render(<Navigator initialRoute={() => homeRoute("none")} />);
+    const nav = AppNavigatorService.navigatorKey.current!;
+    const old = nav.routes[0];
+    await act(() => AppNavigatorService.pushNamedAndRemoveAll());
+    await act(() => nav.replace(old, makeRoute("emergency", () => <div data-emergency />, "none")));
+    await act(() => {
+      vi.advanceTimersByTime(400);
+    });
+    expect(nav.routes.map((r) => r.name)).toEqual(["/"]);
+    expect(container.querySelector("[data-emergency]")).toBeNull();
   });
 
   it("a reload before the navigator exists is dropped but still counts", async () => {

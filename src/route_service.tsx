@@ -69,7 +69,8 @@ export class Navigator extends Component<NavigatorProps, { entries: Entry[] }> {
   replace(old: PageRoute, route: PageRoute): void {
     this.setState((s) => {
       const i = s.entries.findIndex((e) => e.route === old);
-      if (i < 0) return null;
+      // A page already on its way out is not replaced: its stand-in would outlive the reload.
+      if (i < 0 || s.entries[i].leaving) return null;
       const entries = [...s.entries];
       if (route.durationMs > 0) entries.splice(i, 1, { route: old, leaving: true }, { route, leaving: false });
       else entries.splice(i, 1, { route, leaving: false });
@@ -130,7 +131,9 @@ export class AppNavigatorService {
   static async pushNamedAndRemoveAll(): Promise<void> {
     const now = AppNavigatorService.now();
     const last = AppNavigatorService.lastReloadTime;
-    if (AppNavigatorService.lastRoute === "/" && last !== null && now - last < 3000) {
+    // A clock set back (a time sync after boot) must not hold every later reload off until it catches up.
+    const elapsed = last === null ? null : now - last;
+    if (AppNavigatorService.lastRoute === "/" && elapsed !== null && elapsed >= 0 && elapsed < 3000) {
       log("Skipping duplicate navigation to /");
       return;
     }

@@ -308,6 +308,17 @@ describe("playback errors", () => {
     expect(container.querySelector<HTMLElement>(".lvx-media")!.style.transform).toBe("scale(1.2)");
   });
 
+  it("shows the error picture for an empty link, without asking the page itself", async () => {
+    const fetchMock = vi.fn(async () => new Response(null, { status: 200 }));
+    vi.stubGlobal("fetch", fetchMock);
+    const { container } = await mountPlayer({ url: "" });
+    failWith(videoIn(container)!, 4, "MEDIA_ELEMENT_ERROR: Empty src attribute");
+    await flush();
+    expect(container.querySelector("[data-testid=video-error]")).not.toBeNull();
+    expect(container.querySelector("[data-testid=video-unsupported]")).toBeNull();
+    expect(fetchMock).not.toHaveBeenCalled();
+  });
+
   it("plays muted when sound autoplay is refused", async () => {
     const refused = Object.assign(new Error("play() needs a user gesture"), { name: "NotAllowedError" });
     const play = vi

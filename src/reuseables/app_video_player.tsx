@@ -203,7 +203,10 @@ export async function videoErrorMessage(url: string, error: VideoErrorInfo): Pro
   switch (error.code) {
     case MEDIA_ERR_SRC_NOT_SUPPORTED:
     case MEDIA_ERR_DECODE:
-      if (await isReachable(url)) return `MediaCodecVideoRenderer error: ${detail || "format not supported"}`;
+      // An empty link would resolve to the player's own page, which always answers.
+      if (url.trim() !== "" && (await isReachable(url))) {
+        return `MediaCodecVideoRenderer error: ${detail || "format not supported"}`;
+      }
       return `Source error: ${detail || "file not reachable"}`;
     case MEDIA_ERR_NETWORK:
       return `Network error: ${detail || "download failed"}`;

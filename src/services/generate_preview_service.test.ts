@@ -108,6 +108,14 @@ describe("GeneratePreviewService throttle", () => {
     expect(recentLogLines().some((l) => l.includes("throttled"))).toBe(false);
   });
 
+  it("does not hold reports back when the clock has been set back since the last send", async () => {
+    await reportScheduleItem(item(1), "Display");
+    vi.setSystemTime(new Date(2024, 0, 1, 9, 0, 0));
+    await reportScheduleItem(item(2), "Display");
+    expect(sentBodies().map((b) => b.mediaID)).toEqual([1, 2]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it("sends the same report again 3 s after a 429 answer", async () => {
     post.mockImplementationOnce(answer(429, "slow down", 500));
     const first = reportScheduleItem(item(1), "Display");

@@ -115,7 +115,8 @@ export class GeneratePreviewService {
     const last = GeneratePreviewService._lastRequestTime;
     if (last === null) return 0;
     const elapsed = Date.now() - last.getTime();
-    return elapsed >= WINDOW_MS ? 0 : WINDOW_MS - elapsed;
+    // A clock set back since the send would otherwise hold the window shut (and its timer spinning) for as long.
+    return elapsed >= WINDOW_MS || elapsed < 0 ? 0 : WINDOW_MS - elapsed;
   }
 
   /** Arms the flush timer unless one is armed and has not fired yet. */

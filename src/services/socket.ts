@@ -53,7 +53,12 @@ export const controlSocket = {
     if (existing) s.off(clientEvent(event), existing);
     const fn = (...args: unknown[]) => {
       const first = event === "error" ? errorData(args[0]) : args[0];
-      handler(first === undefined ? null : first);
+      try {
+        handler(first === undefined ? null : first);
+      } catch (e) {
+        // A failing handler must neither keep the event from the others nor reach the client's packet loop.
+        log(`Error in ${event} handler: ${stringify(e)}`);
+      }
     };
     byHandler.set(handler, fn);
     s.on(clientEvent(event), fn);

@@ -33,7 +33,7 @@ export interface DisplayScreenProps {
 /** The view that plays one media record. */
 export function renderMedia(media: MediaRecord) {
   if (media.mediaType === "Video") {
-    return <ShowVideo url={media.fileLink} thumbImage={media.thumbImage || "NA"} fitMode={media.screenResolutionName} />;
+    return <ShowVideo url={media.fileLink} thumbImage={media.thumbImage} fitMode={media.screenResolutionName} />;
   }
   return <ShowImage url={media.fileLink} fitMode={media.screenResolutionName} />;
 }

@@ -147,6 +147,31 @@ describe("ScheduleSelector", () => {
     expect(vi.getTimerCount()).toBe(1);
   });
 
+  // A single timer cannot wait this long: it would fire at once and run pass after pass.
+  it.each([
+    {
+      name: "an item booked for a year",
+      data: [item("b", "08:00:00", "09:00:00"), item("y", "08:30:00", "09:00:00", { cEndDate: "2026-03-01T09:00:00" })],
+    },
+    {
+      name: "a start a year ahead",
+      data: [
+        item("n", "09:00:00", "10:00:00", { cStartDate: "2026-03-01T09:00:00", cEndDate: "2026-03-02T09:00:00" }),
+        item("b", "07:00:00", "08:00:00"),
+      ],
+    },
+  ])("waits out $name without running passes in between", ({ data }) => {
+    const t = setup(data);
+    t.run();
+    const yearMs = 365 * 24 * 3_600_000;
+    vi.advanceTimersByTime(1_000);
+    expect(t.passes()).toBe(1);
+    vi.advanceTimersByTime(yearMs + 99 - 1_000);
+    expect(t.passes()).toBe(1);
+    vi.advanceTimersByTime(1);
+    expect(t.passes()).toBe(2);
+  });
+
   it("starts are inclusive and ends exclusive", () => {
     const t = setup([item("ended", "08:00:00", "09:00:00"), item("starting", "09:00:00", "09:30:00")]);
     t.run();

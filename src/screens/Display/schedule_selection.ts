@@ -75,6 +75,11 @@ export interface ScheduleSelectionHost {
 
 /** A pass waits this much past a boundary, so the item ending there is out and the one starting there is in. */
 const BOUNDARY_MARGIN_MS = 100;
+/**
+ * The longest delay a timer takes: a longer one runs at once, which for an item booked
+ * for months would spin pass after pass. Longer waits are covered in steps.
+ */
+export const MAX_TIMER_DELAY_MS = 2_147_483_647;
 
 /** Start time of an item for ordering, or NaN when its start does not parse. */
 function startTimeOf(item: Json): number {
@@ -205,11 +210,18 @@ export class ScheduleSelector {
       waitMs = next + BOUNDARY_MARGIN_MS;
     }
 
+    this._arm(waitMs);
+  }
+
+  /** One wait of `waitMs`, in steps no timer refuses; then the next pass. */
+  private _arm(waitMs: number): void {
+    const step = Math.min(waitMs, MAX_TIMER_DELAY_MS);
     this._timer = setTimeout(() => {
       this._timer = null;
       if (this._disposed || !this.host.isShown()) return;
-      this.findMatchingFile(this._schedules);
-    }, waitMs);
+      if (waitMs > step) this._arm(waitMs - step);
+      else this.findMatchingFile(this._schedules);
+    }, step);
   }
 
   /** Clears the pending pass; later passes do nothing. */

@@ -16,8 +16,13 @@ vi.mock("../../route_service", async () => {
   };
 });
 vi.mock("../../reuseables/show_emergency_media", () => ({ ShowEmergencyMedia: () => <div /> }));
+/** A decided screen that throws while it draws, as one built from a mistyped document might. */
+const failing = { screen: "" };
 vi.mock("./decided_screen", () => ({
-  DecidedScreen: ({ choice }: { choice: { screen: string } }) => <div data-decided={choice.screen} />,
+  DecidedScreen: ({ choice }: { choice: { screen: string } }) => {
+    if (choice.screen === failing.screen) throw new Error(`${choice.screen} cannot be drawn`);
+    return <div data-decided={choice.screen} />;
+  },
 }));
 const { HomeScreen } = await import("./home");
 
@@ -183,6 +188,19 @@ describe("home screen data cycle", () => {
     expect(view.container.querySelector("[data-otp]")?.getAttribute("data-otp")).toBe("");
   });
 
+  it("turns a decided screen that throws while drawing into the pairing screen, keeping the page", async () => {
+    failing.screen = "DisplayScreen";
+    try {
+      answers = [itemDoc({})];
+      const { view } = await mount();
+      expect(recentLogLines()).toContain("Error: DisplayScreen cannot be drawn");
+      expect(shown(view)).toBe("LandingScreen");
+      expect(view.container.querySelector("[data-otp]")?.getAttribute("data-otp")).toBe("");
+    } finally {
+      failing.screen = "";
+    }
+  });
+
   it("drops an answer that arrives after the screen has gone", async () => {
     let release!: (v: { status: number; body: string }) => void;
     vi.mocked(httpClient.post).mockImplementationOnce(() => new Promise((r) => (release = r)));
@@ -193,6 +211,16 @@ describe("home screen data cycle", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(platform.prefs.values.has("screenID")).toBe(false);
     expect(recentLogLines().some((l) => l.startsWith("RemoteServiceData"))).toBe(false);
+  });
+
+  it("arms no retry for a rate limit that answers after the screen has gone", async () => {
+    let release!: (v: { status: number; body: string }) => void;
+    vi.mocked(httpClient.post).mockImplementationOnce(() => new Promise((r) => (release = r)));
+    await mount();
+    cleanup();
+    release(RATE_LIMITED);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it("ends every random or mutated document in a defined screen, with nothing escaping", async () => {

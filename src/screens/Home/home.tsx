@@ -91,6 +91,21 @@ export class HomeScreen extends Component<object, HomeState> {
     this.watchFrame = null;
   }
 
+  /**
+   * A chosen screen that cannot be built from this document (it throws while it starts
+   * or draws) ends like any other unreadable document: the error line and the pairing
+   * screen. Uncaught, the exception would unmount the whole page.
+   */
+  override componentDidCatch(error: unknown): void {
+    log(`Error: ${stringify(error)}`);
+    // Should the pairing screen itself fail, the background picture is left.
+    const landingFailed = this.state.decidedScreen?.screen === "LandingScreen";
+    this.setState({
+      isScreenPaired: false,
+      decidedScreen: landingFailed ? null : { screen: "LandingScreen", otp: this.state.otp },
+    });
+  }
+
   _setStateIfMounted(change: Partial<HomeState>): void {
     if (this._mounted) this.setState(change as HomeState);
   }
@@ -231,7 +246,8 @@ export class HomeScreen extends Component<object, HomeState> {
       this._setStateIfMounted({ decidedScreen: choice });
     } catch (e) {
       log(`Error: ${stringify(e)}`);
-      if (this._isRateLimitError(e) && retryCount < 2) {
+      // A screen already gone arms no retry: its timers were cleared when it went.
+      if (this._mounted && this._isRateLimitError(e) && retryCount < 2) {
         if (this.retryTimer) clearTimeout(this.retryTimer);
         this.retryTimer = setTimeout(() => {
           this.retryTimer = null;
