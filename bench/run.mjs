@@ -19,6 +19,7 @@ import { createServer } from "node:http";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { chromium } from "playwright-core";
+import { findChromium, QUIET_CHROMIUM_ARGS } from "../devserver/chromium.mjs";
 import { startDevServer } from "../devserver/server.mjs";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
@@ -48,9 +49,9 @@ const STARTUP_RUNS = Math.max(1, Number(argValue("--runs") ?? 7) | 0);
 const ONLY = argValue("--only");
 
 function chromiumPath() {
-  const candidates = [process.env.CHROMIUM_PATH, "/usr/bin/chromium", "/usr/bin/chromium-browser"];
-  for (const p of candidates) if (p && existsSync(p)) return p;
-  throw new Error("Chromium not found: install it or set CHROMIUM_PATH");
+  const found = findChromium();
+  if (!found) throw new Error("Chromium not found: install it or set CHROMIUM_PATH");
+  return found;
 }
 
 // ---------------------------------------------------------------------------
@@ -540,14 +541,7 @@ async function main() {
     buildPlayer(server.httpPort, server.socketPort);
     browser = await chromium.launch({
       executablePath: chromiumPath(),
-      args: [
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-        "--no-first-run",
-        "--disable-quic",
-        "--autoplay-policy=no-user-gesture-required",
-      ],
+      args: QUIET_CHROMIUM_ARGS,
     });
     const results = {
       at: new Date().toISOString(),

@@ -6,6 +6,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { findChromium } from "./chromium.mjs";
 import { spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { startDevServer } from "./server.mjs";
@@ -51,23 +52,6 @@ function parseArgs(argv) {
   return opts;
 }
 
-function isExecutable(file) {
-  try {
-    fs.accessSync(file, fs.constants.X_OK);
-    return fs.statSync(file).isFile();
-  } catch {
-    return false;
-  }
-}
-
-function findChromium() {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) return isExecutable(fromEnv) ? fromEnv : null;
-  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
-    if (dir && isExecutable(path.join(dir, "chromium"))) return path.join(dir, "chromium");
-  }
-  return isExecutable("/usr/bin/chromium") ? "/usr/bin/chromium" : null;
-}
 
 async function buildPlayer(httpPort, socketPort) {
   // Variables already in the environment win over .env in Vite: these point the build here.

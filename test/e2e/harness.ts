@@ -1,31 +1,18 @@
 /** Shared pieces of the browser tests: Chromium, the player page and the backend's dev API. */
-import { existsSync } from "node:fs";
-import { execFileSync } from "node:child_process";
+import { findChromium, QUIET_CHROMIUM_ARGS } from "../../devserver/chromium.mjs";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { inject } from "vitest";
 
 export function chromiumPath(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const p of ["/usr/bin/chromium", "/usr/bin/chromium-browser"]) if (existsSync(p)) return p;
-  try {
-    return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
-  } catch {
-    throw new Error("Chromium not found: install it or set CHROMIUM_PATH");
-  }
+  const found = findChromium();
+  if (!found) throw new Error("Chromium not found: install it or set CHROMIUM_PATH");
+  return found;
 }
 
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
-    args: [
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--no-first-run",
-      "--disable-quic",
-      "--autoplay-policy=no-user-gesture-required",
-    ],
+    args: QUIET_CHROMIUM_ARGS,
   });
 }
 
