@@ -12,6 +12,7 @@ import { log, stringify } from "./log";
 import { isObject } from "./config/document";
 import { platform, setPlatform, type LifecycleState } from "./platform/platform";
 import { readDeviceId } from "./platform/device_id";
+import { Disposer } from "./utils/disposer";
 import { BrowserPlatform } from "./platform/browser_platform";
 import { controlSocket, socketConnect, tvStatusPayload } from "./services/socket";
 import { ScreenshotService } from "./services/screenshot_service";
@@ -30,8 +31,7 @@ const LIFECYCLE_LINES: Record<LifecycleState, string> = {
 
 export class MyApp extends Component<object, { macId: string }> {
   private _mounted = false;
-  private statusTimer: ReturnType<typeof setInterval> | null = null;
-  private stopLifecycle: (() => void) | null = null;
+  private readonly disposer = new Disposer();
   private captureRef = (el: HTMLElement | null) => {
     ScreenshotService.captureRoot = el;
   };
@@ -43,21 +43,18 @@ export class MyApp extends Component<object, { macId: string }> {
 
   override componentDidMount(): void {
     this._mounted = true;
-    this.stopLifecycle = platform().onLifecycleChange((s) => this.didChangeAppLifecycleState(s));
+    this.disposer.add(platform().onLifecycleChange((s) => this.didChangeAppLifecycleState(s)));
     void this._initAndroidId();
     void platform().setKeepScreenOn(true);
     this._takeAndUploadScreenshot();
     this.invocationListener();
     document.addEventListener("keydown", onSelectKey);
+    this.disposer.add(() => document.removeEventListener("keydown", onSelectKey));
   }
 
   override componentWillUnmount(): void {
     this._mounted = false;
-    this.stopLifecycle?.();
-    this.stopLifecycle = null;
-    if (this.statusTimer) clearInterval(this.statusTimer);
-    this.statusTimer = null;
-    document.removeEventListener("keydown", onSelectKey);
+    this.disposer.dispose();
   }
 
   get macId(): string {
@@ -86,7 +83,7 @@ export class MyApp extends Component<object, { macId: string }> {
         log(`Error in ScreenConnected event: ${stringify(e)}`);
       }
     });
-    this.statusTimer = setInterval(() => this.statusTick(), STATUS_INTERVAL_MS);
+    this.disposer.interval(() => this.statusTick(), STATUS_INTERVAL_MS);
     controlSocket.on("error", (error) => log(`Socket Error: ${stringify(error)}`));
     controlSocket.on("disconnect", () => log("Connection Closed"));
   }

@@ -15,6 +15,7 @@ import {
 import { parseDateTime } from "../../config/formats";
 import { AppNavigatorService } from "../../route_service";
 import { OperatingHoursJobs } from "../operating_hours_cron";
+import { Disposer } from "../../utils/disposer";
 import { initialSelectionState, ScheduleSelector, type SelectionState } from "./schedule_selection";
 import { reportScheduleItem } from "../../services/generate_preview_service";
 import { Loader } from "../../reuseables/loader";
@@ -73,13 +74,14 @@ export class DisplayScreen extends Component<DisplayScreenProps, DisplayState> {
   readonly _schedules: Json[];
   readonly hours: OperatingHoursJobs;
   private readonly selector: ScheduleSelector;
-  private frame: number | null = null;
+  private readonly disposer = new Disposer();
 
   constructor(props: DisplayScreenProps) {
     super(props);
     this.hours = new OperatingHoursJobs("display", () => void AppNavigatorService.pushNamedAndRemoveAll());
     this.hours.getScreenOperatingHours(props.document);
     this.hours.scheduleCronJob();
+    this.disposer.add(() => this.hours.close());
     this._schedules = readList(props.document, "data", []);
     let state: DisplayState = { ...initialSelectionState, _nextPicture: null };
     if (this._schedules.length === 1) {
@@ -101,22 +103,19 @@ export class DisplayScreen extends Component<DisplayScreenProps, DisplayState> {
       report: (item) => this._reportPreviewToApi(item),
       document: props.document,
     });
+    this.disposer.add(() => this.selector.dispose());
   }
 
   override componentDidMount(): void {
     this._mounted = true;
-    this.frame = requestAnimationFrame(() => {
-      this.frame = null;
+    this.disposer.frame(() => {
       if (this._mounted && this._schedules.length > 1) this.selector.findMatchingFile(this._schedules);
     });
   }
 
   override componentWillUnmount(): void {
     this._mounted = false;
-    if (this.frame !== null) cancelAnimationFrame(this.frame);
-    this.frame = null;
-    this.selector.dispose();
-    this.hours.close();
+    this.disposer.dispose();
   }
 
   _reportPreviewToApi(item: Json): void {

@@ -20,6 +20,7 @@ import { LandingScreen } from "./landing";
 import { Loader } from "../../reuseables/loader";
 import { ShowEmergencyMedia } from "../../reuseables/show_emergency_media";
 import { Rotated } from "./rotated";
+import { Disposer } from "../../utils/disposer";
 import { DecidedScreen } from "./decided_screen";
 import bgUrl from "../../../assets/images/bg.jpeg";
 
@@ -42,9 +43,9 @@ export class HomeScreen extends Component<object, HomeState> {
   _mounted = false;
   isFetching = false;
   private readonly createdAt = new Date();
-  private watchTimer: ReturnType<typeof setTimeout> | null = null;
-  private retryTimer: ReturnType<typeof setTimeout> | null = null;
-  private watchFrame: number | null = null;
+  private readonly disposer = new Disposer();
+  private cancelWatch: (() => void) | null = null;
+  private cancelRetry: (() => void) | null = null;
 
   // The device description sent with the configuration request.
   macId = "Unknown";
@@ -84,11 +85,7 @@ export class HomeScreen extends Component<object, HomeState> {
 
   override componentWillUnmount(): void {
     this._mounted = false;
-    if (this.watchTimer) clearTimeout(this.watchTimer);
-    if (this.retryTimer) clearTimeout(this.retryTimer);
-    if (this.watchFrame !== null) cancelAnimationFrame(this.watchFrame);
-    this.watchTimer = this.retryTimer = null;
-    this.watchFrame = null;
+    this.disposer.dispose();
   }
 
   /**
@@ -112,12 +109,10 @@ export class HomeScreen extends Component<object, HomeState> {
 
   /** One look at the control socket 10 s after start; hands over to the emergency screen when down. */
   checkNetworkConnection(): void {
-    if (this.watchTimer) clearTimeout(this.watchTimer);
-    this.watchTimer = setTimeout(() => {
-      this.watchTimer = null;
+    this.cancelWatch?.();
+    this.cancelWatch = this.disposer.timeout(() => {
       if (!this._mounted || controlSocket.connected) return;
-      this.watchFrame = requestAnimationFrame(() => {
-        this.watchFrame = null;
+      this.disposer.frame(() => {
         if (!this._mounted) return;
         const nav = AppNavigatorService.navigatorKey.current;
         const me = this.context;
@@ -248,9 +243,8 @@ export class HomeScreen extends Component<object, HomeState> {
       log(`Error: ${stringify(e)}`);
       // A screen already gone arms no retry: its timers were cleared when it went.
       if (this._mounted && this._isRateLimitError(e) && retryCount < 2) {
-        if (this.retryTimer) clearTimeout(this.retryTimer);
-        this.retryTimer = setTimeout(() => {
-          this.retryTimer = null;
+        this.cancelRetry?.();
+        this.cancelRetry = this.disposer.timeout(() => {
           if (this._mounted) void this._getData({ retryCount: retryCount + 1 });
         }, RATE_LIMIT_RETRY_MS);
         return;
