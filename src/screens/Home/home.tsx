@@ -139,11 +139,19 @@ export class HomeScreen extends Component<object, HomeState> {
     });
   }
 
+  /**
+   * The time-zone abbreviation of the moment this screen was made. The engine's first
+   * look-up of zone names is slow (tens of ms on a TV stick), so it runs while the
+   * geolocation request is on the wire; the value is the same whenever it is read.
+   */
+  private _readTimeZone(): void {
+    if (this.timeZone === "Unknown") this.timeZone = platform().getTimeZoneAbbreviation(this.createdAt);
+  }
+
   _getStaticData(): void {
     const size = platform().getDisplaySize();
     this.height = Math.trunc(size.height);
     this.width = Math.trunc(size.width);
-    this.timeZone = platform().getTimeZoneAbbreviation(this.createdAt);
     this.screenOrientation = this.height < this.width ? "Landscape" : "Portrait";
     this.screenResolution = `${this.width}x${this.height}`;
   }
@@ -162,7 +170,9 @@ export class HomeScreen extends Component<object, HomeState> {
   async _lookupUserCountry(): Promise<void> {
     try {
       const { geolocationUrl, geolocationKey } = settings();
-      const res = await httpClient.get(`${geolocationUrl}/?key=${encodeURIComponent(geolocationKey)}`);
+      const request = httpClient.get(`${geolocationUrl}/?key=${encodeURIComponent(geolocationKey)}`);
+      this._readTimeZone();
+      const res = await request;
       if (res.status !== 200) throw new Error("Exception: Failed to get user country from IP address");
       const body = JSON.parse(res.body) as unknown;
       const location = field(body, "location");
@@ -179,6 +189,7 @@ export class HomeScreen extends Component<object, HomeState> {
   }
 
   async _getDeviceInfo(): Promise<void> {
+    this._readTimeZone();
     const info = await platform().getDeviceInfo();
     log(`---- Running on ${info.device} ----`);
     this.requestDeviceId = this.macId;
