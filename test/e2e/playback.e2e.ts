@@ -118,7 +118,8 @@ describe("playback in the browser", () => {
     expect(await p.page.locator("[data-screen=DisplayScreen]").count()).toBe(0);
     let mark = p.lines.length;
     await advanceTo(p, at("09:00:00.300"));
-    await waitForLine(p, "---- DateTime: 2026-12-20 09:00:00.000 CRON:cstartDate ----", { from: mark });
+    // The page clock also runs on by itself while the page works: allow a few milliseconds.
+    await waitForLine(p, /^---- DateTime: 2026-12-20 09:00:00\.0[0-4]\d CRON:cstartDate ----$/, { from: mark });
     await waitForLine(p, "Route by navigatorKey: /", { from: mark });
     await waitForPicture(p, "image-1-16x9.jpg");
     expect(await p.page.locator("[data-screen=BlackoutScreen]").count()).toBe(0);
@@ -129,7 +130,9 @@ describe("playback in the browser", () => {
     mark = p.lines.length;
     await advanceTo(p, at("11:00:00.200"));
     await waitForPicture(p, "image-2-4x3.jpg");
-    expect(p.lines.slice(mark)).toContain("Finding Files In Schedules - Current Time: 2026-12-20 11:00:00.100");
+    expect(p.lines.slice(mark)).toEqual(
+      expect.arrayContaining([expect.stringMatching(/^Finding Files In Schedules - Current Time: 2026-12-20 11:00:00\.1[0-4]\d$/)]),
+    );
 
     // The gap shows the default asset, which is never reported.
     mark = p.lines.length;
@@ -146,7 +149,7 @@ describe("playback in the browser", () => {
     await p.page.clock.pauseAt(at("17:59:59.950"));
     mark = p.lines.length;
     await p.page.clock.runFor(100);
-    await waitForLine(p, "---- DateTime: 2026-12-20 18:00:00.000 CRON: cEndDate TRIGGERED ----", { from: mark });
+    await waitForLine(p, /^---- DateTime: 2026-12-20 18:00:00\.0[0-4]\d CRON: cEndDate TRIGGERED ----$/, { from: mark });
     expect(p.lines.slice(mark)).not.toContain("Route by navigatorKey: /");
     await p.page.clock.runFor(100);
     await waitForLine(p, "Route by navigatorKey: /", { from: mark });
