@@ -201,6 +201,27 @@ describe("home screen data cycle", () => {
     }
   });
 
+  it("survives a preferences store that fails, and still fetches", async () => {
+    platform.prefs.getBool = async () => {
+      throw new Error("storage gone");
+    };
+    platform.prefs.setString = async () => {
+      throw new Error("storage gone");
+    };
+    const escaped: unknown[] = [];
+    const onRejection = (e: unknown) => escaped.push(e);
+    process.on("unhandledRejection", onRejection);
+    try {
+      answers = [ok({ data: [], otp: "Q1W2E3" })];
+      const { view } = await mount();
+      expect(recentLogLines().filter((l) => l === "Error: storage gone")).toHaveLength(2);
+      expect(shown(view)).toBe("LandingScreen");
+    } finally {
+      process.off("unhandledRejection", onRejection);
+    }
+    expect(escaped).toEqual([]);
+  });
+
   it("drops an answer that arrives after the screen has gone", async () => {
     let release!: (v: { status: number; body: string }) => void;
     vi.mocked(httpClient.post).mockImplementationOnce(() => new Promise((r) => (release = r)));

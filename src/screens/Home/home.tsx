@@ -77,8 +77,9 @@ export class HomeScreen extends Component<object, HomeState> {
   override componentDidMount(): void {
     this._mounted = true;
     this.checkNetworkConnection();
-    void this._initAndroidId();
-    void this._loadPairingState();
+    // A preferences store that fails must not leave an unhandled rejection behind.
+    this._initAndroidId().catch((e) => log(`Error: ${stringify(e)}`));
+    this._loadPairingState().catch((e) => log(`Error: ${stringify(e)}`));
     // A failing probe step ends the cycle without a request; it must not end the player.
     this._initializeData().catch((e) => log(`Error: ${stringify(e)}`));
   }
