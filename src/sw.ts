@@ -4,7 +4,7 @@
  * the image cache. Videos are not routed here: their range requests are served
  * best by the browser's own media stack.
  */
-import { cleanupOutdatedCaches, precacheAndRoute } from "workbox-precaching";
+import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from "workbox-precaching";
 import { registerRoute } from "workbox-routing";
 import { CacheFirst } from "workbox-strategies";
 import { ExpirationPlugin } from "workbox-expiration";
@@ -15,11 +15,18 @@ import {
   MEDIA_CACHE_MAX_OBJECTS,
   MEDIA_CACHE_STALE_SECONDS,
 } from "./services/custom_cache_manager";
+import { APP_SHELL_URL, isAppShellNavigation } from "./sw_app_shell";
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<{ url: string; revision: string | null }> };
 
 cleanupOutdatedCaches();
 precacheAndRoute(self.__WB_MANIFEST);
+
+// The precache route matches index.html only without a query; the player's URL carries one.
+registerRoute(
+  ({ url, request }) => isAppShellNavigation(url, request, self.registration.scope),
+  createHandlerBoundToURL(APP_SHELL_URL),
+);
 
 registerRoute(
   ({ request }) => isMediaCacheRequest(request),
