@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { recentLogLines } from "../log";
 import {
   CustomCacheManager,
@@ -8,7 +8,6 @@ import {
   type ReleaseSlot,
 } from "./custom_cache_manager";
 
-beforeEach(() => CustomCacheManager.resetForTests());
 afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllEnvs();
@@ -20,9 +19,8 @@ async function settle(): Promise<void> {
 }
 
 describe("CustomCacheManager download slots", () => {
-  it("is one instance with the cache's settings", () => {
-    const m = CustomCacheManager._instance;
-    expect(CustomCacheManager._instance).toBe(m);
+  it("has the cache's settings", () => {
+    const m = CustomCacheManager._();
     expect(m.key).toBe("customCache");
     expect(m.stalePeriodSeconds).toBe(2592000);
     expect(m.maxNrOfCacheObjects).toBe(200);
@@ -30,7 +28,7 @@ describe("CustomCacheManager download slots", () => {
   });
 
   it("lets ten downloads run; the eleventh waits until one is released, in order", async () => {
-    const m = CustomCacheManager._instance;
+    const m = CustomCacheManager._();
     const releases: ReleaseSlot[] = [];
     for (let i = 0; i < 10; i++) releases.push(await m.acquire(`https://cdn.test/${i}.jpg`));
     let eleventh: ReleaseSlot | null = null;
@@ -58,7 +56,7 @@ describe("CustomCacheManager download slots", () => {
   });
 
   it("drops a waiter whose view gave up, so its place goes to the next", async () => {
-    const m = CustomCacheManager._instance;
+    const m = CustomCacheManager._();
     const releases = await Promise.all(Array.from({ length: 10 }, (_, i) => m.acquire(`u${i}`)));
     const abort = new AbortController();
     const gaveUp = m.acquire("gone", abort.signal);
@@ -74,7 +72,7 @@ describe("CustomCacheManager download slots", () => {
 
   it("takes back a slot held by a download that never ends", async () => {
     vi.useFakeTimers();
-    const m = CustomCacheManager._instance;
+    const m = CustomCacheManager._();
     for (let i = 0; i < 10; i++) await m.acquire(`hung${i}`);
     let waiting: ReleaseSlot | null = null;
     void m.acquire("waiting").then((r) => (waiting = r));

@@ -22,15 +22,9 @@ interface Waiter {
   grant: () => void;
 }
 
+/** The download slots of the process: the runtime holds the one instance, made by `_()`. */
 export class CustomCacheManager {
-  private static instance: CustomCacheManager | null = null;
-
-  static get _instance(): CustomCacheManager {
-    if (!CustomCacheManager.instance) CustomCacheManager.instance = CustomCacheManager._();
-    return CustomCacheManager.instance;
-  }
-
-  private static _(): CustomCacheManager {
+  static _(): CustomCacheManager {
     return new CustomCacheManager();
   }
 
@@ -94,10 +88,6 @@ export class CustomCacheManager {
     return release;
   }
 
-  /** For tests: a fresh cache manager on next use. */
-  static resetForTests(): void {
-    CustomCacheManager.instance = null;
-  }
 }
 
 function abortError(): Error {

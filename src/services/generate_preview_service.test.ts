@@ -2,17 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { JsonObject } from "../config/document";
 import { recentLogLines } from "../log";
 import { FakePlatform } from "../platform/fake_platform";
-import { setPlatform } from "../platform/platform";
-import {
-  GeneratePreviewService,
-  previewHistoryUrl,
-  reportPreview,
-  reportScheduleItem,
-} from "./generate_preview_service";
-import { httpClient, type HttpResponse } from "./http";
+import { GeneratePreviewService, PreviewReporter, previewHistoryUrl, type ScreenReport } from "./generate_preview_service";
+import type { HttpClient, HttpResponse } from "./http";
 
-vi.mock("./http", () => ({ httpClient: { post: vi.fn(), get: vi.fn() } }));
-const post = vi.mocked(httpClient.post);
+const post = vi.fn<HttpClient["post"]>();
+const http: HttpClient = { post, get: vi.fn(), head: vi.fn() };
+const BASE = "http://backend.test";
 
 /** Answers after `afterMs` of (fake) time. */
 const answer =
@@ -35,10 +30,14 @@ const item = (mediaID: number, extra: JsonObject = {}): JsonObject => ({
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
 let fake: FakePlatform;
+let reporter: PreviewReporter;
+const reportScheduleItem = (...args: Parameters<PreviewReporter["reportScheduleItem"]>) =>
+  reporter.reportScheduleItem(...args);
+const reportPreview = (report: ScreenReport) => reporter.reportPreview(report);
+const setPlatform = (platform: FakePlatform) => (reporter = new PreviewReporter(platform, http, () => previewHistoryUrl(BASE)));
 beforeEach(async () => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2025, 2, 1, 9, 0, 5, 120));
-  GeneratePreviewService._resetForTests();
   post.mockReset();
   post.mockImplementation(answer(200, "ok"));
   fake = new FakePlatform();
@@ -46,7 +45,7 @@ beforeEach(async () => {
   setPlatform(fake);
 });
 afterEach(() => {
-  GeneratePreviewService._resetForTests();
+  reporter.throttle.dispose();
   vi.useRealTimers();
 });
 
@@ -58,7 +57,7 @@ describe("GeneratePreviewService throttle", () => {
     );
     expect(post).toHaveBeenCalledTimes(1);
     const [url, body, headers] = post.mock.calls[0];
-    expect(url).toBe(previewHistoryUrl());
+    expect(url).toBe(previewHistoryUrl(BASE));
     expect(url.endsWith("/api/GeneratePreview/AddorUpdatePreviewHistory")).toBe(true);
     expect(body).toBe(
       '{"mediaTypeID":2,"mediaID":42,"mainID":1,"sectionID":1,"isDefaultAsset":false,' +

@@ -7,10 +7,9 @@
  */
 import { isDefaultAssetForReport, readValue, toInt, type Json } from "../config/document";
 import { formatIsoLocal } from "../config/formats";
-import { settings } from "../config/settings";
 import { errorText, log } from "../log";
-import { platform } from "../platform/platform";
-import { httpClient } from "./http";
+import type { Platform } from "../platform/platform";
+import type { HttpClient } from "./http";
 
 export const PREVIEW_HISTORY_PATH = "/api/GeneratePreview/AddorUpdatePreviewHistory";
 
@@ -50,8 +49,8 @@ export interface _PreviewRequest {
   readonly url: string;
 }
 
-export function previewHistoryUrl(): string {
-  return settings().backendBaseUrl + PREVIEW_HISTORY_PATH;
+export function previewHistoryUrl(backendBaseUrl: string): string {
+  return backendBaseUrl + PREVIEW_HISTORY_PATH;
 }
 
 /** The JSON body, keys in the backend's order; "code" last and only when not empty. */
@@ -72,47 +71,20 @@ export function previewRequestBody(request: _PreviewRequest): string {
   return JSON.stringify(body);
 }
 
-export class GeneratePreviewService {
-  static _pendingRequest: _PreviewRequest | null = null;
-  static _lastRequestTime: Date | null = null;
-  static _pendingTimer: ReturnType<typeof setTimeout> | null = null;
+/**
+ * The throttle every report shares: one per process, held by the runtime's reporter.
+ * A newer report replaces the waiting one; at most one send begins per window.
+ */
+export class PreviewThrottle {
+  _pendingRequest: _PreviewRequest | null = null;
+  _lastRequestTime: Date | null = null;
+  _pendingTimer: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(readonly url: string = previewHistoryUrl()) {}
-
-  /** Completes once the report is sent (when the window is open) or put to wait. */
-  async addOrUpdatePreviewHistory(args: PreviewHistoryArgs): Promise<void> {
-    const S = GeneratePreviewService;
-    S._pendingRequest = {
-      mediaTypeID: S._safeParseInt(args.mediaTypeID, 0),
-      mediaID: S._safeParseInt(args.mediaID, 0),
-      mainID: S._safeParseInt(args.mainID, 1),
-      sectionID: S._safeParseInt(args.sectionID, 1),
-      isDefaultAsset: false,
-      currentSystemDateTime: args.currentSystemDateTime,
-      screenID: S._safeParseInt(args.screenID, 0),
-      previewType: args.previewType,
-      systemStartTime: args.systemStartTime,
-      macid: args.macid,
-      code: args.code ?? null,
-      url: this.url,
-    };
-    const delay = S._remainingDelay();
-    if (delay === 0) {
-      await S._flushPendingRequest();
-    } else {
-      log(`GeneratePreview throttled locally. Scheduling retry in ${Math.trunc(delay)} ms.`);
-      S._schedulePendingRequest(delay);
-    }
-  }
-
-  /** An integer, or the integer a decimal text holds; anything else gives `fallback`. */
-  static _safeParseInt(value: unknown, fallback: number): number {
-    return toInt(value, fallback);
-  }
+  constructor(private readonly http: HttpClient) {}
 
   /** Milliseconds the window still lasts; 0 before the first send and once 3 s have passed. */
-  static _remainingDelay(): number {
-    const last = GeneratePreviewService._lastRequestTime;
+  _remainingDelay(): number {
+    const last = this._lastRequestTime;
     if (last === null) return 0;
     const elapsed = Date.now() - last.getTime();
     // A clock set back since the send would otherwise hold the window shut (and its timer spinning) for as long.
@@ -120,41 +92,39 @@ export class GeneratePreviewService {
   }
 
   /** Arms the flush timer unless one is armed and has not fired yet. */
-  static _schedulePendingRequest(delayMs: number): void {
-    if (GeneratePreviewService._pendingTimer !== null) return;
-    GeneratePreviewService._pendingTimer = setTimeout(() => {
-      GeneratePreviewService._pendingTimer = null;
-      void GeneratePreviewService._flushPendingRequest();
+  _schedulePendingRequest(delayMs: number): void {
+    if (this._pendingTimer !== null) return;
+    this._pendingTimer = setTimeout(() => {
+      this._pendingTimer = null;
+      void this._flushPendingRequest();
     }, delayMs);
   }
 
   /** Sends the waiting report if the window allows; otherwise waits for it again. */
-  static async _flushPendingRequest(): Promise<void> {
-    const S = GeneratePreviewService;
-    if (S._pendingRequest === null) return;
-    const delay = S._remainingDelay();
+  async _flushPendingRequest(): Promise<void> {
+    if (this._pendingRequest === null) return;
+    const delay = this._remainingDelay();
     if (delay !== 0) {
-      S._schedulePendingRequest(delay);
+      this._schedulePendingRequest(delay);
       return;
     }
-    const request = S._pendingRequest;
-    S._pendingRequest = null;
-    await S._sendRequest(request);
-    if (S._pendingRequest !== null) {
-      const again = S._remainingDelay();
-      S._schedulePendingRequest(again === 0 ? WINDOW_MS : again);
+    const request = this._pendingRequest;
+    this._pendingRequest = null;
+    await this._sendRequest(request);
+    if (this._pendingRequest !== null) {
+      const again = this._remainingDelay();
+      this._schedulePendingRequest(again === 0 ? WINDOW_MS : again);
     }
   }
 
   /** The exchange itself; never throws. */
-  static async _sendRequest(request: _PreviewRequest): Promise<void> {
-    const S = GeneratePreviewService;
+  async _sendRequest(request: _PreviewRequest): Promise<void> {
     const body = previewRequestBody(request);
     log(`GeneratePreview URL: ${request.url} \nBODY: ${body}`);
     // The window starts when the send begins, whatever comes of it.
-    S._lastRequestTime = new Date();
+    this._lastRequestTime = new Date();
     try {
-      const response = await httpClient.post(request.url, body, {
+      const response = await this.http.post(request.url, body, {
         "Content-Type": "application/json",
         Accept: "application/json",
       });
@@ -162,8 +132,8 @@ export class GeneratePreviewService {
         log(`GeneratePreview API call successful: ${response.body}`);
       } else if (response.status === 429) {
         log(`GeneratePreview API rate-limited: ${response.body}`);
-        S._pendingRequest = request;
-        S._schedulePendingRequest(WINDOW_MS);
+        this._pendingRequest = request;
+        this._schedulePendingRequest(WINDOW_MS);
       } else {
         log(`GeneratePreview API call failed with status: ${response.status}`);
         log(`Response: ${response.body}`);
@@ -177,12 +147,51 @@ export class GeneratePreviewService {
     }
   }
 
-  /** For tests: forget the process-wide throttle. */
-  static _resetForTests(): void {
-    if (GeneratePreviewService._pendingTimer !== null) clearTimeout(GeneratePreviewService._pendingTimer);
-    GeneratePreviewService._pendingTimer = null;
-    GeneratePreviewService._pendingRequest = null;
-    GeneratePreviewService._lastRequestTime = null;
+  /** Stops the flush timer (the end of the process, or of a test). */
+  dispose(): void {
+    if (this._pendingTimer !== null) clearTimeout(this._pendingTimer);
+    this._pendingTimer = null;
+    this._pendingRequest = null;
+  }
+}
+
+/** One report's client: made per report with the full URL; the throttle is shared by all. */
+export class GeneratePreviewService {
+  constructor(
+    readonly url: string,
+    private readonly throttle: PreviewThrottle,
+  ) {}
+
+  /** Completes once the report is sent (when the window is open) or put to wait. */
+  async addOrUpdatePreviewHistory(args: PreviewHistoryArgs): Promise<void> {
+    const S = GeneratePreviewService;
+    const t = this.throttle;
+    t._pendingRequest = {
+      mediaTypeID: S._safeParseInt(args.mediaTypeID, 0),
+      mediaID: S._safeParseInt(args.mediaID, 0),
+      mainID: S._safeParseInt(args.mainID, 1),
+      sectionID: S._safeParseInt(args.sectionID, 1),
+      isDefaultAsset: false,
+      currentSystemDateTime: args.currentSystemDateTime,
+      screenID: S._safeParseInt(args.screenID, 0),
+      previewType: args.previewType,
+      systemStartTime: args.systemStartTime,
+      macid: args.macid,
+      code: args.code ?? null,
+      url: this.url,
+    };
+    const delay = t._remainingDelay();
+    if (delay === 0) {
+      await t._flushPendingRequest();
+    } else {
+      log(`GeneratePreview throttled locally. Scheduling retry in ${Math.trunc(delay)} ms.`);
+      t._schedulePendingRequest(delay);
+    }
+  }
+
+  /** An integer, or the integer a decimal text holds; anything else gives `fallback`. */
+  static _safeParseInt(value: unknown, fallback: number): number {
+    return toInt(value, fallback);
   }
 }
 
@@ -204,77 +213,90 @@ export interface ScreenReport {
   code?: string | null;
 }
 
-/**
- * The report of a screen: reads the device id, skips default assets, reports, and
- * watches the call for 2 s. Never throws; the screen carries on whatever comes of it.
- * Resolves when the call completes or the watch gives up, whichever is first.
- */
-export async function reportPreview(report: ScreenReport): Promise<void> {
-  const tag = report.screenTag;
-  let call: Promise<void>;
-  try {
-    const prefs = platform().prefs;
-    const macid = (await prefs.getString("macid")) ?? "";
-    const screenID = report.screenIdFromPrefs ? ((await prefs.getInt("screenID")) ?? 0) : report.screenID;
-    if (report.item !== undefined && isDefaultAssetForReport(report.item)) {
-      log("Skipping GeneratePreview API call for default asset");
+/** Proof of play for every screen: one per process (the runtime's), with the shared throttle. */
+export class PreviewReporter {
+  readonly throttle: PreviewThrottle;
+
+  constructor(
+    private readonly platform: Platform,
+    http: HttpClient,
+    private readonly url: () => string,
+  ) {
+    this.throttle = new PreviewThrottle(http);
+  }
+
+  /**
+   * The report of a screen: reads the device id, skips default assets, reports, and
+   * watches the call for 2 s. Never throws; the screen carries on whatever comes of it.
+   * Resolves when the call completes or the watch gives up, whichever is first.
+   */
+  async reportPreview(report: ScreenReport): Promise<void> {
+    const tag = report.screenTag;
+    let call: Promise<void>;
+    try {
+      const prefs = this.platform.prefs;
+      const macid = (await prefs.getString("macid")) ?? "";
+      const screenID = report.screenIdFromPrefs ? ((await prefs.getInt("screenID")) ?? 0) : report.screenID;
+      if (report.item !== undefined && isDefaultAssetForReport(report.item)) {
+        log("Skipping GeneratePreview API call for default asset");
+        return;
+      }
+      const currentSystemDateTime = new Date();
+      const systemStartTime = new Date();
+      call = new GeneratePreviewService(this.url(), this.throttle).addOrUpdatePreviewHistory({
+        mediaTypeID: report.mediaTypeID,
+        mediaID: report.mediaID,
+        mainID: report.mainID,
+        sectionID: report.sectionID,
+        currentSystemDateTime,
+        screenID,
+        previewType: report.previewType,
+        systemStartTime,
+        macid,
+        code: report.code,
+      });
+    } catch (error) {
+      log(`GeneratePreview error (${tag}): ${errorText(error)}`);
       return;
     }
-    const currentSystemDateTime = new Date();
-    const systemStartTime = new Date();
-    call = new GeneratePreviewService().addOrUpdatePreviewHistory({
-      mediaTypeID: report.mediaTypeID,
-      mediaID: report.mediaID,
-      mainID: report.mainID,
-      sectionID: report.sectionID,
-      currentSystemDateTime,
-      screenID,
-      previewType: report.previewType,
-      systemStartTime,
-      macid,
-      code: report.code,
+    await new Promise<void>((resolve) => {
+      const watch = setTimeout(() => {
+        log(`GeneratePreview timeout (${tag})`);
+        resolve();
+      }, REPORT_WATCH_MS);
+      call.then(
+        () => {
+          clearTimeout(watch);
+          resolve();
+        },
+        (error: unknown) => {
+          clearTimeout(watch);
+          log(`GeneratePreview error (${tag}): ${errorText(error)}`);
+          resolve();
+        },
+      );
     });
-  } catch (error) {
-    log(`GeneratePreview error (${tag}): ${errorText(error)}`);
-    return;
   }
-  await new Promise<void>((resolve) => {
-    const watch = setTimeout(() => {
-      log(`GeneratePreview timeout (${tag})`);
-      resolve();
-    }, REPORT_WATCH_MS);
-    call.then(
-      () => {
-        clearTimeout(watch);
-        resolve();
-      },
-      (error: unknown) => {
-        clearTimeout(watch);
-        log(`GeneratePreview error (${tag}): ${errorText(error)}`);
-        resolve();
-      },
-    );
-  });
-}
 
-/**
- * Reports a schedule item: its own ids (the reader falls back to 0 / 1 for null), and
- * its own "screenID" unless the screen takes the id from the preferences.
- */
-export function reportScheduleItem(
-  item: Json,
-  screenTag: string,
-  options: { previewType?: "schedule" | "composition"; screenIdFromPrefs?: boolean } = {},
-): Promise<void> {
-  return reportPreview({
-    screenTag,
-    previewType: options.previewType ?? "schedule",
-    item,
-    mediaTypeID: readValue(item, "mediaTypeID"),
-    mediaID: readValue(item, "mediaID"),
-    mainID: readValue(item, "mainID"),
-    sectionID: readValue(item, "sectionID"),
-    screenID: readValue(item, "screenID"),
-    screenIdFromPrefs: options.screenIdFromPrefs,
-  });
+  /**
+   * Reports a schedule item: its own ids (the reader falls back to 0 / 1 for null), and
+   * its own "screenID" unless the screen takes the id from the preferences.
+   */
+  reportScheduleItem(
+    item: Json,
+    screenTag: string,
+    options: { previewType?: "schedule" | "composition"; screenIdFromPrefs?: boolean } = {},
+  ): Promise<void> {
+    return this.reportPreview({
+      screenTag,
+      previewType: options.previewType ?? "schedule",
+      item,
+      mediaTypeID: readValue(item, "mediaTypeID"),
+      mediaID: readValue(item, "mediaID"),
+      mainID: readValue(item, "mainID"),
+      sectionID: readValue(item, "sectionID"),
+      screenID: readValue(item, "screenID"),
+      screenIdFromPrefs: options.screenIdFromPrefs,
+    });
+  }
 }

@@ -4,22 +4,42 @@ export interface HttpResponse {
   body: string;
 }
 
-export const httpClient = {
-  async post(url: string, body: string, headers: Record<string, string>, timeoutMs?: number): Promise<HttpResponse> {
-    return request(url, { method: "POST", body, headers }, timeoutMs);
+export interface HttpClient {
+  post(url: string, body: string, headers: Record<string, string>, timeoutMs?: number, signal?: AbortSignal): Promise<HttpResponse>;
+  get(url: string, headers?: Record<string, string>, timeoutMs?: number, signal?: AbortSignal): Promise<HttpResponse>;
+  /** Status only (the body is not read). */
+  head(url: string, timeoutMs?: number, signal?: AbortSignal): Promise<HttpResponse>;
+}
+
+export const httpClient: HttpClient = {
+  async post(url, body, headers, timeoutMs, signal) {
+    return request(url, { method: "POST", body, headers }, timeoutMs, signal);
   },
-  async get(url: string, headers: Record<string, string> = {}, timeoutMs?: number): Promise<HttpResponse> {
-    return request(url, { method: "GET", headers }, timeoutMs);
+  async get(url, headers = {}, timeoutMs, signal) {
+    return request(url, { method: "GET", headers }, timeoutMs, signal);
+  },
+  async head(url, timeoutMs, signal) {
+    return request(url, { method: "HEAD" }, timeoutMs, signal, false);
   },
 };
 
-async function request(url: string, init: RequestInit, timeoutMs?: number): Promise<HttpResponse> {
-  const controller = timeoutMs ? new AbortController() : null;
-  const timer = controller ? setTimeout(() => controller.abort(), timeoutMs) : null;
+async function request(
+  url: string,
+  init: RequestInit,
+  timeoutMs?: number,
+  signal?: AbortSignal,
+  readBody = true,
+): Promise<HttpResponse> {
+  const controller = timeoutMs || signal ? new AbortController() : null;
+  const timer = controller && timeoutMs ? setTimeout(() => controller.abort(), timeoutMs) : null;
+  const onAbort = () => controller?.abort();
+  if (signal?.aborted) controller?.abort();
+  signal?.addEventListener("abort", onAbort, { once: true });
   try {
     const res = await fetch(url, { ...init, signal: controller?.signal, cache: "no-store" });
-    return { status: res.status, body: await res.text() };
+    return { status: res.status, body: readBody ? await res.text() : "" };
   } finally {
     if (timer) clearTimeout(timer);
+    signal?.removeEventListener("abort", onAbort);
   }
 }

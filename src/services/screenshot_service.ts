@@ -1,19 +1,20 @@
 /**
- * Process-wide screenshot service: holds the capture container and the socket
- * handed over on each connection. The capture and upload come with their own work.
+ * The screenshot service of the process (the runtime holds the one instance): the
+ * capture container and the socket handed over on each connection. The capture and
+ * upload come with their own work.
  */
-import type { Socket } from "socket.io-client";
+import type { ControlSocket } from "../runtime";
 
 export class ScreenshotService {
-  private static socket: Socket | null = null;
+  private socket: ControlSocket | null = null;
   /** The element that wraps everything the player draws. */
-  static captureRoot: HTMLElement | null = null;
+  captureRoot: HTMLElement | null = null;
 
-  static setSocket(socket: Socket | null): void {
-    ScreenshotService.socket = socket;
+  setSocket(socket: ControlSocket | null): void {
+    this.socket = socket;
   }
 
-  static get currentSocket(): Socket | null {
-    return ScreenshotService.socket;
+  get currentSocket(): ControlSocket | null {
+    return this.socket;
   }
 }

@@ -1,20 +1,16 @@
 /**
- * The one control socket of the process. socket.io-client owns the reconnection
- * policy and the send buffer (emits while down are delivered in order on the next
- * connection); this module only fixes the options, the logs and a small API.
+ * The one control socket of the process (the runtime holds it). socket.io-client owns
+ * the reconnection policy and the send buffer (emits while down are delivered in order
+ * on the next connection); this module only fixes the options, the logs and a small API.
  */
 import { io, type Socket } from "socket.io-client";
-import { settings } from "../config/settings";
 import { log, stringify } from "../log";
-import { ScreenshotService } from "./screenshot_service";
+import type { ControlSocket, SocketHandler } from "../runtime";
 
-export type SocketHandler = (data: unknown) => void;
+export type { ControlSocket, SocketHandler };
 
-let socket: Socket | null = null;
 // Our event names onto the client's: a server refusal arrives as "connect_error".
 const CLIENT_EVENT: Record<string, string> = { error: "connect_error" };
-// Wrapped handlers, so that removing takes exactly the one that was added.
-const wrapped = new Map<string, Map<SocketHandler, (...args: unknown[]) => void>>();
 
 function clientEvent(event: string): string {
   return CLIENT_EVENT[event] ?? event;
@@ -27,30 +23,18 @@ function errorData(err: unknown): unknown {
   return err;
 }
 
-/** Creates the socket (once) and registers its three process-long listeners. */
-export function socketConnect(url: string = settings().socketUrl): Socket {
-  if (socket) return socket;
-  log("Socket Connection Initating....");
-  socket = io(url, { transports: ["websocket"], autoConnect: true });
-  socket.on("connect", () => {
-    log("----Socket Connected----");
-    ScreenshotService.setSocket(socket);
-  });
-  socket.on("disconnect", () => log("---- Socket Disconnected ----"));
-  socket.on("connect_error", (err: unknown) => {
-    log(`\n---- Socket ERROR ----\n ${stringify(errorData(err))} \n---- Socket ERROR ----\n`);
-  });
-  return socket;
-}
+/** Our API over a socket.io client socket. */
+export class SocketIoControlSocket implements ControlSocket {
+  // Wrapped handlers, so that removing takes exactly the one that was added.
+  private readonly wrapped = new Map<string, Map<SocketHandler, (...args: unknown[]) => void>>();
 
-export const controlSocket = {
-  /** Adds a handler; it receives the event's first argument. Returns its removal. */
+  constructor(readonly socket: Socket) {}
+
   on(event: string, handler: SocketHandler): () => void {
-    const s = requireSocket();
-    let byHandler = wrapped.get(event);
-    if (!byHandler) wrapped.set(event, (byHandler = new Map()));
+    let byHandler = this.wrapped.get(event);
+    if (!byHandler) this.wrapped.set(event, (byHandler = new Map()));
     const existing = byHandler.get(handler);
-    if (existing) s.off(clientEvent(event), existing);
+    if (existing) this.socket.off(clientEvent(event), existing);
     const fn = (...args: unknown[]) => {
       const first = event === "error" ? errorData(args[0]) : args[0];
       try {
@@ -61,58 +45,65 @@ export const controlSocket = {
       }
     };
     byHandler.set(handler, fn);
-    s.on(clientEvent(event), fn);
-    return () => controlSocket.off(event, handler);
-  },
+    this.socket.on(clientEvent(event), fn);
+    return () => this.off(event, handler);
+  }
 
-  /** Removes exactly that handler. */
   off(event: string, handler: SocketHandler): void {
-    const byHandler = wrapped.get(event);
+    const byHandler = this.wrapped.get(event);
     const fn = byHandler?.get(handler);
-    if (!fn || !socket) return;
-    socket.off(clientEvent(event), fn);
+    if (!fn) return;
+    this.socket.off(clientEvent(event), fn);
     byHandler!.delete(handler);
-  },
+  }
 
-  /** Fire and forget; held in the client's buffer while disconnected. */
   emit(event: string, payload: Record<string, unknown>): void {
-    requireSocket().emit(event, payload);
-  },
+    this.socket.emit(event, payload);
+  }
 
-  /** Opens the connection unless it is open. */
   connect(): void {
-    const s = requireSocket();
-    if (!s.connected) s.connect();
-  },
+    if (!this.socket.connected) this.socket.connect();
+  }
 
   get connected(): boolean {
-    return !!socket?.connected;
-  },
+    return this.socket.connected;
+  }
 
-  /** The server-assigned connection id, null while not connected. */
   get id(): string | null {
-    return socket?.id ?? null;
-  },
+    return this.socket.id ?? null;
+  }
 
-  /** Number of our handlers on an event (tests and leak checks). */
   handlerCount(event: string): number {
-    return wrapped.get(event)?.size ?? 0;
-  },
-};
+    return this.wrapped.get(event)?.size ?? 0;
+  }
 
-function requireSocket(): Socket {
-  if (!socket) throw new Error("Socket not connected yet: socketConnect was not called");
+  /** Closes the client (tests; the player's socket is never closed). */
+  close(): void {
+    this.socket.close();
+    this.wrapped.clear();
+  }
+}
+
+/**
+ * Creates the process's socket with its three process-long listeners. Called once, at
+ * start-up, before the first view exists.
+ */
+export function socketConnect(url: string, onConnect: (socket: ControlSocket) => void = () => undefined): SocketIoControlSocket {
+  log("Socket Connection Initating....");
+  const raw = io(url, { transports: ["websocket"], autoConnect: true });
+  const socket = new SocketIoControlSocket(raw);
+  raw.on("connect", () => {
+    log("----Socket Connected----");
+    onConnect(socket);
+  });
+  raw.on("disconnect", () => log("---- Socket Disconnected ----"));
+  raw.on("connect_error", (err: unknown) => {
+    log(`\n---- Socket ERROR ----\n ${stringify(errorData(err))} \n---- Socket ERROR ----\n`);
+  });
   return socket;
 }
 
 /** The "SendTvStatus" heartbeat payload. */
-export function tvStatusPayload(macId: string) {
-  return { id: controlSocket.id, connection: true, macId };
-}
-
-/** For tests: forget the socket (closing it). */
-export function resetSocketForTests(): void {
-  socket?.close();
-  socket = null;
-  wrapped.clear();
+export function tvStatusPayload(socket: ControlSocket, macId: string) {
+  return { id: socket.id, connection: true, macId };
 }

@@ -1,18 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { recentLogLines } from "../log";
 import { FakePlatform } from "../platform/fake_platform";
-import { setPlatform } from "../platform/platform";
 import { DeviceMemory } from "./device_memory";
 
 const memInfo = (memTotalLine: string) => `${memTotalLine}\nMemFree:          812345 kB\nMemAvailable:    1234567 kB\n`;
 
 let fake: FakePlatform;
+let memory: DeviceMemory;
 beforeEach(() => {
-  DeviceMemory._resetForTests();
   fake = new FakePlatform();
-  setPlatform(fake);
+  memory = new DeviceMemory(fake);
 });
-afterEach(() => DeviceMemory._resetForTests());
 
 describe("DeviceMemory", () => {
   it.each([
@@ -25,10 +23,10 @@ describe("DeviceMemory", () => {
     { line: "MemTotal:        6291456 kB", ramMB: 6144, lowEnd: false, cache: 52428800, preCache: 10485760 },
   ])("$line → $ramMB MB", async ({ line, ramMB, lowEnd, cache, preCache }) => {
     fake.memInfo = memInfo(line);
-    expect(await DeviceMemory.isLowEndDevice()).toBe(lowEnd);
-    expect(DeviceMemory.cachedRamMB).toBe(ramMB);
-    expect(await DeviceMemory.getRecommendedCacheSize()).toBe(cache);
-    expect(await DeviceMemory.getRecommendedPreCacheSize()).toBe(preCache);
+    expect(await memory.isLowEndDevice()).toBe(lowEnd);
+    expect(memory.cachedRamMB).toBe(ramMB);
+    expect(await memory.getRecommendedCacheSize()).toBe(cache);
+    expect(await memory.getRecommendedPreCacheSize()).toBe(preCache);
     expect(recentLogLines()).toEqual([`Device RAM: ${ramMB}MB - Low-end: ${lowEnd}`]);
   });
 
@@ -39,18 +37,18 @@ describe("DeviceMemory", () => {
   ])("falls back to low-end with $name, and reads only once", async ({ text }) => {
     fake.memInfo = text;
     const read = vi.spyOn(fake, "readMemInfo");
-    expect(await DeviceMemory.isLowEndDevice()).toBe(true);
-    expect(DeviceMemory.cachedRamMB).toBeNull();
-    expect(await DeviceMemory.getRecommendedCacheSize()).toBe(20971520);
-    expect(await DeviceMemory.getRecommendedPreCacheSize()).toBe(3145728);
-    expect(await DeviceMemory.isLowEndDevice()).toBe(true);
+    expect(await memory.isLowEndDevice()).toBe(true);
+    expect(memory.cachedRamMB).toBeNull();
+    expect(await memory.getRecommendedCacheSize()).toBe(20971520);
+    expect(await memory.getRecommendedPreCacheSize()).toBe(3145728);
+    expect(await memory.isLowEndDevice()).toBe(true);
     expect(recentLogLines()).toEqual(["Could not detect RAM, assuming low-end device"]);
     expect(read).toHaveBeenCalledTimes(1);
   });
 
   it("logs a read failure and falls back", async () => {
     vi.spyOn(fake, "readMemInfo").mockRejectedValue(new Error("permission denied"));
-    expect(await DeviceMemory.isLowEndDevice()).toBe(true);
+    expect(await memory.isLowEndDevice()).toBe(true);
     expect(recentLogLines()).toEqual([
       "Error detecting device memory: permission denied",
       "Could not detect RAM, assuming low-end device",

@@ -1,24 +1,27 @@
 /**
- * How much RAM the device has, found out once per process, and the video cache sizes
- * that suit it. Never fails: a device whose memory cannot be read counts as low-end.
+ * How much RAM the device has, found out once per process (the runtime holds the one
+ * instance), and the video cache sizes that suit it. Never fails: a device whose
+ * memory cannot be read counts as low-end.
  */
 import { parseDecimalInt } from "../config/formats";
 import { errorText, log } from "../log";
-import { platform } from "../platform/platform";
+import type { Platform } from "../platform/platform";
 
 const MB = 1024 * 1024;
 const LOW_END_BELOW_MB = 4096;
 
 export class DeviceMemory {
-  static cachedIsLowEnd: boolean | null = null;
+  cachedIsLowEnd: boolean | null = null;
   /** Total RAM in MB (1 MB = 1024 kB); only set when it was read. */
-  static cachedRamMB: number | null = null;
+  cachedRamMB: number | null = null;
+
+  constructor(private readonly platform: Platform) {}
 
   /** True below 4096 MB of RAM, or when the RAM cannot be found. */
-  static async isLowEndDevice(): Promise<boolean> {
-    if (DeviceMemory.cachedIsLowEnd !== null) return DeviceMemory.cachedIsLowEnd;
+  async isLowEndDevice(): Promise<boolean> {
+    if (this.cachedIsLowEnd !== null) return this.cachedIsLowEnd;
     try {
-      const text = await platform().readMemInfo();
+      const text = await this.platform.readMemInfo();
       if (text !== null) {
         for (const line of text.split(/\r?\n/)) {
           if (!line.startsWith("MemTotal:")) continue;
@@ -27,35 +30,35 @@ export class DeviceMemory {
           const kB = parseDecimalInt(parts[1]);
           if (kB === null) continue;
           const ramMB = Math.floor(kB / 1024);
-          DeviceMemory.cachedRamMB = ramMB;
-          DeviceMemory.cachedIsLowEnd = ramMB < LOW_END_BELOW_MB;
-          log(`Device RAM: ${ramMB}MB - Low-end: ${DeviceMemory.cachedIsLowEnd}`);
-          return DeviceMemory.cachedIsLowEnd;
+          this.cachedRamMB = ramMB;
+          this.cachedIsLowEnd = ramMB < LOW_END_BELOW_MB;
+          log(`Device RAM: ${ramMB}MB - Low-end: ${this.cachedIsLowEnd}`);
+          return this.cachedIsLowEnd;
         }
       }
     } catch (error) {
       log(`Error detecting device memory: ${errorText(error)}`);
     }
-    DeviceMemory.cachedIsLowEnd = true;
+    this.cachedIsLowEnd = true;
     log("Could not detect RAM, assuming low-end device");
     return true;
   }
 
   /** Disk-cache size for a video player, in bytes. */
-  static async getRecommendedCacheSize(): Promise<number> {
-    await DeviceMemory.isLowEndDevice();
-    return DeviceMemory._bySize(10 * MB, 20 * MB, 30 * MB, 50 * MB);
+  async getRecommendedCacheSize(): Promise<number> {
+    await this.isLowEndDevice();
+    return this._bySize(10 * MB, 20 * MB, 30 * MB, 50 * MB);
   }
 
   /** Pre-cache size for a video player, in bytes. */
-  static async getRecommendedPreCacheSize(): Promise<number> {
-    await DeviceMemory.isLowEndDevice();
-    return DeviceMemory._bySize(2 * MB, 3 * MB, 5 * MB, 10 * MB);
+  async getRecommendedPreCacheSize(): Promise<number> {
+    await this.isLowEndDevice();
+    return this._bySize(2 * MB, 3 * MB, 5 * MB, 10 * MB);
   }
 
   /** Unknown RAM takes the 2-4 GB row. */
-  private static _bySize(below2G: number, upTo4G: number, upTo6G: number, above: number): number {
-    const ram = DeviceMemory.cachedRamMB;
+  private _bySize(below2G: number, upTo4G: number, upTo6G: number, above: number): number {
+    const ram = this.cachedRamMB;
     if (ram === null) return upTo4G;
     if (ram < 2048) return below2G;
     if (ram < 4096) return upTo4G;
@@ -63,9 +66,4 @@ export class DeviceMemory {
     return above;
   }
 
-  /** For tests: forget the classification. */
-  static _resetForTests(): void {
-    DeviceMemory.cachedIsLowEnd = null;
-    DeviceMemory.cachedRamMB = null;
-  }
 }

@@ -1,18 +1,16 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { recentLogLines } from "../log";
 import { VideoMemoryManager } from "./video_memory_manager";
 
-afterEach(() => VideoMemoryManager._resetForTests());
-
 describe("VideoMemoryManager", () => {
-  it("is one instance created on first use", () => {
-    expect(VideoMemoryManager._instance).toBe(VideoMemoryManager._instance);
-    expect(VideoMemoryManager._instance.activeCount).toBe(0);
-    expect(VideoMemoryManager._instance.maxPlayers).toBe(4);
+  it("starts empty with room for four", () => {
+    const m = new VideoMemoryManager();
+    expect(m.activeCount).toBe(0);
+    expect(m.maxPlayers).toBe(4);
   });
 
   it("refuses a fifth player and allows one again after a release", () => {
-    const m = VideoMemoryManager._instance;
+    const m = new VideoMemoryManager();
     for (let i = 0; i < 4; i++) {
       expect(m.canCreateVideoPlayer()).toBe(true);
       m.registerVideoPlayer();
@@ -29,7 +27,7 @@ describe("VideoMemoryManager", () => {
   });
 
   it("never goes below 0 and logs nothing then", () => {
-    const m = VideoMemoryManager._instance;
+    const m = new VideoMemoryManager();
     m.registerVideoPlayer();
     m.unregisterVideoPlayer();
     m.unregisterVideoPlayer();

@@ -1,24 +1,15 @@
 /**
- * Counts the video players that exist, process-wide, and refuses a fifth: TV-class
- * devices run out of decoders and memory long before the page notices.
+ * Counts the video players that exist, process-wide (the runtime holds the one
+ * instance), and refuses a fifth: TV-class devices run out of decoders and memory
+ * long before the page notices.
  */
 import { log } from "../log";
 
 const MAX_PLAYERS = 4;
 
 export class VideoMemoryManager {
-  private static _shared: VideoMemoryManager | null = null;
-
-  /** The one instance, created on first use. */
-  static get _instance(): VideoMemoryManager {
-    if (VideoMemoryManager._shared === null) VideoMemoryManager._shared = new VideoMemoryManager();
-    return VideoMemoryManager._shared;
-  }
-
   activeCount = 0;
   readonly maxPlayers = MAX_PLAYERS;
-
-  private constructor() {}
 
   /** Asked right before `registerVideoPlayer`, with no wait in between. */
   canCreateVideoPlayer(): boolean {
@@ -39,8 +30,4 @@ export class VideoMemoryManager {
     log(`Video player unregistered. Active count: ${this.activeCount}`);
   }
 
-  /** For tests: drop the instance so the next use starts at 0. */
-  static _resetForTests(): void {
-    VideoMemoryManager._shared = null;
-  }
 }

@@ -1,47 +1,42 @@
-/** A stand-in for the control socket module: handlers, emits and a connected flag a test sets. */
-type Handler = (data: unknown) => void;
+/** A stand-in for the control socket: handlers, emits and a connected flag a test sets. */
+import type { ControlSocket, SocketHandler } from "../../src/runtime";
 
-export function createFakeSocket() {
-  const handlers = new Map<string, Set<Handler>>();
-  const emitted: { event: string; payload: Record<string, unknown> }[] = [];
-  const state = { connected: false, id: null as string | null, connectCalls: 0 };
-  const controlSocket = {
-    on(event: string, handler: Handler) {
-      if (!handlers.has(event)) handlers.set(event, new Set());
-      handlers.get(event)!.add(handler);
-      return () => controlSocket.off(event, handler);
-    },
-    off(event: string, handler: Handler) {
-      handlers.get(event)?.delete(handler);
-    },
-    emit(event: string, payload: Record<string, unknown>) {
-      emitted.push({ event, payload });
-    },
-    connect() {
-      state.connectCalls += 1;
-    },
-    get connected() {
-      return state.connected;
-    },
-    get id() {
-      return state.id;
-    },
-    handlerCount(event: string) {
-      return handlers.get(event)?.size ?? 0;
-    },
-  };
+export class FakeSocket implements ControlSocket {
+  private readonly handlers = new Map<string, Set<SocketHandler>>();
+  readonly emitted: { event: string; payload: Record<string, unknown> }[] = [];
+  readonly state = { connected: false, id: null as string | null, connectCalls: 0 };
+
+  on(event: string, handler: SocketHandler): () => void {
+    if (!this.handlers.has(event)) this.handlers.set(event, new Set());
+    this.handlers.get(event)!.add(handler);
+    return () => this.off(event, handler);
+  }
+  off(event: string, handler: SocketHandler): void {
+    this.handlers.get(event)?.delete(handler);
+  }
+  emit(event: string, payload: Record<string, unknown>): void {
+    this.emitted.push({ event, payload });
+  }
+  connect(): void {
+    this.state.connectCalls += 1;
+  }
+  get connected(): boolean {
+    return this.state.connected;
+  }
+  get id(): string | null {
+    return this.state.id;
+  }
+  handlerCount(event: string): number {
+    return this.handlers.get(event)?.size ?? 0;
+  }
+  /** Handlers on every event (leak checks). */
+  get totalHandlers(): number {
+    let n = 0;
+    for (const set of this.handlers.values()) n += set.size;
+    return n;
+  }
   /** Delivers a server event to every handler. */
-  function serverSends(event: string, data: unknown) {
-    for (const h of [...(handlers.get(event) ?? [])]) h(data === undefined ? null : data);
+  serverSends(event: string, data?: unknown): void {
+    for (const h of [...(this.handlers.get(event) ?? [])]) h(data === undefined ? null : data);
   }
-  function tvStatusPayload(macId: string) {
-    return { id: state.id, connection: true, macId };
-  }
-  /** Forgets handlers, emits and state between tests. */
-  function reset() {
-    handlers.clear();
-    emitted.length = 0;
-    Object.assign(state, { connected: false, id: null, connectCalls: 0 });
-  }
-  return { controlSocket, serverSends, reset, emitted, state, tvStatusPayload, socketConnect: () => undefined };
 }

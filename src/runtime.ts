@@ -1,0 +1,129 @@
+/**
+ * The runtime: everything the player holds once per process, built once at start-up
+ * (main.tsx) and handed to components through a context; and the one component
+ * lifecycle, whose disposer gives back everything a component started.
+ *
+ * No screen or media component reaches a module singleton by import: what is
+ * process-wide lives here, so a test builds a fake runtime instead of mocking modules.
+ */
+import { Component, createContext, type VNode } from "preact";
+import type { Platform } from "./platform/platform";
+import type { Settings } from "./config/settings";
+import type { HttpClient } from "./services/http";
+import type { VideoMemoryManager } from "./utils/video_memory_manager";
+import type { DeviceMemory } from "./utils/device_memory";
+import type { CustomCacheManager } from "./services/custom_cache_manager";
+import type { PreviewReporter } from "./services/generate_preview_service";
+import type { ScreenshotService } from "./services/screenshot_service";
+import type { PageRoute } from "./route_context";
+import { Disposer } from "./utils/disposer";
+
+export type SocketHandler = (data: unknown) => void;
+
+/** The control socket as components use it. */
+export interface ControlSocket {
+  /** Adds a handler; it receives the event's first argument. Returns exactly that handler's removal. */
+  on(event: string, handler: SocketHandler): () => void;
+  off(event: string, handler: SocketHandler): void;
+  /** Fire and forget; held in the client's buffer while disconnected. */
+  emit(event: string, payload: Record<string, unknown>): void;
+  /** Opens the connection unless it is open. */
+  connect(): void;
+  readonly connected: boolean;
+  /** The server-assigned connection id, null while not connected. */
+  readonly id: string | null;
+  /** Number of our handlers on an event (leak checks). */
+  handlerCount(event: string): number;
+}
+
+/** The navigator as pages use it. */
+export interface Navigation {
+  /** The reload: a fresh home screen as the only route, guarded against duplicates. */
+  pushNamedAndRemoveAll(): Promise<void>;
+  /** Replaces the page `old` by a page built by `build`, with no transition. */
+  replaceWith(old: PageRoute, name: string, build: () => VNode): void;
+}
+
+/**
+ * The page a component is drawn in. When the navigator lets a page go, `onLeave`
+ * callbacks run at once, before the next page mounts, so that scarce slots (video
+ * players, downloads) are free when the new page asks for them, even though the old
+ * page stays on screen for its transition.
+ */
+export interface PageLifetime {
+  readonly route: PageRoute;
+  readonly leaving: boolean;
+  /** Runs `fn` when the page starts leaving (at once if it already has); returns its removal. */
+  onLeave(fn: () => void): () => void;
+}
+
+export interface Clock {
+  /** Wall-clock time in ms. */
+  now(): number;
+}
+
+export interface Runtime {
+  readonly platform: Platform;
+  readonly settings: Settings;
+  readonly socket: ControlSocket;
+  readonly http: HttpClient;
+  readonly navigation: Navigation;
+  /** The reload (`AppNavigatorService.pushNamedAndRemoveAll`). */
+  reload(): Promise<void>;
+  /** The video-player slots (at most four players). */
+  readonly videoSlots: VideoMemoryManager;
+  /** The image download slots (at most ten downloads). */
+  readonly downloadSlots: CustomCacheManager;
+  readonly deviceMemory: DeviceMemory;
+  /** Proof of play, with its process-wide throttle. */
+  readonly reporter: PreviewReporter;
+  readonly screenshots: ScreenshotService;
+  readonly clock: Clock;
+  log(message: unknown): void;
+  /** The page this part of the tree belongs to (set by the navigator for each page). */
+  readonly page?: PageLifetime;
+}
+
+export const RuntimeContext = createContext<Runtime | null>(null);
+
+/**
+ * The base of every component that owns a resource. Work starts only from
+ * `componentDidMount` (subclasses call `super.componentDidMount()` first), and
+ * everything started through `this.disposer` stops when the component goes.
+ */
+export abstract class LiveComponent<P = object, S = object> extends Component<P, S> {
+  static override contextType = RuntimeContext;
+  declare context: Runtime | null;
+
+  _mounted = false;
+  private _disposer: Disposer | null = null;
+
+  /** The runtime this component lives in. */
+  get runtime(): Runtime {
+    const rt = this.context;
+    if (!rt) throw new Error(`${this.constructor.name} needs a runtime (RuntimeContext) above it`);
+    return rt;
+  }
+
+  /** What this component started; stopped once, when it unmounts. */
+  get disposer(): Disposer {
+    if (!this._disposer) this._disposer = new Disposer();
+    return this._disposer;
+  }
+
+  override componentDidMount(): void {
+    this._mounted = true;
+  }
+
+  override componentWillUnmount(): void {
+    this._mounted = false;
+    this._disposer?.dispose();
+    if (!this._disposer) this._disposer = disposedDisposer();
+  }
+}
+
+function disposedDisposer(): Disposer {
+  const d = new Disposer();
+  d.dispose();
+  return d;
+}

@@ -1,0 +1,97 @@
+/**
+ * A runtime for component tests: a fake platform, socket, HTTP client and navigation,
+ * and real slot counters and reporter, so a test sees what a component asked for
+ * and what it gave back without mocking any module.
+ */
+import { vi } from "vitest";
+import type { ComponentChildren, VNode } from "preact";
+import { render } from "@testing-library/preact";
+import { RuntimeContext, type Navigation, type Runtime } from "../../src/runtime";
+import type { Settings } from "../../src/config/settings";
+import { FakePlatform } from "../../src/platform/fake_platform";
+import type { HttpClient, HttpResponse } from "../../src/services/http";
+import { VideoMemoryManager } from "../../src/utils/video_memory_manager";
+import { DeviceMemory } from "../../src/utils/device_memory";
+import { CustomCacheManager } from "../../src/services/custom_cache_manager";
+import { PreviewReporter, previewHistoryUrl } from "../../src/services/generate_preview_service";
+import { ScreenshotService } from "../../src/services/screenshot_service";
+import type { PageRoute } from "../../src/route_context";
+import { log } from "../../src/log";
+import { FakeSocket } from "./fake_socket";
+
+export const TEST_SETTINGS: Settings = {
+  backendBaseUrl: "http://backend.test",
+  socketUrl: "http://127.0.0.1:3002",
+  geolocationUrl: "http://backend.test/geo",
+  geolocationKey: "test-geo-key",
+  weatherUrl: "http://backend.test/weather",
+  weatherKey: "test-weather-key",
+  youtubeThumbnailHost: "img.youtube.test",
+  youtubeShortHost: "youtu.test",
+  youtubeMainHost: "www.youtube.test",
+  gviewUrl: "https://docs.test/gview",
+};
+
+export class FakeNavigation implements Navigation {
+  reloads = 0;
+  readonly replaced: { old: PageRoute; name: string; build: () => VNode }[] = [];
+  async pushNamedAndRemoveAll(): Promise<void> {
+    this.reloads++;
+  }
+  replaceWith(old: PageRoute, name: string, build: () => VNode): void {
+    this.replaced.push({ old, name, build });
+  }
+}
+
+export interface FakeRuntime extends Runtime {
+  readonly platform: FakePlatform;
+  readonly socket: FakeSocket;
+  readonly http: HttpClient & {
+    get: ReturnType<typeof vi.fn<HttpClient["get"]>>;
+    post: ReturnType<typeof vi.fn<HttpClient["post"]>>;
+    head: ReturnType<typeof vi.fn<HttpClient["head"]>>;
+  };
+  readonly navigation: FakeNavigation;
+}
+
+const notFound = async (): Promise<HttpResponse> => ({ status: 404, body: "" });
+
+export function createFakeRuntime(parts: { platform?: FakePlatform; settings?: Partial<Settings> } = {}): FakeRuntime {
+  const platform = parts.platform ?? new FakePlatform();
+  const settings = { ...TEST_SETTINGS, ...parts.settings };
+  const http = {
+    get: vi.fn<HttpClient["get"]>(notFound),
+    post: vi.fn<HttpClient["post"]>(notFound),
+    head: vi.fn<HttpClient["head"]>(notFound),
+  };
+  const navigation = new FakeNavigation();
+  return {
+    platform,
+    settings,
+    socket: new FakeSocket(),
+    http,
+    navigation,
+    reload: () => navigation.pushNamedAndRemoveAll(),
+    videoSlots: new VideoMemoryManager(),
+    downloadSlots: CustomCacheManager._(),
+    deviceMemory: new DeviceMemory(platform),
+    reporter: new PreviewReporter(platform, http, () => previewHistoryUrl(settings.backendBaseUrl)),
+    screenshots: new ScreenshotService(),
+    clock: { now: () => Date.now() },
+    log,
+  };
+}
+
+/** `children` inside the runtime's context. */
+export function WithRuntime({ runtime, children }: { runtime: Runtime; children: ComponentChildren }) {
+  return <RuntimeContext.Provider value={runtime}>{children}</RuntimeContext.Provider>;
+}
+
+/** Renders `ui` inside `runtime`; `rerender` keeps the runtime around the new tree. */
+export function renderWith(runtime: Runtime, ui: VNode) {
+  const view = render(<WithRuntime runtime={runtime}>{ui}</WithRuntime>);
+  return {
+    ...view,
+    rerender: (next: VNode) => view.rerender(<WithRuntime runtime={runtime}>{next}</WithRuntime>),
+  };
+}
