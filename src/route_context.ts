@@ -1,8 +1,8 @@
 /**
- * The route type and the context through which a page reaches its own route.
- * Kept apart from the navigator so that pages can import it without a cycle.
+ * The route type. Kept apart from the navigator so that pages and the runtime can
+ * name it without importing the navigator.
  */
-import { createContext, type VNode } from "preact";
+import type { VNode } from "preact";
 
 export type Transition = "standard" | "fade" | "none";
 
@@ -14,5 +14,3 @@ export interface PageRoute {
   readonly durationMs: number;
   readonly build: () => VNode;
 }
-
-export const RouteContext = createContext<PageRoute | null>(null);

@@ -4,11 +4,11 @@
  * layer. Any other failure gives null: the caller keeps what it had.
  */
 import { log } from "../log";
-import { platform, PlatformError } from "./platform";
+import { PlatformError, type Platform } from "./platform";
 
-export async function readDeviceId({ logId }: { logId: boolean }): Promise<string | null> {
+export async function readDeviceId(platform: Platform, { logId }: { logId: boolean }): Promise<string | null> {
   try {
-    const id = (await platform().getAndroidId()) ?? "Unknown ID";
+    const id = (await platform.getAndroidId()) ?? "Unknown ID";
     if (logId) log(id);
     return id;
   } catch (e) {
