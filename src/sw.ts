@@ -7,7 +7,6 @@
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from "workbox-precaching";
 import { registerRoute } from "workbox-routing";
 import { CacheFirst } from "workbox-strategies";
-import { ExpirationPlugin } from "workbox-expiration";
 import { CacheableResponsePlugin } from "workbox-cacheable-response";
 import {
   isMediaCacheRequest,
@@ -16,6 +15,7 @@ import {
   MEDIA_CACHE_STALE_SECONDS,
 } from "./services/custom_cache_manager";
 import { APP_SHELL_URL, isAppShellNavigation } from "./sw_app_shell";
+import { LastUseExpirationPlugin } from "./sw_expiration";
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<{ url: string; revision: string | null }> };
 
@@ -35,7 +35,8 @@ registerRoute(
     plugins: [
       // Only complete answers: no error pages, no partial content, no opaque responses.
       new CacheableResponsePlugin({ statuses: [200] }),
-      new ExpirationPlugin({
+      // By last use only: an image shown every day stays, however old its Date header.
+      new LastUseExpirationPlugin({
         maxEntries: MEDIA_CACHE_MAX_OBJECTS,
         maxAgeSeconds: MEDIA_CACHE_STALE_SECONDS,
         purgeOnQuotaError: true,

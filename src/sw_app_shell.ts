@@ -8,11 +8,7 @@
  */
 export const APP_SHELL_URL = "index.html";
 
-export function isAppShellNavigation(
-  url: URL,
-  request: { mode: string; destination: string },
-  scope: string,
-): boolean {
+export function isAppShellNavigation(url: URL, request: { mode: string; destination: string }, scope: string): boolean {
   if (request.mode !== "navigate" || request.destination !== "document") return false;
   const root = new URL(scope);
   if (url.origin !== root.origin) return false;

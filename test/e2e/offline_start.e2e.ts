@@ -1,14 +1,17 @@
 /**
- * A reload while the player's own host is down: the service worker answers the page from
- * its precached app shell, whatever the query. The player is served here from a second
- * local backend of its own (the shared one stays up for the other files), which the test
- * then stops; its configuration and control server are still the shared backend's.
+ * Starting while hosts are down, under the service worker. The page: the service worker
+ * answers it from its precached app shell, whatever the query; the player is served here
+ * from a second local backend of its own (the shared one stays up for the other files),
+ * which the test then stops; its configuration and control server are still the shared
+ * backend's. The pictures: a cached one is shown however old its Date header.
  */
+import { createServer, type Server } from "node:http";
+import { readFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { startDevServer, type DevServer } from "../../devserver/server.mjs";
-import { dev, launchBrowser, until } from "./harness";
+import { dev, launchBrowser, openPlayer, until } from "./harness";
 
 const playerDir = path.resolve(import.meta.dirname, "../../.e2e-build/player");
 
@@ -61,5 +64,77 @@ describe("start-up without the player's host", () => {
     expect(other instanceof Error ? "failed" : await page.title()).not.toBe("Lumavex");
     expect(errors).toEqual([]);
     await context.close();
+  });
+});
+
+describe("the picture cache without the picture's host", () => {
+  it("shows a cached picture whose Date header is 40 days old", async () => {
+    const picture = readFileSync(path.resolve(import.meta.dirname, "../../devserver/media/image-2-4x3.jpg"));
+    const dated = new Date(Date.now() - 40 * 86_400_000).toUTCString();
+    const mediaHost: Server = createServer((req, res) => {
+      res.writeHead(200, {
+        "Content-Type": "image/jpeg",
+        "Access-Control-Allow-Origin": "*",
+        // Readable by the page's scripts (and its service worker) only when exposed, as many hosts do.
+        "Access-Control-Expose-Headers": "*",
+        "Cache-Control": "no-cache",
+        Date: dated,
+      });
+      res.end(req.method === "HEAD" ? undefined : picture);
+    });
+    await new Promise<void>((r) => mediaHost.listen(0, "127.0.0.1", () => r()));
+    const link = `http://127.0.0.1:${(mediaHost.address() as { port: number }).port}/old/poster.jpg`;
+    const day = (offset: number) => new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
+    const deviceId = "offline-dated";
+    await dev.assign(deviceId, {
+      data: [
+        {
+          cStartDate: `${day(-1)}T00:00:00`,
+          cEndDate: `${day(2)}T00:00:00`,
+          fileType: link,
+          mediaType: "Image",
+          screenResolutionName: "FIT",
+          thumbImage: "NA",
+          isdefaultAsset: "false",
+          screenID: 78,
+          screenOrientation: "0",
+          mediaTypeID: 1,
+          mediaID: 1,
+          mainID: 1,
+          sectionID: 1,
+        },
+      ],
+      otp: "",
+      myComposition: [{ noofBox: 0, compositionPossition: [] }],
+      myScreenOperatingHours: [{ cStartDate: "00:00", cEndDate: "23:59:59" }],
+    });
+    const p = await openPlayer(browser, { deviceId, serviceWorkers: "allow" });
+    const shown = () =>
+      p.page.$$eval("[data-screen=DisplayScreen] img", (imgs) =>
+        imgs.some((i) => {
+          const img = i as HTMLImageElement;
+          return img.src.endsWith("/old/poster.jpg") && img.complete && img.naturalWidth > 0;
+        }),
+      );
+    await until(shown, { what: "picture from its host" });
+    await until(() => p.page.evaluate(() => navigator.serviceWorker.controller !== null), {
+      what: "service worker in control",
+    });
+    // Shown once under the service worker: now it is kept.
+    await p.page.reload();
+    await until(shown, { what: "picture again" });
+    await until(
+      () =>
+        p.page.evaluate(async (l) => (await (await caches.open("customCache")).keys()).some((r) => r.url === l), link),
+      { what: "picture in the cache" },
+    );
+
+    await new Promise<void>((r) => mediaHost.close(() => r()));
+    mediaHost.closeAllConnections();
+    await p.page.reload();
+    await until(shown, { what: "picture from the cache" });
+    expect(await p.page.locator("[data-screen=DisplayScreen] img[src*=error]").count()).toBe(0);
+    expect(p.errors).toEqual([]);
+    await p.context.close();
   });
 });
