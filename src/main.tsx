@@ -1,23 +1,30 @@
 /**
  * Start-up and the application root. The root lives as long as the page: it keeps
  * the display awake, reads the device id, sends the heartbeat and obeys the
- * backend's reload order.
+ * backend's reload order. Start-up builds the runtime, the one holder of what is
+ * process-wide, and hands it to every component through its context.
  */
-import { Component, render } from "preact";
+import { render, type VNode } from "preact";
 import "@fontsource/poppins/latin-400.css";
 import "@fontsource/poppins/latin-600.css";
 import "@fontsource/poppins/latin-800.css";
 import "./app.css";
 import { log, stringify } from "./log";
 import { isObject } from "./config/document";
-import { platform, setPlatform, type LifecycleState } from "./platform/platform";
+import { settings } from "./config/settings";
+import type { LifecycleState, Platform } from "./platform/platform";
 import { readDeviceId } from "./platform/device_id";
-import { Disposer } from "./utils/disposer";
 import { BrowserPlatform } from "./platform/browser_platform";
-import { controlSocket, socketConnect, tvStatusPayload } from "./services/socket";
+import { socketConnect, tvStatusPayload } from "./services/socket";
 import { ScreenshotService } from "./services/screenshot_service";
-import { registerMediaCache } from "./services/custom_cache_manager";
-import { AppNavigatorService, homeRoute, Navigator } from "./route_service";
+import { CustomCacheManager, registerMediaCache } from "./services/custom_cache_manager";
+import { PreviewReporter, previewHistoryUrl } from "./services/generate_preview_service";
+import { httpClient, type HttpClient } from "./services/http";
+import { VideoMemoryManager } from "./utils/video_memory_manager";
+import { DeviceMemory } from "./utils/device_memory";
+import { AppNavigatorService, Navigator } from "./route_service";
+import { LiveComponent, RuntimeContext, type ControlSocket, type Runtime } from "./runtime";
+import { HomeScreen } from "./screens/Home/home";
 
 export const STATUS_INTERVAL_MS = 120_000;
 
@@ -29,32 +36,30 @@ const LIFECYCLE_LINES: Record<LifecycleState, string> = {
   paused: "---- Lumavex App Status: Paused ----",
 };
 
-export class MyApp extends Component<object, { macId: string }> {
-  private _mounted = false;
-  private readonly disposer = new Disposer();
+export interface MyAppProps {
+  /** The navigator's handle and the reload. */
+  navigation: AppNavigatorService;
+}
+
+export class MyApp extends LiveComponent<MyAppProps, { macId: string }> {
   private captureRef = (el: HTMLElement | null) => {
-    ScreenshotService.captureRoot = el;
+    if (this.context) this.context.screenshots.captureRoot = el;
   };
 
-  constructor() {
-    super();
+  constructor(props: MyAppProps) {
+    super(props);
     this.state = { macId: "Unknown" };
   }
 
   override componentDidMount(): void {
-    this._mounted = true;
-    this.disposer.add(platform().onLifecycleChange((s) => this.didChangeAppLifecycleState(s)));
+    super.componentDidMount();
+    const { platform } = this.runtime;
+    this.disposer.add(platform.onLifecycleChange((s) => this.didChangeAppLifecycleState(s)));
     void this._initAndroidId();
-    void platform().setKeepScreenOn(true);
+    void platform.setKeepScreenOn(true);
     this._takeAndUploadScreenshot();
     this.invocationListener();
-    document.addEventListener("keydown", onSelectKey);
-    this.disposer.add(() => document.removeEventListener("keydown", onSelectKey));
-  }
-
-  override componentWillUnmount(): void {
-    this._mounted = false;
-    this.disposer.dispose();
+    this.disposer.listen(document, "keydown", onSelectKey);
   }
 
   get macId(): string {
@@ -62,7 +67,7 @@ export class MyApp extends Component<object, { macId: string }> {
   }
 
   private async _initAndroidId(): Promise<void> {
-    const id = await readDeviceId({ logId: true });
+    const id = await readDeviceId(this.runtime.platform, { logId: true });
     if (id !== null && this._mounted) this.setState({ macId: id });
   }
 
@@ -70,7 +75,8 @@ export class MyApp extends Component<object, { macId: string }> {
   private _takeAndUploadScreenshot(): void {}
 
   private invocationListener(): void {
-    controlSocket.on("ScreenConnected", (data) => {
+    const socket = this.runtime.socket;
+    this.disposer.on(socket, "ScreenConnected", (data) => {
       try {
         log(`---SOCKET DATA ${stringify(data)} ---`);
         if (data === null || data === undefined) {
@@ -78,31 +84,33 @@ export class MyApp extends Component<object, { macId: string }> {
           return;
         }
         if (!isObject(data)) throw new TypeError(`payload is not a map: ${stringify(data)}`);
-        if (data["macId"] === this.state.macId) void AppNavigatorService.pushNamedAndRemoveAll();
+        if (data["macId"] === this.state.macId) void this.runtime.reload();
       } catch (e) {
         log(`Error in ScreenConnected event: ${stringify(e)}`);
       }
     });
     this.disposer.interval(() => this.statusTick(), STATUS_INTERVAL_MS);
-    controlSocket.on("error", (error) => log(`Socket Error: ${stringify(error)}`));
-    controlSocket.on("disconnect", () => log("Connection Closed"));
+    this.disposer.on(socket, "error", (error) => log(`Socket Error: ${stringify(error)}`));
+    this.disposer.on(socket, "disconnect", () => log("Connection Closed"));
   }
 
   private statusTick(): void {
-    if (controlSocket.connected) {
+    const socket = this.runtime.socket;
+    if (socket.connected) {
       log("---- Socket is still connected ----");
     } else {
       log("---- Socket is not connected, trying to reconnect... ----");
-      controlSocket.connect();
+      socket.connect();
     }
-    controlSocket.emit("SendTvStatus", tvStatusPayload(this.state.macId));
+    socket.emit("SendTvStatus", tvStatusPayload(socket, this.state.macId));
   }
 
   private didChangeAppLifecycleState(state: LifecycleState): void {
     log(LIFECYCLE_LINES[state]);
     if (state === "resumed") {
-      void platform().setKeepScreenOn(true);
-      controlSocket.emit("SendTvStatus", tvStatusPayload(this.state.macId));
+      const { platform, socket } = this.runtime;
+      void platform.setKeepScreenOn(true);
+      socket.emit("SendTvStatus", tvStatusPayload(socket, this.state.macId));
     }
   }
 
@@ -110,7 +118,7 @@ export class MyApp extends Component<object, { macId: string }> {
     // The browser decodes images itself; it has no decoded-image cache limit to set.
     return (
       <div class="lvx-capture" ref={this.captureRef}>
-        <Navigator initialRoute={() => homeRoute("none")} />
+        <Navigator service={this.props.navigation} initialRoute={() => this.props.navigation.homeRoute("none")} />
       </div>
     );
   }
@@ -126,23 +134,59 @@ function onSelectKey(e: KeyboardEvent): void {
   }
 }
 
-/** Start-up: socket first (connects in the background), then display, then the root. */
-export async function startPlayer(container: HTMLElement): Promise<void> {
-  if (!hasPlatform()) setPlatform(new BrowserPlatform());
-  socketConnect();
-  void platform().enterImmersiveMode();
-  await platform().setPreferredOrientations(["portraitUp", "portraitDown", "landscapeLeft", "landscapeRight"]);
-  render(<MyApp />, container);
-  void registerMediaCache();
+/** What the runtime is made of; start-up gives the real ones, a test may give its own. */
+export interface RuntimeParts {
+  platform: Platform;
+  socket: ControlSocket;
+  navigation: AppNavigatorService;
+  http?: HttpClient;
+  screenshots?: ScreenshotService;
 }
 
-function hasPlatform(): boolean {
-  try {
-    platform();
-    return true;
-  } catch {
-    return false;
-  }
+/** The runtime of the process: built once, at start-up. */
+export function createRuntime(parts: RuntimeParts): Runtime {
+  const { platform, socket, navigation } = parts;
+  const http = parts.http ?? httpClient;
+  const config = settings();
+  return {
+    platform,
+    settings: config,
+    socket,
+    http,
+    navigation,
+    reload: () => navigation.pushNamedAndRemoveAll(),
+    videoSlots: new VideoMemoryManager(),
+    downloadSlots: CustomCacheManager._(),
+    deviceMemory: new DeviceMemory(platform),
+    reporter: new PreviewReporter(platform, http, () => previewHistoryUrl(config.backendBaseUrl)),
+    screenshots: parts.screenshots ?? new ScreenshotService(),
+    clock: { now: () => Date.now() },
+    log,
+  };
+}
+
+/** The page of the home route "/". */
+export const homePage = (): VNode => <HomeScreen />;
+
+/** Start-up: socket first (connects in the background), then display, then the root. */
+export async function startPlayer(
+  container: HTMLElement,
+  platform: Platform = new BrowserPlatform(),
+): Promise<Runtime> {
+  const screenshots = new ScreenshotService();
+  const socket = socketConnect(settings().socketUrl, (s) => screenshots.setSocket(s));
+  const navigation = new AppNavigatorService(homePage);
+  const runtime = createRuntime({ platform, socket, navigation, screenshots });
+  void platform.enterImmersiveMode();
+  await platform.setPreferredOrientations(["portraitUp", "portraitDown", "landscapeLeft", "landscapeRight"]);
+  render(
+    <RuntimeContext.Provider value={runtime}>
+      <MyApp navigation={navigation} />
+    </RuntimeContext.Provider>,
+    container,
+  );
+  void registerMediaCache();
+  return runtime;
 }
 
 if (typeof window !== "undefined" && !import.meta.env.VITEST) {

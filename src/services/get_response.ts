@@ -1,11 +1,11 @@
 /** The configuration request: posts the device description, returns the decoded answer. */
-import { settings } from "../config/settings";
 import { log } from "../log";
-import { httpClient } from "./http";
+import { httpClient, type HttpClient } from "./http";
 
 export const CONFIG_PATH = "/api/NewScreen/GeneratePreview";
 
 /** Abbreviation → Windows time-zone name, sent as "SystemTimeZone". */
+// prettier-ignore
 export const TIME_ZONE_NAMES: Readonly<Record<string, string>> = {
   AFT: "Afghanistan Standard Time", AKST: "Alaskan Standard Time", HST: "Hawaiian Standard Time",
   ALMT: "Central Asia Standard Time", AST: "Jordan Standard Time", GST: "Mid-Atlantic Standard Time",
@@ -45,9 +45,18 @@ export function systemTimeZoneName(abbreviation: string): string {
 
 /** The 18-member body, in order. */
 export function configurationBody(
-  macid: string, ipAddress: string, timeZone: string, screenOrientation: string, screenResolution: string,
-  googleLocation: string, postalCode: string, latitude: string, longitude: string, model: string,
-  height: number, width: number,
+  macid: string,
+  ipAddress: string,
+  timeZone: string,
+  screenOrientation: string,
+  screenResolution: string,
+  googleLocation: string,
+  postalCode: string,
+  latitude: string,
+  longitude: string,
+  model: string,
+  height: number,
+  width: number,
 ) {
   return {
     tempId: 0,
@@ -72,22 +81,46 @@ export function configurationBody(
 }
 
 export class RemoteService {
-  readonly url: string;
-  constructor(url: string = settings().backendBaseUrl + CONFIG_PATH) {
-    this.url = url;
-  }
+  constructor(
+    readonly url: string,
+    private readonly http: HttpClient = httpClient,
+  ) {}
 
   async getResponse(
-    macid: string, ipAddress: string, timeZone: string, screenOrientation: string, screenResolution: string,
-    googleLocation: string, postalCode: string, latitude: string, longitude: string, model: string,
-    height: number, width: number,
+    macid: string,
+    ipAddress: string,
+    timeZone: string,
+    screenOrientation: string,
+    screenResolution: string,
+    googleLocation: string,
+    postalCode: string,
+    latitude: string,
+    longitude: string,
+    model: string,
+    height: number,
+    width: number,
   ): Promise<unknown> {
     const body = JSON.stringify(
-      configurationBody(macid, ipAddress, timeZone, screenOrientation, screenResolution, googleLocation,
-        postalCode, latitude, longitude, model, height, width),
+      configurationBody(
+        macid,
+        ipAddress,
+        timeZone,
+        screenOrientation,
+        screenResolution,
+        googleLocation,
+        postalCode,
+        latitude,
+        longitude,
+        model,
+        height,
+        width,
+      ),
     );
     log(`URL: ${this.url} \nBODY: ${body}`);
-    const res = await httpClient.post(this.url, body, { "Content-Type": "application/json", Accept: "application/json" });
+    const res = await this.http.post(this.url, body, {
+      "Content-Type": "application/json",
+      Accept: "application/json",
+    });
     if (res.status !== 200) throw new Error(`Exception: ${res.body}`);
     return JSON.parse(res.body) as unknown;
   }

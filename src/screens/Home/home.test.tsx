@@ -1,21 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { act, cleanup, render } from "@testing-library/preact";
+import { act, cleanup } from "@testing-library/preact";
 import fc from "fast-check";
-import { createFakeSocket } from "../../../test/support/fake_socket";
+import { createFakeRuntime, renderWith, type FakeRuntime } from "../../../test/support/fake_runtime";
+import type { FakeSocket } from "../../../test/support/fake_socket";
 import { FakePlatform } from "../../platform/fake_platform";
-import { setPlatform } from "../../platform/platform";
-import { httpClient } from "../../services/http";
 import { recentLogLines } from "../../log";
-
-const fake = createFakeSocket();
-vi.mock("../../services/socket", () => fake);
-vi.mock("../../route_service", async () => {
-  return {
-    makeRoute: () => null,
-    AppNavigatorService: { navigatorKey: { current: null }, pushNamedAndRemoveAll: async () => undefined },
-  };
-});
-vi.mock("../../reuseables/show_emergency_media", () => ({ ShowEmergencyMedia: () => <div /> }));
 /** A decided screen that throws while it draws, as one built from a mistyped document might. */
 const failing = { screen: "" };
 vi.mock("./decided_screen", () => ({
@@ -37,21 +26,25 @@ const itemDoc = (item: Record<string, unknown>, extra: Record<string, unknown> =
 
 describe("home screen data cycle", () => {
   let platform: FakePlatform;
+  let runtime: FakeRuntime;
+  let fake: FakeSocket;
+  let httpClient: FakeRuntime["http"];
   let answers: Array<{ status: number; body: string } | Error>;
   let postTimes: number[];
 
   beforeEach(() => {
     vi.useFakeTimers();
     vi.setSystemTime(new Date(2026, 11, 20, 12, 0, 0));
-    fake.reset();
-    fake.state.connected = true;
     platform = new FakePlatform();
     platform.androidId = async () => "dev-1";
-    setPlatform(platform);
+    runtime = createFakeRuntime({ platform });
+    fake = runtime.socket;
+    fake.state.connected = true;
+    httpClient = runtime.http;
     answers = [];
     postTimes = [];
-    vi.spyOn(httpClient, "get").mockResolvedValue({ status: 200, body: GEO });
-    vi.spyOn(httpClient, "post").mockImplementation(async () => {
+    httpClient.get.mockResolvedValue({ status: 200, body: GEO });
+    httpClient.post.mockImplementation(async () => {
       postTimes.push(Date.now());
       const next = answers.shift() ?? ok({ data: [], otp: "" });
       if (next instanceof Error) throw next;
@@ -66,17 +59,19 @@ describe("home screen data cycle", () => {
   async function mount() {
     let home!: InstanceType<typeof HomeScreen>;
     const didMount = HomeScreen.prototype.componentDidMount;
-    const spy = vi.spyOn(HomeScreen.prototype, "componentDidMount").mockImplementation(function (this: InstanceType<typeof HomeScreen>) {
+    const spy = vi.spyOn(HomeScreen.prototype, "componentDidMount").mockImplementation(function (
+      this: InstanceType<typeof HomeScreen>,
+    ) {
       // eslint-disable-next-line @typescript-eslint/no-this-alias
       home = this;
       didMount.call(this);
     });
-    const view = render(<HomeScreen />);
+    const view = renderWith(runtime, <HomeScreen />);
     spy.mockRestore();
     await act(async () => void (await vi.advanceTimersByTimeAsync(0)));
     return { view, home: () => home };
   }
-  const shown = (view: ReturnType<typeof render>) =>
+  const shown = (view: ReturnType<typeof renderWith>) =>
     view.container.querySelector("[data-screen],[data-decided]")?.getAttribute("data-decided") ??
     view.container.querySelector("[data-screen]")?.getAttribute("data-screen");
 
@@ -99,9 +94,22 @@ describe("home screen data cycle", () => {
     expect(fake.emitted).toEqual([{ event: "SendTvStatus", payload: { id: null, connection: true, macId: "dev-1" } }]);
   });
 
+  it("hands its page over to the emergency screen when the socket is still down at 10 s", async () => {
+    const route = { id: 1, name: "/", transition: "none" as const, durationMs: 0, build: () => <div /> };
+    runtime = Object.assign(Object.create(runtime) as FakeRuntime, {
+      page: { route, leaving: false, onLeave: () => () => undefined },
+    });
+    fake.state.connected = false;
+    await mount();
+    await act(async () => void (await vi.advanceTimersByTimeAsync(9_999)));
+    expect(runtime.navigation.replaced).toEqual([]);
+    await act(async () => void (await vi.advanceTimersByTimeAsync(1 + 20)));
+    expect(runtime.navigation.replaced.map((r) => [r.old, r.name])).toEqual([[route, "emergency"]]);
+  });
+
   it("skips a second fetch while one runs", async () => {
     let release!: (v: { status: number; body: string }) => void;
-    vi.mocked(httpClient.post).mockImplementationOnce(() => new Promise((r) => (release = r)));
+    httpClient.post.mockImplementationOnce(() => new Promise((r) => (release = r)));
     const { home } = await mount();
     await home()._getData();
     expect(recentLogLines().filter((l) => l === "Skipping duplicate Home data request.")).toHaveLength(1);
@@ -128,37 +136,60 @@ describe("home screen data cycle", () => {
     platform.display = { width: 1080, height: 1920 };
     platform.timeZone = "CET";
     platform.interfaces = async () => [
-      { name: "eth0", addresses: [{ address: "10.0.0.5", host: null, isLoopback: false, rawBytes: [10, 0, 0, 5], family: "IPv4" }] },
+      {
+        name: "eth0",
+        addresses: [{ address: "10.0.0.5", host: null, isLoopback: false, rawBytes: [10, 0, 0, 5], family: "IPv4" }],
+      },
       { name: "wlan0", addresses: [] },
     ];
     await mount();
-    const body = JSON.parse(vi.mocked(httpClient.post).mock.calls[0][1]);
+    const body = JSON.parse(httpClient.post.mock.calls[0][1]);
     expect(body).toMatchObject({
-      macid: "dev-1", ipAddress: "10.0.0.5", screenResolution: "1080x1920", screenOrientation: "Portrait",
-      width: 1080, height: 1920, timeZone: "CET", googleLocation: "Springfield, Freedonia", postalCode: "12345",
-      latitude: "51.5", longitude: "-0.12", screendetails: "Test Model",
+      macid: "dev-1",
+      ipAddress: "10.0.0.5",
+      screenResolution: "1080x1920",
+      screenOrientation: "Portrait",
+      width: 1080,
+      height: 1920,
+      timeZone: "CET",
+      googleLocation: "Springfield, Freedonia",
+      postalCode: "12345",
+      latitude: "51.5",
+      longitude: "-0.12",
+      screendetails: "Test Model",
     });
-    expect(recentLogLines()).toEqual(expect.arrayContaining([
-      "10.0.0.5 10.0.0.5 false [10, 0, 0, 5] IPv4", "--- Interface: 10.0.0.5 ---", "---- Running on testdevice ----",
-    ]));
+    expect(recentLogLines()).toEqual(
+      expect.arrayContaining([
+        "10.0.0.5 10.0.0.5 false [10, 0, 0, 5] IPv4",
+        "--- Interface: 10.0.0.5 ---",
+        "---- Running on testdevice ----",
+      ]),
+    );
     expect(platform.prefs.values.get("macid")).toBe("dev-1");
   });
 
   it("keeps location defaults when the answer lacks a postal code", async () => {
-    vi.mocked(httpClient.get).mockResolvedValue({
-      status: 200, body: JSON.stringify({ location: { city: "A", country: { name: "B" }, latitude: 1, longitude: 2 } }),
+    httpClient.get.mockResolvedValue({
+      status: 200,
+      body: JSON.stringify({ location: { city: "A", country: { name: "B" }, latitude: 1, longitude: 2 } }),
     });
     await mount();
-    const body = JSON.parse(vi.mocked(httpClient.post).mock.calls[0][1]);
-    expect(body).toMatchObject({ googleLocation: "A, B", postalCode: "", latitude: "0.0", longitude: "0.0", ipAddress: "Unkown" });
+    const body = JSON.parse(httpClient.post.mock.calls[0][1]);
+    expect(body).toMatchObject({
+      googleLocation: "A, B",
+      postalCode: "",
+      latitude: "0.0",
+      longitude: "0.0",
+      ipAddress: "Unkown",
+    });
     expect(recentLogLines()).toContain("Google Location: A, B");
   });
 
   it("logs a failed geolocation status without its key", async () => {
-    vi.mocked(httpClient.get).mockResolvedValue({ status: 403, body: "denied" });
+    httpClient.get.mockResolvedValue({ status: 403, body: "denied" });
     await mount();
     expect(recentLogLines()).toContain("Error: Exception: Failed to get user country from IP address");
-    const key = (await import("../../config/settings")).settings().geolocationKey;
+    const key = runtime.settings.geolocationKey;
     expect(recentLogLines().some((l) => l.includes(key))).toBe(false);
   });
 
@@ -169,7 +200,7 @@ describe("home screen data cycle", () => {
     expect(first.view.container.querySelector("[data-otp]")?.getAttribute("data-otp")).toBe("7KQ2PX");
     expect(platform.prefs.values.get("isScreenPaired")).toBe(false);
     cleanup();
-    vi.mocked(httpClient.post).mockImplementation(() => new Promise(() => undefined));
+    httpClient.post.mockImplementation(() => new Promise(() => undefined));
     const second = await mount();
     expect(shown(second.view)).toBe("HomeBackground");
   });
@@ -224,7 +255,7 @@ describe("home screen data cycle", () => {
 
   it("drops an answer that arrives after the screen has gone", async () => {
     let release!: (v: { status: number; body: string }) => void;
-    vi.mocked(httpClient.post).mockImplementationOnce(() => new Promise((r) => (release = r)));
+    httpClient.post.mockImplementationOnce(() => new Promise((r) => (release = r)));
     await mount();
     cleanup();
     platform.prefs.values.delete("screenID");
@@ -236,7 +267,7 @@ describe("home screen data cycle", () => {
 
   it("arms no retry for a rate limit that answers after the screen has gone", async () => {
     let release!: (v: { status: number; body: string }) => void;
-    vi.mocked(httpClient.post).mockImplementationOnce(() => new Promise((r) => (release = r)));
+    httpClient.post.mockImplementationOnce(() => new Promise((r) => (release = r)));
     await mount();
     cleanup();
     release(RATE_LIMITED);
@@ -257,10 +288,13 @@ describe("home screen data cycle", () => {
     );
     const item = fc.record(
       {
-        screenID: value, screenOrientation: fc.oneof(fc.constantFrom("90", "270 x", "180"), value),
+        screenID: value,
+        screenOrientation: fc.oneof(fc.constantFrom("90", "270 x", "180"), value),
         cStartDate: fc.oneof(fc.constantFrom("2026-12-20T00:00:00", "garbage"), value),
         cEndDate: fc.oneof(fc.constantFrom("2026-12-21T00:00:00"), value),
-        fileType: value, mediaType: value, isdefaultAsset: value,
+        fileType: value,
+        mediaType: value,
+        isdefaultAsset: value,
       },
       { requiredKeys: [] },
     );
@@ -278,8 +312,20 @@ describe("home screen data cycle", () => {
       },
       { requiredKeys: [] },
     );
-    const answer = fc.oneof(doc, fc.jsonValue(), fc.string().map((s) => ({ raw: s })));
-    const defined = new Set(["LandingScreen", "WhiteBoardScreen", "CompositionScreen", "BlackoutScreen", "DisplayScreen", "WeatherSchedule", "IframeScreen"]);
+    const answer = fc.oneof(
+      doc,
+      fc.jsonValue(),
+      fc.string().map((s) => ({ raw: s })),
+    );
+    const defined = new Set([
+      "LandingScreen",
+      "WhiteBoardScreen",
+      "CompositionScreen",
+      "BlackoutScreen",
+      "DisplayScreen",
+      "WeatherSchedule",
+      "IframeScreen",
+    ]);
     const escaped: unknown[] = [];
     const onRejection = (e: unknown) => escaped.push(e);
     process.on("unhandledRejection", onRejection);

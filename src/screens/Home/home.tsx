@@ -3,24 +3,18 @@
  * state, screen id and rotation, and shows the screen the rules choose, turned by
  * the configured rotation. Every reload makes a new one.
  */
-import { Component } from "preact";
 import { log, stringify } from "../../log";
 import { asDocument, readData, readInt, readOtp, readValue } from "../../config/document";
 import { quarterTurnsOf } from "../../config/formats";
-import { settings } from "../../config/settings";
-import { platform } from "../../platform/platform";
 import { readDeviceId } from "../../platform/device_id";
-import { controlSocket, tvStatusPayload } from "../../services/socket";
-import { RemoteService } from "../../services/get_response";
-import { httpClient } from "../../services/http";
-import { makeRoute, AppNavigatorService } from "../../route_service";
-import { RouteContext, type PageRoute } from "../../route_context";
+import { tvStatusPayload } from "../../services/socket";
+import { CONFIG_PATH, RemoteService } from "../../services/get_response";
+import { LiveComponent } from "../../runtime";
 import { ScreenDecisionMaker, type ScreenChoice } from "./navigation_routes";
 import { LandingScreen } from "./landing";
 import { Loader } from "../../reuseables/loader";
 import { ShowEmergencyMedia } from "../../reuseables/show_emergency_media";
 import { Rotated } from "./rotated";
-import { Disposer } from "../../utils/disposer";
 import { DecidedScreen } from "./decided_screen";
 import bgUrl from "../../../assets/images/bg.jpeg";
 
@@ -36,14 +30,9 @@ interface HomeState {
   decidedScreen: ScreenChoice | null;
 }
 
-export class HomeScreen extends Component<object, HomeState> {
-  static override contextType = RouteContext;
-  declare context: PageRoute | null;
-
-  _mounted = false;
+export class HomeScreen extends LiveComponent<object, HomeState> {
   isFetching = false;
   private readonly createdAt = new Date();
-  private readonly disposer = new Disposer();
   private cancelWatch: (() => void) | null = null;
   private cancelRetry: (() => void) | null = null;
 
@@ -75,18 +64,13 @@ export class HomeScreen extends Component<object, HomeState> {
   }
 
   override componentDidMount(): void {
-    this._mounted = true;
+    super.componentDidMount();
     this.checkNetworkConnection();
     // A preferences store that fails must not leave an unhandled rejection behind.
     this._initAndroidId().catch((e) => log(`Error: ${stringify(e)}`));
     this._loadPairingState().catch((e) => log(`Error: ${stringify(e)}`));
     // A failing probe step ends the cycle without a request; it must not end the player.
     this._initializeData().catch((e) => log(`Error: ${stringify(e)}`));
-  }
-
-  override componentWillUnmount(): void {
-    this._mounted = false;
-    this.disposer.dispose();
   }
 
   /**
@@ -112,26 +96,25 @@ export class HomeScreen extends Component<object, HomeState> {
   checkNetworkConnection(): void {
     this.cancelWatch?.();
     this.cancelWatch = this.disposer.timeout(() => {
-      if (!this._mounted || controlSocket.connected) return;
+      if (!this._mounted || this.runtime.socket.connected) return;
       this.disposer.frame(() => {
         if (!this._mounted) return;
-        const nav = AppNavigatorService.navigatorKey.current;
-        const me = this.context;
-        if (nav && me) nav.replace(me, makeRoute("emergency", () => <ShowEmergencyMedia />, "none"));
+        const me = this.runtime.page?.route;
+        if (me) this.runtime.navigation.replaceWith(me, "emergency", () => <ShowEmergencyMedia />);
       });
     }, CONNECTIVITY_WATCH_MS);
   }
 
   async _initAndroidId(): Promise<void> {
-    const id = await readDeviceId({ logId: true });
+    const id = await readDeviceId(this.runtime.platform, { logId: true });
     if (id === null || !this._mounted) return;
     this.macId = id;
     this.setState({ macId: id });
-    await platform().prefs.setString("macid", id);
+    await this.runtime.platform.prefs.setString("macid", id);
   }
 
   async _loadPairingState(): Promise<void> {
-    const prefs = platform().prefs;
+    const prefs = this.runtime.platform.prefs;
     const paired = await prefs.getBool("isScreenPaired");
     const turns = (await prefs.getInt("screenTurns")) ?? 0;
     this._setStateIfMounted({
@@ -146,11 +129,11 @@ export class HomeScreen extends Component<object, HomeState> {
    * geolocation request is on the wire; the value is the same whenever it is read.
    */
   private _readTimeZone(): void {
-    if (this.timeZone === "Unknown") this.timeZone = platform().getTimeZoneAbbreviation(this.createdAt);
+    if (this.timeZone === "Unknown") this.timeZone = this.runtime.platform.getTimeZoneAbbreviation(this.createdAt);
   }
 
   _getStaticData(): void {
-    const size = platform().getDisplaySize();
+    const size = this.runtime.platform.getDisplaySize();
     this.height = Math.trunc(size.height);
     this.width = Math.trunc(size.width);
     this.screenOrientation = this.height < this.width ? "Landscape" : "Portrait";
@@ -158,7 +141,7 @@ export class HomeScreen extends Component<object, HomeState> {
   }
 
   async _getIPs(): Promise<void> {
-    const interfaces = await platform().getNetworkInterfaces();
+    const interfaces = await this.runtime.platform.getNetworkInterfaces();
     for (const iface of interfaces) {
       const a = iface.addresses[0];
       if (!a) continue;
@@ -170,8 +153,8 @@ export class HomeScreen extends Component<object, HomeState> {
 
   async _lookupUserCountry(): Promise<void> {
     try {
-      const { geolocationUrl, geolocationKey } = settings();
-      const request = httpClient.get(`${geolocationUrl}/?key=${encodeURIComponent(geolocationKey)}`);
+      const { geolocationUrl, geolocationKey } = this.runtime.settings;
+      const request = this.runtime.http.get(`${geolocationUrl}/?key=${encodeURIComponent(geolocationKey)}`);
       this._readTimeZone();
       const res = await request;
       if (res.status !== 200) throw new Error("Exception: Failed to get user country from IP address");
@@ -191,7 +174,7 @@ export class HomeScreen extends Component<object, HomeState> {
 
   async _getDeviceInfo(): Promise<void> {
     this._readTimeZone();
-    const info = await platform().getDeviceInfo();
+    const info = await this.runtime.platform.getDeviceInfo();
     log(`---- Running on ${info.device} ----`);
     this.requestDeviceId = this.macId;
     this.model = info.model;
@@ -220,12 +203,23 @@ export class HomeScreen extends Component<object, HomeState> {
       return;
     }
     this.isFetching = true;
-    const prefs = platform().prefs;
+    const prefs = this.runtime.platform.prefs;
     try {
       await prefs.setBool("isScreenPaired", this.state.isScreenPaired);
-      const answer = await new RemoteService().getResponse(
-        this.requestDeviceId, this.ipAddress, this.timeZone, this.screenOrientation, this.screenResolution,
-        this.googleLocation, this.postalCode, this.latitude, this.longitude, this.model, this.height, this.width,
+      const { settings, http } = this.runtime;
+      const answer = await new RemoteService(settings.backendBaseUrl + CONFIG_PATH, http).getResponse(
+        this.requestDeviceId,
+        this.ipAddress,
+        this.timeZone,
+        this.screenOrientation,
+        this.screenResolution,
+        this.googleLocation,
+        this.postalCode,
+        this.latitude,
+        this.longitude,
+        this.model,
+        this.height,
+        this.width,
       );
       if (!this._mounted) return;
       this.setState({ remoteServiceData: answer });
@@ -236,7 +230,7 @@ export class HomeScreen extends Component<object, HomeState> {
         this._setStateIfMounted({ isScreenPaired: true });
         await prefs.setBool("isScreenPaired", true);
         await prefs.setInt("screenID", readInt(data[0], "screenID", 0));
-        controlSocket.emit("SendTvStatus", tvStatusPayload(this.macId));
+        this.runtime.socket.emit("SendTvStatus", tvStatusPayload(this.runtime.socket, this.macId));
       } else {
         if (!this._mounted) return;
         await prefs.setBool("isScreenPaired", false);
@@ -261,7 +255,10 @@ export class HomeScreen extends Component<object, HomeState> {
         }, RATE_LIMIT_RETRY_MS);
         return;
       }
-      this._setStateIfMounted({ isScreenPaired: false, decidedScreen: { screen: "LandingScreen", otp: this.state.otp } });
+      this._setStateIfMounted({
+        isScreenPaired: false,
+        decidedScreen: { screen: "LandingScreen", otp: this.state.otp },
+      });
     } finally {
       this.isFetching = false;
     }
