@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Disposer } from "./disposer";
+import { Disposer, MAX_TIMER_DELAY_MS } from "./disposer";
+import { FakeSocket } from "../../test/support/fake_socket";
 
 describe("Disposer", () => {
   beforeEach(() => vi.useFakeTimers());
@@ -50,5 +51,55 @@ describe("Disposer", () => {
     early();
     d.dispose();
     expect(stop).toHaveBeenCalledTimes(1);
+  });
+
+  it("steps a wait past the timer limit instead of firing at once", () => {
+    const d = new Disposer();
+    const fn = vi.fn();
+    d.timeout(fn, MAX_TIMER_DELAY_MS * 2 + 5);
+    vi.advanceTimersByTime(MAX_TIMER_DELAY_MS * 2);
+    expect(fn).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(5);
+    expect(fn).toHaveBeenCalledTimes(1);
+    expect(d.size).toBe(0);
+  });
+
+  it("removes exactly its own DOM listener and socket handler, and stops its cron job", () => {
+    const d = new Disposer();
+    const target = new EventTarget();
+    const mine = vi.fn();
+    const other = vi.fn();
+    target.addEventListener("ping", other);
+    d.listen(target, "ping", mine);
+    const socket = new FakeSocket();
+    const theirs = vi.fn();
+    socket.on("play_pause", theirs);
+    const ours = vi.fn();
+    d.on(socket, "play_pause", ours);
+    const job = d.cron("0 9 * * *", vi.fn());
+    target.dispatchEvent(new Event("ping"));
+    socket.serverSends("play_pause", { play: true });
+    expect([mine, other, ours, theirs].map((f) => f.mock.calls.length)).toEqual([1, 1, 1, 1]);
+    d.dispose();
+    target.dispatchEvent(new Event("ping"));
+    socket.serverSends("play_pause", { play: true });
+    expect([mine, other, ours, theirs].map((f) => f.mock.calls.length)).toEqual([1, 2, 1, 2]);
+    expect(socket.handlerCount("play_pause")).toBe(1);
+    expect(job.isStopped()).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("aborts a request it owns on dispose or at its time limit, and forgets one that settled", async () => {
+    const d = new Disposer();
+    const hang = (signal: AbortSignal) =>
+      new Promise<string>((_, reject) => signal.addEventListener("abort", () => reject(signal.reason)));
+    await expect(d.abortable(async () => "done")).resolves.toBe("done");
+    expect(d.size).toBe(0);
+    const timed = d.abortable(hang, 1000);
+    vi.advanceTimersByTime(1000);
+    await expect(timed).rejects.toMatchObject({ name: "TimeoutError" });
+    const owned = d.abortable(hang);
+    d.dispose();
+    await expect(owned).rejects.toMatchObject({ name: "AbortError" });
   });
 });
