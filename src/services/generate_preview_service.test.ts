@@ -2,7 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { JsonObject } from "../config/document";
 import { recentLogLines } from "../log";
 import { FakePlatform } from "../platform/fake_platform";
-import { GeneratePreviewService, PreviewReporter, previewHistoryUrl, type ScreenReport } from "./generate_preview_service";
+import {
+  GeneratePreviewService,
+  PreviewReporter,
+  previewHistoryUrl,
+  type ScreenReport,
+} from "./generate_preview_service";
 import type { HttpClient, HttpResponse } from "./http";
 
 const post = vi.fn<HttpClient["post"]>();
@@ -34,7 +39,8 @@ let reporter: PreviewReporter;
 const reportScheduleItem = (...args: Parameters<PreviewReporter["reportScheduleItem"]>) =>
   reporter.reportScheduleItem(...args);
 const reportPreview = (report: ScreenReport) => reporter.reportPreview(report);
-const setPlatform = (platform: FakePlatform) => (reporter = new PreviewReporter(platform, http, () => previewHistoryUrl(BASE)));
+const setPlatform = (platform: FakePlatform) =>
+  (reporter = new PreviewReporter(platform, http, () => previewHistoryUrl(BASE)));
 beforeEach(async () => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2025, 2, 1, 9, 0, 5, 120));
@@ -136,6 +142,27 @@ describe("GeneratePreviewService throttle", () => {
     await vi.advanceTimersByTimeAsync(600);
     await reportScheduleItem(item(2), "Display");
     await vi.advanceTimersByTimeAsync(10_000);
+    expect(sentBodies().map((b) => b.mediaID)).toEqual([1, 2]);
+  });
+
+  it("a 429 answering while a newer report waits keeps the newer one, and sends it alone", async () => {
+    post.mockImplementationOnce(answer(429, "", 500));
+    void reportScheduleItem(item(1), "Display");
+    await vi.advanceTimersByTimeAsync(100);
+    void reportScheduleItem(item(2), "Display");
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(sentBodies().map((b) => b.mediaID)).toEqual([1, 2]);
+  });
+
+  it("gives a report that hangs 15 s, then takes the failure path; the next report still goes", async () => {
+    post.mockImplementationOnce((_url, _body, _headers, timeoutMs) => {
+      expect(timeoutMs).toBe(15_000);
+      return Promise.reject(Object.assign(new Error("The operation was aborted."), { name: "AbortError" }));
+    });
+    await reportScheduleItem(item(1), "Display");
+    expect(recentLogLines()).toContain("Error calling GeneratePreview API: The operation was aborted.");
+    await vi.advanceTimersByTimeAsync(3_000);
+    await reportScheduleItem(item(2), "Display");
     expect(sentBodies().map((b) => b.mediaID)).toEqual([1, 2]);
   });
 

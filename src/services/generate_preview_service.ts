@@ -3,7 +3,8 @@
  *
  * The throttle is process-wide: at most one send begins per 3 s. A report made inside
  * that window waits; a newer report replaces the waiting one, so only the latest is
- * ever sent. A 429 answer puts the same report back for another try 3 s later.
+ * ever sent. A 429 answer puts the same report back for another try 3 s later, unless a
+ * newer one waits: that one goes instead. Every send has a 15 s time limit.
  */
 import { isDefaultAssetForReport, readValue, toInt, type Json } from "../config/document";
 import { formatIsoLocal } from "../config/formats";
@@ -19,6 +20,8 @@ export type PreviewType = "schedule" | "composition" | "app" | "whiteboard";
 const WINDOW_MS = 3000;
 /** How long a screen watches its report before giving up on it. */
 const REPORT_WATCH_MS = 2000;
+/** A report that has not answered by then gives up its connection (the browser has six per host). */
+export const REPORT_TIMEOUT_MS = 15_000;
 
 export interface PreviewHistoryArgs {
   mediaTypeID: unknown;
@@ -124,15 +127,18 @@ export class PreviewThrottle {
     // The window starts when the send begins, whatever comes of it.
     this._lastRequestTime = new Date();
     try {
-      const response = await this.http.post(request.url, body, {
-        "Content-Type": "application/json",
-        Accept: "application/json",
-      });
+      const response = await this.http.post(
+        request.url,
+        body,
+        { "Content-Type": "application/json", Accept: "application/json" },
+        REPORT_TIMEOUT_MS,
+      );
       if (response.status === 200) {
         log(`GeneratePreview API call successful: ${response.body}`);
       } else if (response.status === 429) {
         log(`GeneratePreview API rate-limited: ${response.body}`);
-        this._pendingRequest = request;
+        // A newer report made meanwhile says what is on screen now: it goes instead of this one.
+        if (this._pendingRequest === null) this._pendingRequest = request;
         this._schedulePendingRequest(WINDOW_MS);
       } else {
         log(`GeneratePreview API call failed with status: ${response.status}`);
