@@ -1,9 +1,15 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { cleanup, render } from "@testing-library/preact";
+import { cleanup } from "@testing-library/preact";
+import { createFakeRuntime, renderWith } from "../../test/support/fake_runtime";
+import { FakePage, onPage, resourceCounts, watchAnimations } from "../../test/support/resource_counts";
 import { Loader } from "./loader";
+import { ProgressiveDots } from "./progressive_dots";
 import { dotGeometry } from "../utils/animation_controller_utils";
 
-afterEach(() => cleanup());
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
 
 describe("Loader", () => {
   it("is a 44 × 44 box of five white dots, each on an endless linear 800 ms animation, cancelled on removal", () => {
@@ -11,7 +17,7 @@ describe("Loader", () => {
     const animate = vi
       .spyOn(HTMLElement.prototype, "animate")
       .mockImplementation(() => ({ cancel, finished: new Promise(() => {}) }) as unknown as Animation);
-    const { container, unmount } = render(<Loader />);
+    const { container, unmount } = renderWith(createFakeRuntime(), <Loader />);
     const box = container.querySelector<HTMLElement>(".lvx-loader")!;
     expect(box.style.width).toBe("44px");
     expect(box.style.height).toBe("44px");
@@ -40,5 +46,20 @@ describe("Loader", () => {
 
     unmount();
     expect(cancel).toHaveBeenCalledTimes(5);
+  });
+
+  it("leaves no animation, timer or handler running once removed, also after a change of size", () => {
+    vi.useFakeTimers();
+    const rt = createFakeRuntime();
+    const page = new FakePage();
+    const animations = watchAnimations();
+    const before = resourceCounts(rt, animations, page);
+    const view = renderWith(onPage(rt, page), <ProgressiveDots size={44} color="white" />);
+    expect(animations.running()).toBe(5);
+    view.rerender(<ProgressiveDots size={60} color="white" />);
+    // The old five are cancelled, not left running under the new ones.
+    expect(animations.running()).toBe(5);
+    view.unmount();
+    expect(resourceCounts(rt, animations, page)).toEqual(before);
   });
 });

@@ -4,7 +4,8 @@
  * Animations on transforms, so the compositor drives it and the main thread
  * does no work between frames.
  */
-import { Component, createRef } from "preact";
+import { createRef } from "preact";
+import { LiveComponent } from "../runtime";
 import {
   dotGeometry,
   dotKeyframes,
@@ -38,12 +39,15 @@ export interface ProgressiveDotsProps {
   color: string;
 }
 
-export class ProgressiveDots extends Component<ProgressiveDotsProps> {
+export class ProgressiveDots extends LiveComponent<ProgressiveDotsProps> {
   /** One running animation per dot; together they are this loader's controller. */
   private _animationController: Animation[] = [];
+  /** Cancels the running animations (early stop of the disposer's entry). */
+  private _stopAnimation: () => void = () => undefined;
   private readonly _dotRefs = DOT_LAYOUT.map(() => createRef<HTMLDivElement>());
 
   override componentDidMount(): void {
+    super.componentDidMount();
     this._startAnimation();
   }
 
@@ -51,13 +55,10 @@ export class ProgressiveDots extends Component<ProgressiveDotsProps> {
     if (prev.size !== this.props.size) this._startAnimation();
   }
 
-  override componentWillUnmount(): void {
-    this._stopAnimation();
-  }
-
   private _startAnimation(): void {
     this._stopAnimation();
     const frames = dotKeyframes(this.props.size);
+    const running: Animation[] = [];
     this._dotRefs.forEach((ref, i) => {
       const el = ref.current;
       if (!el || typeof el.animate !== "function") return;
@@ -68,22 +69,22 @@ export class ProgressiveDots extends Component<ProgressiveDotsProps> {
         );
         // Cancelling rejects `finished`; nothing waits on it.
         (animation as Partial<Animation>).finished?.catch(() => {});
-        this._animationController.push(animation);
+        running.push(animation);
       } catch {
         /* an engine without keyframe offsets shows the dots standing still */
       }
     });
-  }
-
-  private _stopAnimation(): void {
-    for (const a of this._animationController) {
-      try {
-        a.cancel();
-      } catch {
-        /* already gone with its element */
+    this._animationController = running;
+    this._stopAnimation = this.disposer.add(() => {
+      for (const a of running) {
+        try {
+          a.cancel();
+        } catch {
+          /* already gone with its element */
+        }
       }
-    }
-    this._animationController = [];
+      if (this._animationController === running) this._animationController = [];
+    });
   }
 
   override render() {

@@ -1,33 +1,27 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { act, cleanup, render } from "@testing-library/preact";
-import { createFakeSocket } from "../../test/support/fake_socket";
-import { FakePlatform } from "../platform/fake_platform";
-import { setPlatform } from "../platform/platform";
-
-const fake = createFakeSocket();
-vi.mock("../services/socket", () => fake);
-const reload = vi.fn(async () => undefined);
-vi.mock("../route_service", () => ({ AppNavigatorService: { pushNamedAndRemoveAll: () => reload() } }));
-const { ShowEmergencyMedia, emergencyDataUrl, sniffImageMime } = await import("./show_emergency_media");
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { act, cleanup } from "@testing-library/preact";
+import { createFakeRuntime, renderWith, type FakeRuntime } from "../../test/support/fake_runtime";
+import { FakePage, onPage, resourceCounts } from "../../test/support/resource_counts";
+import { ShowEmergencyMedia, emergencyDataUrl, sniffImageMime } from "./show_emergency_media";
 
 const PNG_1PX = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=";
 
-describe("ShowEmergencyMedia", () => {
-  let platform: FakePlatform;
-  beforeEach(() => {
-    platform = new FakePlatform();
-    setPlatform(platform);
-    fake.reset();
-    reload.mockClear();
+async function flush(): Promise<void> {
+  await act(async () => {
+    for (let i = 0; i < 5; i++) await Promise.resolve();
   });
-  afterEach(() => cleanup());
+}
 
-  async function mount(stored?: string) {
-    if (stored !== undefined) await platform.prefs.setString("emergency_media_base64", stored);
-    const view = render(<ShowEmergencyMedia />);
-    await act(async () => {
-      for (let i = 0; i < 5; i++) await Promise.resolve();
-    });
+describe("ShowEmergencyMedia", () => {
+  afterEach(() => {
+    cleanup();
+    vi.useRealTimers();
+  });
+
+  async function mount(rt: FakeRuntime, stored?: string) {
+    if (stored !== undefined) await rt.platform.prefs.setString("emergency_media_base64", stored);
+    const view = renderWith(rt, <ShowEmergencyMedia />);
+    await flush();
     return view;
   }
 
@@ -39,13 +33,13 @@ describe("ShowEmergencyMedia", () => {
     ["text that is not base64", "this is *not* base64!"],
     ["a single stray character", "A"],
   ])("shows only the progress indicator for %s", async (_, stored) => {
-    const { container } = await mount(stored);
+    const { container } = await mount(createFakeRuntime(), stored);
     expect(spinner(container)).not.toBeNull();
     expect(container.querySelector("img")).toBeNull();
   });
 
   it("shows the stored picture over the whole screen", async () => {
-    const { container } = await mount(PNG_1PX);
+    const { container } = await mount(createFakeRuntime(), PNG_1PX);
     const img = container.querySelector("img")!;
     expect(img.getAttribute("src")).toBe(`data:image/png;base64,${PNG_1PX}`);
     expect(img.style.objectFit).toBe("cover");
@@ -53,7 +47,7 @@ describe("ShowEmergencyMedia", () => {
   });
 
   it("falls back to the indicator when valid base64 is not a picture", async () => {
-    const { container } = await mount(btoa("just some words, no image here"));
+    const { container } = await mount(createFakeRuntime(), btoa("just some words, no image here"));
     const img = container.querySelector("img")!;
     act(() => {
       img.dispatchEvent(new Event("error"));
@@ -62,24 +56,48 @@ describe("ShowEmergencyMedia", () => {
     expect(spinner(container)).not.toBeNull();
   });
 
-  it("reloads on connect, and keeps its connect handler after it is removed", async () => {
-    const { unmount } = await mount("");
-    expect(fake.controlSocket.handlerCount("connect")).toBe(1);
-    fake.serverSends("connect", null);
-    expect(reload).toHaveBeenCalledTimes(1);
+  it("reloads on connect, and keeps its one connect handler after it is removed and shown again", async () => {
+    const rt = createFakeRuntime();
+    const { unmount } = await mount(rt, "");
+    expect(rt.socket.handlerCount("connect")).toBe(1);
+    rt.socket.serverSends("connect", null);
+    expect(rt.navigation.reloads).toBe(1);
     unmount();
-    fake.serverSends("connect", null);
-    expect(reload).toHaveBeenCalledTimes(2);
-    await mount("");
-    expect(fake.controlSocket.handlerCount("connect")).toBe(2);
+    rt.socket.serverSends("connect", null);
+    expect(rt.navigation.reloads).toBe(2);
+    // A later showing, on a page of its own, finds the handler already there.
+    const again = await mount(onPage(rt, new FakePage()), "");
+    expect(rt.socket.handlerCount("connect")).toBe(1);
+    rt.socket.serverSends("connect", null);
+    expect(rt.navigation.reloads).toBe(3);
+    again.unmount();
   });
 
   it("treats an unreadable preference as no picture", async () => {
-    platform.prefs.getString = async () => {
+    const rt = createFakeRuntime();
+    rt.platform.prefs.getString = async () => {
       throw new Error("store locked");
     };
-    const { container } = await mount();
+    const { container } = await mount(rt);
     expect(spinner(container)).not.toBeNull();
+  });
+
+  it("adds nothing after its first showing, however often it is shown", async () => {
+    vi.useFakeTimers();
+    const rt = createFakeRuntime();
+    (await mount(rt, PNG_1PX)).unmount();
+    const before = resourceCounts(rt);
+    for (let i = 0; i < 3; i++) {
+      const page = new FakePage();
+      const view = await mount(onPage(rt, page), PNG_1PX);
+      view.unmount();
+      expect(resourceCounts(rt, undefined, page)).toEqual({ ...before, pageListeners: 0 });
+    }
+    // An unmount before the preference answers leaves no late state update behind.
+    const early = renderWith(rt, <ShowEmergencyMedia />);
+    early.unmount();
+    await flush();
+    expect(resourceCounts(rt)).toEqual(before);
   });
 });
 

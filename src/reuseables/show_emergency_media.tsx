@@ -3,11 +3,8 @@
  * the device, full screen, until the control socket connects and the player
  * goes back to a fresh home screen.
  */
-import { Component } from "preact";
-import { log, stringify } from "../log";
-import { platform } from "../platform/platform";
-import { controlSocket } from "../services/socket";
-import { AppNavigatorService } from "../route_service";
+import { stringify } from "../log";
+import { LiveComponent, type ControlSocket, type Runtime } from "../runtime";
 import "./media.css";
 
 export const EMERGENCY_MEDIA_KEY = "emergency_media_base64";
@@ -55,52 +52,58 @@ export function sniffImageMime(base64: string): string {
 }
 
 /**
- * The reload on connect. It deliberately stays on the socket for the life of
- * the process (each showing adds one), so every later reconnection also returns
- * to the home screen; the navigator's 3 s guard makes one connect one reload.
- * It holds no reference to the screen, so a removed screen is not kept alive.
+ * The sockets that already carry the emergency screen's reload on connect. Keyed by
+ * the socket, not the runtime object: each page sees its own view of the runtime,
+ * while the socket is the process's one.
  */
-function addReloadOnConnect(): void {
+const reloadOnConnectInstalled = new WeakSet<ControlSocket>();
+
+/**
+ * The reload on connect. It deliberately stays on the socket for the life of the
+ * process, so every later reconnection also returns to the home screen; the
+ * navigator's 3 s guard makes one connect one reload. It is added once per socket,
+ * at the first showing: later showings find it there, so the socket's handlers do
+ * not grow with the number of showings. It holds no reference to the screen, so a
+ * removed screen is not kept alive.
+ */
+export function addReloadOnConnect(runtime: Runtime): void {
+  const socket = runtime.socket;
+  if (reloadOnConnectInstalled.has(socket)) return;
   try {
-    controlSocket.on("connect", () => {
-      void AppNavigatorService.pushNamedAndRemoveAll();
+    socket.on("connect", () => {
+      void runtime.reload();
     });
+    reloadOnConnectInstalled.add(socket);
   } catch (e) {
-    log(`Error listening for socket connection: ${stringify(e)}`);
+    runtime.log(`Error listening for socket connection: ${stringify(e)}`);
   }
 }
 
-export class ShowEmergencyMedia extends Component<object, ShowEmergencyMediaState> {
-  private _mounted = false;
-
+export class ShowEmergencyMedia extends LiveComponent<object, ShowEmergencyMediaState> {
   constructor(props: object) {
     super(props);
     this.state = { base64Image: "", isLoading: true, dataUrl: null, undecodable: false };
   }
 
   override componentDidMount(): void {
-    this._mounted = true;
+    super.componentDidMount();
     void this._loadBase64Image();
     this.socketChangesListner();
-  }
-
-  override componentWillUnmount(): void {
-    this._mounted = false;
   }
 
   private async _loadBase64Image(): Promise<void> {
     let value = "";
     try {
-      value = (await platform().prefs.getString(EMERGENCY_MEDIA_KEY)) ?? "";
+      value = (await this.runtime.platform.prefs.getString(EMERGENCY_MEDIA_KEY)) ?? "";
     } catch (e) {
-      log(`Error reading emergency media: ${stringify(e)}`);
+      this.runtime.log(`Error reading emergency media: ${stringify(e)}`);
     }
     if (!this._mounted) return;
     this.setState({ base64Image: value, isLoading: false, dataUrl: emergencyDataUrl(value), undecodable: false });
   }
 
   socketChangesListner(): void {
-    addReloadOnConnect();
+    addReloadOnConnect(this.runtime);
   }
 
   private _onUndecodable = () => {

@@ -1,10 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { act, cleanup, render } from "@testing-library/preact";
-import { CustomCacheManager, type ReleaseSlot } from "../services/custom_cache_manager";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { act, cleanup } from "@testing-library/preact";
+import type { ReleaseSlot } from "../services/custom_cache_manager";
+import { createFakeRuntime, renderWith, type FakeRuntime } from "../../test/support/fake_runtime";
+import { FakePage, onPage, resourceCounts, watchAnimations } from "../../test/support/resource_counts";
 import { ShowImage } from "./show_image";
 
-beforeEach(() => CustomCacheManager.resetForTests());
-afterEach(() => cleanup());
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
 
 async function flush(): Promise<void> {
   await act(async () => {
@@ -22,9 +26,18 @@ function fire(el: Element, type: "load" | "error"): void {
   });
 }
 
+/** Takes every free download slot. */
+async function fillSlots(rt: FakeRuntime): Promise<ReleaseSlot[]> {
+  const held: ReleaseSlot[] = [];
+  while (rt.downloadSlots.activeDownloads < rt.downloadSlots.maxConcurrentDownloads)
+    held.push(await rt.downloadSlots.acquire(`busy${held.length}`));
+  return held;
+}
+
 describe("ShowImage", () => {
   it("shows the dots on black until the picture loads, then only the picture, fitted by its mode", async () => {
-    const { container } = render(<ShowImage url="https://cdn.test/a.jpg" fitMode="FIT" />);
+    const rt = createFakeRuntime();
+    const { container } = renderWith(rt, <ShowImage url="https://cdn.test/a.jpg" fitMode="FIT" />);
     expect(container.querySelector(".lvx-loader")).not.toBeNull();
     await flush();
     const img = mediaImg(container)!;
@@ -32,17 +45,18 @@ describe("ShowImage", () => {
     expect(img.getAttribute("crossorigin")).toBe("anonymous");
     expect(img.getAttribute("decoding")).toBe("async");
     expect(img.style.objectFit).toBe("fill");
-    expect(CustomCacheManager._instance.activeDownloads).toBe(1);
+    expect(rt.downloadSlots.activeDownloads).toBe(1);
 
     fire(img, "load");
     await flush();
     expect(container.querySelector(".lvx-loader")).toBeNull();
-    expect(CustomCacheManager._instance.activeDownloads).toBe(0);
+    expect(rt.downloadSlots.activeDownloads).toBe(0);
     expect((container.firstElementChild as HTMLElement).style.transform).toBe("");
   });
 
   it("keeps the shown picture, never the dots, until the next link has loaded", async () => {
-    const { container, rerender } = render(<ShowImage url="https://cdn.test/1.jpg" fitMode="FIT" />);
+    const rt = createFakeRuntime();
+    const { container, rerender } = renderWith(rt, <ShowImage url="https://cdn.test/1.jpg" fitMode="FIT" />);
     await flush();
     const first = mediaImg(container)!;
     fire(first, "load");
@@ -66,13 +80,14 @@ describe("ShowImage", () => {
   });
 
   it("retries a failed CORS load once as a plain load, then shows the error picture (scaled for ZOOM)", async () => {
-    const { container } = render(<ShowImage url="https://gone.test/x.png" fitMode="ZOOM" />);
+    const rt = createFakeRuntime();
+    const { container } = renderWith(rt, <ShowImage url="https://gone.test/x.png" fitMode="ZOOM" />);
     await flush();
     fire(mediaImg(container)!, "error");
     const plain = mediaImg(container)!;
     expect(plain.getAttribute("src")).toBe("https://gone.test/x.png");
     expect(plain.hasAttribute("crossorigin")).toBe(false);
-    expect(CustomCacheManager._instance.activeDownloads).toBe(1);
+    expect(rt.downloadSlots.activeDownloads).toBe(1);
 
     fire(plain, "error");
     const imgs = container.querySelectorAll("img");
@@ -81,11 +96,12 @@ describe("ShowImage", () => {
     expect(imgs[0].style.objectFit).toBe("cover");
     expect(container.querySelector(".lvx-loader")).toBeNull();
     expect((container.firstElementChild as HTMLElement).style.transform).toBe("scale(1.2)");
-    expect(CustomCacheManager._instance.activeDownloads).toBe(0);
+    expect(rt.downloadSlots.activeDownloads).toBe(0);
   });
 
   it("starts over with a new link, and ignores the old picture's late events", async () => {
-    const { container, rerender } = render(<ShowImage url="https://cdn.test/1.jpg" fitMode="NONE" />);
+    const rt = createFakeRuntime();
+    const { container, rerender } = renderWith(rt, <ShowImage url="https://cdn.test/1.jpg" fitMode="NONE" />);
     await flush();
     const old = mediaImg(container)!;
     rerender(<ShowImage url="https://cdn.test/2.jpg" fitMode="NONE" />);
@@ -96,26 +112,94 @@ describe("ShowImage", () => {
     expect(img.style.objectFit).toBe("contain");
     fire(old, "error");
     expect(container.querySelector(".lvx-loader")).not.toBeNull();
-    expect(CustomCacheManager._instance.activeDownloads).toBe(1);
+    expect(rt.downloadSlots.activeDownloads).toBe(1);
   });
 
   it("waits for a download slot, and gives its slot or its place back when removed", async () => {
-    const m = CustomCacheManager._instance;
-    const held: ReleaseSlot[] = [];
-    for (let i = 0; i < 10; i++) held.push(await m.acquire(`busy${i}`));
-    const first = render(<ShowImage url="https://cdn.test/q.jpg" fitMode="fill" />);
+    const rt = createFakeRuntime();
+    const m = rt.downloadSlots;
+    const held = await fillSlots(rt);
+    const first = renderWith(rt, <ShowImage url="https://cdn.test/q.jpg" fitMode="fill" />);
     await flush();
     expect(mediaImg(first.container)).toBeNull();
     expect(m.queuedDownloads).toBe(1);
     first.unmount();
     expect(m.queuedDownloads).toBe(0);
 
-    const second = render(<ShowImage url="https://cdn.test/r.jpg" fitMode="fill" />);
+    const second = renderWith(rt, <ShowImage url="https://cdn.test/r.jpg" fitMode="fill" />);
     held[0]();
     await flush();
     expect(mediaImg(second.container)!.getAttribute("src")).toBe("https://cdn.test/r.jpg");
     expect(m.activeDownloads).toBe(10);
     second.unmount();
     expect(m.activeDownloads).toBe(9);
+    held.forEach((release) => release());
+  });
+
+  it("gives its slot and its place in the queue back as soon as its page starts leaving", async () => {
+    const rt = createFakeRuntime();
+    const page = new FakePage();
+    const onIt = onPage(rt, page);
+    const holding = renderWith(onIt, <ShowImage url="https://cdn.test/a.jpg" fitMode="fill" />);
+    await flush();
+    expect(rt.downloadSlots.activeDownloads).toBe(1);
+    const held = await fillSlots(rt);
+    renderWith(onIt, <ShowImage url="https://cdn.test/b.jpg" fitMode="fill" />);
+    await flush();
+    expect(rt.downloadSlots.queuedDownloads).toBe(1);
+
+    act(() => page.leave());
+    await flush();
+    // Only the others' slots stay taken; nothing of this page waits.
+    expect(rt.downloadSlots.activeDownloads).toBe(held.length);
+    expect(rt.downloadSlots.queuedDownloads).toBe(0);
+    // Still on screen for its transition: the picture stays.
+    expect(mediaImg(holding.container)!.getAttribute("src")).toBe("https://cdn.test/a.jpg");
+    held.forEach((release) => release());
+  });
+
+  describe("leaves nothing behind", () => {
+    it.each([
+      ["while its download holds a slot", async () => undefined],
+      ["after its picture has loaded", async (c: Element) => fire(mediaImg(c)!, "load")],
+      [
+        "after its picture has failed twice",
+        async (c: Element) => {
+          fire(mediaImg(c)!, "error");
+          fire(mediaImg(c)!, "error");
+        },
+      ],
+    ])("%s", async (_, step) => {
+      vi.useFakeTimers();
+      const rt = createFakeRuntime();
+      const page = new FakePage();
+      const animations = watchAnimations();
+      const before = resourceCounts(rt, animations, page);
+      const view = renderWith(onPage(rt, page), <ShowImage url="https://cdn.test/a.jpg" fitMode="fill" />);
+      await flush();
+      expect(rt.downloadSlots.activeDownloads).toBe(1);
+      await step(view.container);
+      await flush();
+      view.unmount();
+      expect(resourceCounts(rt, animations, page)).toEqual(before);
+    });
+
+    it("while it waits in the queue, and after its link changed mid-wait", async () => {
+      vi.useFakeTimers();
+      const rt = createFakeRuntime();
+      const page = new FakePage();
+      const held = await fillSlots(rt);
+      const animations = watchAnimations();
+      const before = resourceCounts(rt, animations, page);
+      const view = renderWith(onPage(rt, page), <ShowImage url="https://cdn.test/a.jpg" fitMode="fill" />);
+      await flush();
+      view.rerender(<ShowImage url="https://cdn.test/b.jpg" fitMode="fill" />);
+      await flush();
+      expect(rt.downloadSlots.queuedDownloads).toBe(1);
+      expect(animations.running()).toBeGreaterThan(0);
+      view.unmount();
+      expect(resourceCounts(rt, animations, page)).toEqual(before);
+      held.forEach((release) => release());
+    });
   });
 });

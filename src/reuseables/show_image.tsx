@@ -5,9 +5,9 @@
  * When the link changes, the picture on screen stays until the next one is
  * decoded: a schedule change never flashes black between two pictures.
  */
-import { Component } from "preact";
 import errorImage from "../../assets/images/error.jpeg";
-import { CustomCacheManager, type ReleaseSlot } from "../services/custom_cache_manager";
+import { LiveComponent } from "../runtime";
+import type { ReleaseSlot } from "../services/custom_cache_manager";
 import { fitRuleOf, scaleTransform } from "./fit_mode";
 import { Loader } from "./loader";
 import "./media.css";
@@ -35,10 +35,13 @@ interface ShowImageState {
   cors: boolean;
 }
 
-export class ShowImage extends Component<ShowImageProps, ShowImageState> {
-  private _mounted = false;
+export class ShowImage extends LiveComponent<ShowImageProps, ShowImageState> {
+  /** Gives the held download slot back (early stop of the disposer's entry). */
   private _release: ReleaseSlot | null = null;
-  private _abort: AbortController | null = null;
+  /** Gives up the wait for a slot (early stop of the disposer's entry). */
+  private _cancelWait: (() => void) | null = null;
+  /** The page has started leaving: its slots belong to the next page. */
+  private _leaving = false;
 
   constructor(props: ShowImageProps) {
     super(props);
@@ -46,7 +49,17 @@ export class ShowImage extends Component<ShowImageProps, ShowImageState> {
   }
 
   override componentDidMount(): void {
-    this._mounted = true;
+    super.componentDidMount();
+    const page = this.runtime.page;
+    if (page) {
+      // The old page stays on screen for its transition; the next one needs the slots now.
+      this.disposer.add(
+        page.onLeave(() => {
+          this._leaving = true;
+          this._cancel();
+        }),
+      );
+    }
     this._request(this.props.url);
   }
 
@@ -68,21 +81,22 @@ export class ShowImage extends Component<ShowImageProps, ShowImageState> {
     }
   }
 
-  override componentWillUnmount(): void {
-    this._mounted = false;
-    this._cancel();
-  }
-
   private _request(url: string): void {
-    const abort = new AbortController();
-    this._abort = abort;
-    CustomCacheManager._instance.acquire(url, abort.signal).then(
+    if (this._leaving || this.disposer.isDisposed) return;
+    const waiting = new AbortController();
+    const cancelWait = this.disposer.add(() => waiting.abort());
+    this._cancelWait = cancelWait;
+    this.runtime.downloadSlots.acquire(url, waiting.signal).then(
       (release) => {
-        if (!this._mounted || abort.signal.aborted || this.props.url !== url) {
+        const stale = waiting.signal.aborted || !this._mounted || this._leaving || this.props.url !== url;
+        // The wait is over: its entry leaves the disposer (aborting a granted wait does nothing).
+        cancelWait();
+        if (this._cancelWait === cancelWait) this._cancelWait = null;
+        if (stale) {
           release();
           return;
         }
-        this._release = release;
+        this._release = this.disposer.add(release);
         this.setState({ src: url });
       },
       () => {
@@ -92,8 +106,8 @@ export class ShowImage extends Component<ShowImageProps, ShowImageState> {
   }
 
   private _cancel(): void {
-    this._abort?.abort();
-    this._abort = null;
+    this._cancelWait?.();
+    this._cancelWait = null;
     this._releaseSlot();
   }
 
