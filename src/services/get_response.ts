@@ -3,6 +3,18 @@ import { log } from "../log";
 import { httpClient, type HttpClient } from "./http";
 
 export const CONFIG_PATH = "/api/NewScreen/GeneratePreview";
+/** A backend that has not answered by then counts as unreachable. */
+export const CONFIG_TIMEOUT_MS = 30_000;
+
+/** The backend answered, with a status other than 200. */
+export class ConfigurationStatusError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
 
 /** Abbreviation → Windows time-zone name, sent as "SystemTimeZone". */
 // prettier-ignore
@@ -117,11 +129,13 @@ export class RemoteService {
       ),
     );
     log(`URL: ${this.url} \nBODY: ${body}`);
-    const res = await this.http.post(this.url, body, {
-      "Content-Type": "application/json",
-      Accept: "application/json",
-    });
-    if (res.status !== 200) throw new Error(`Exception: ${res.body}`);
+    const res = await this.http.post(
+      this.url,
+      body,
+      { "Content-Type": "application/json", Accept: "application/json" },
+      CONFIG_TIMEOUT_MS,
+    );
+    if (res.status !== 200) throw new ConfigurationStatusError(res.status, `Exception: ${res.body}`);
     return JSON.parse(res.body) as unknown;
   }
 }

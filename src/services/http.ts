@@ -4,8 +4,19 @@ export interface HttpResponse {
   body: string;
 }
 
+/** A request that had no answer within its time limit. */
+export class TimeoutError extends Error {
+  override readonly name = "TimeoutError";
+}
+
 export interface HttpClient {
-  post(url: string, body: string, headers: Record<string, string>, timeoutMs?: number, signal?: AbortSignal): Promise<HttpResponse>;
+  post(
+    url: string,
+    body: string,
+    headers: Record<string, string>,
+    timeoutMs?: number,
+    signal?: AbortSignal,
+  ): Promise<HttpResponse>;
   get(url: string, headers?: Record<string, string>, timeoutMs?: number, signal?: AbortSignal): Promise<HttpResponse>;
   /** Status only (the body is not read). */
   head(url: string, timeoutMs?: number, signal?: AbortSignal): Promise<HttpResponse>;
@@ -31,13 +42,24 @@ async function request(
   readBody = true,
 ): Promise<HttpResponse> {
   const controller = timeoutMs || signal ? new AbortController() : null;
-  const timer = controller && timeoutMs ? setTimeout(() => controller.abort(), timeoutMs) : null;
+  let timedOut = false;
+  const timer =
+    controller && timeoutMs
+      ? setTimeout(() => {
+          timedOut = true;
+          controller.abort();
+        }, timeoutMs)
+      : null;
   const onAbort = () => controller?.abort();
   if (signal?.aborted) controller?.abort();
   signal?.addEventListener("abort", onAbort, { once: true });
   try {
     const res = await fetch(url, { ...init, signal: controller?.signal, cache: "no-store" });
     return { status: res.status, body: readBody ? await res.text() : "" };
+  } catch (e) {
+    // The engine's abort text does not say why; a hung server should read as one in the log.
+    if (timedOut) throw new TimeoutError(`Request timed out after ${timeoutMs} ms`);
+    throw e;
   } finally {
     if (timer) clearTimeout(timer);
     signal?.removeEventListener("abort", onAbort);

@@ -107,6 +107,92 @@ describe("home screen data cycle", () => {
     expect(runtime.navigation.replaced.map((r) => [r.old, r.name])).toEqual([[route, "emergency"]]);
   });
 
+  it("gives up a geolocation service that does not answer in 10 s and still asks for the configuration", async () => {
+    httpClient.get.mockImplementation(
+      (_url, _headers, timeoutMs) =>
+        new Promise((_, reject) =>
+          setTimeout(() => reject(new Error(`Request timed out after ${timeoutMs} ms`)), timeoutMs ?? 1e12),
+        ),
+    );
+    answers = [itemDoc({})];
+    const { view } = await mount();
+    expect(postTimes).toEqual([]);
+    await act(async () => void (await vi.advanceTimersByTimeAsync(10_000)));
+    expect(recentLogLines()).toContain("Error: Request timed out after 10000 ms");
+    expect(postTimes).toHaveLength(1);
+    expect(shown(view)).toBe("DisplayScreen");
+  });
+
+  it("asks again after a failed request, 30 s doubling to 10 min, and shows the answer once it comes", async () => {
+    const down = { status: 500, body: "backend down" };
+    answers = [down, new TypeError("Failed to fetch"), down, down, down, down, down, itemDoc({})];
+    const { view } = await mount();
+    expect(shown(view)).toBe("LandingScreen");
+    await act(async () => void (await vi.advanceTimersByTimeAsync(30_000 + 60_000 + 120_000 + 240_000 + 480_000)));
+    await act(async () => void (await vi.advanceTimersByTimeAsync(600_000 + 600_000)));
+    const gaps = postTimes.slice(1).map((t, i) => t - postTimes[i]);
+    expect(gaps).toEqual([30_000, 60_000, 120_000, 240_000, 480_000, 600_000, 600_000]);
+    expect(recentLogLines()).toContain("Configuration request failed (1 in a row); asking again in 30 s");
+    expect(recentLogLines()).toContain("Asking for the configuration again (try 2)");
+    expect(shown(view)).toBe("DisplayScreen");
+    await act(async () => void (await vi.advanceTimersByTimeAsync(3_600_000)));
+    expect(postTimes).toHaveLength(8);
+  });
+
+  describe("through an outage", () => {
+    const stored = { data: [{ fileType: "http://m/a.jpg", mediaType: "Image" }], myScreenOperatingHours: hours };
+    beforeEach(async () => {
+      await platform.prefs.setString(
+        "lastConfiguration",
+        JSON.stringify({ receivedAt: Date.now() - 3_600_000, document: stored }),
+      );
+    });
+
+    it("plays the last document shown when the backend cannot be reached, and reloads once the socket connects", async () => {
+      answers = [new TypeError("Failed to fetch")];
+      fake.state.connected = false;
+      const { view } = await mount();
+      expect(shown(view)).toBe("DisplayScreen");
+      expect(recentLogLines().some((l) => l.startsWith("Player is offline: playing the configuration received "))).toBe(
+        true,
+      );
+      await act(async () => void (await vi.advanceTimersByTimeAsync(10_000)));
+      expect(runtime.navigation.replaced).toEqual([]);
+      expect(recentLogLines()).toContain("Control server not connected; the content keeps playing");
+      fake.serverSends("connect");
+      expect(runtime.navigation.reloads).toBe(1);
+    });
+
+    it("goes live when a later try answers, after which a reconnection reloads nothing", async () => {
+      answers = [{ status: 503, body: "" }, itemDoc({ fileType: "http://m/b.jpg" })];
+      const { view } = await mount();
+      expect(shown(view)).toBe("DisplayScreen");
+      await act(async () => void (await vi.advanceTimersByTimeAsync(30_000)));
+      expect(recentLogLines()).toContain("Player is online again");
+      expect(JSON.parse(platform.prefs.values.get("lastConfiguration") as string).document.data[0].fileType).toBe(
+        "http://m/b.jpg",
+      );
+      fake.serverSends("connect");
+      expect(runtime.navigation.reloads).toBe(0);
+    });
+
+    it("plays the stored document at 10 s while the backend still does not answer, instead of a spinner", async () => {
+      httpClient.post.mockImplementation(() => new Promise(() => undefined));
+      fake.state.connected = false;
+      const { view } = await mount();
+      expect(shown(view)).toBe("HomeLoading");
+      await act(async () => void (await vi.advanceTimersByTimeAsync(10_000)));
+      expect(shown(view)).toBe("DisplayScreen");
+      expect(runtime.navigation.replaced).toEqual([]);
+    });
+
+    it("shows the pairing screen, not the stored document, for an answer that does not read", async () => {
+      answers = [ok({ otp: "X" })];
+      const { view } = await mount();
+      expect(shown(view)).toBe("LandingScreen");
+    });
+  });
+
   it("skips a second fetch while one runs", async () => {
     let release!: (v: { status: number; body: string }) => void;
     httpClient.post.mockImplementationOnce(() => new Promise((r) => (release = r)));

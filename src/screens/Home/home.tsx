@@ -10,6 +10,13 @@ import { readDeviceId } from "../../platform/device_id";
 import { tvStatusPayload } from "../../services/socket";
 import { CONFIG_PATH, RemoteService } from "../../services/get_response";
 import { LiveComponent } from "../../runtime";
+import { formatLogDateTime } from "../../config/formats";
+import { backoffDelay } from "../../utils/backoff";
+import {
+  loadLastConfiguration,
+  saveLastConfiguration,
+  type StoredConfiguration,
+} from "../../services/last_configuration";
 import { ScreenDecisionMaker, type ScreenChoice } from "./navigation_routes";
 import { LandingScreen } from "./landing";
 import { Loader } from "../../reuseables/loader";
@@ -20,6 +27,11 @@ import bgUrl from "../../../assets/images/bg.jpeg";
 
 export const CONNECTIVITY_WATCH_MS = 10_000;
 export const RATE_LIMIT_RETRY_MS = 3_000;
+/** A geolocation service that has not answered by then is given up; the request goes without it. */
+export const GEOLOCATION_TIMEOUT_MS = 10_000;
+/** After a failed configuration request: ask again after 30 s, doubling up to 10 min. */
+export const CONFIG_RETRY_FIRST_MS = 30_000;
+export const CONFIG_RETRY_MAX_MS = 600_000;
 
 interface HomeState {
   macId: string;
@@ -35,6 +47,15 @@ export class HomeScreen extends LiveComponent<object, HomeState> {
   private readonly createdAt = new Date();
   private cancelWatch: (() => void) | null = null;
   private cancelRetry: (() => void) | null = null;
+  /** Failed configuration requests in a row (rate limits aside): sets the back-off. */
+  private failures = 0;
+  /** The last document shown, kept for when the backend cannot be reached. */
+  private lastGood: StoredConfiguration | null = null;
+  /** Showing a stored document because the backend could not be reached. */
+  private offline = false;
+  private stopOfflineReload: (() => void) | null = null;
+  /** Bumped whenever a new decision replaces a shown one, so the new screen starts afresh. */
+  private generation = 0;
 
   // The device description sent with the configuration request.
   macId = "Unknown";
@@ -69,6 +90,7 @@ export class HomeScreen extends LiveComponent<object, HomeState> {
     // A preferences store that fails must not leave an unhandled rejection behind.
     this._initAndroidId().catch((e) => log(`Error: ${stringify(e)}`));
     this._loadPairingState().catch((e) => log(`Error: ${stringify(e)}`));
+    this._loadLastGood().catch((e) => log(`Error: ${stringify(e)}`));
     // A failing probe step ends the cycle without a request; it must not end the player.
     this._initializeData().catch((e) => log(`Error: ${stringify(e)}`));
   }
@@ -92,11 +114,21 @@ export class HomeScreen extends LiveComponent<object, HomeState> {
     if (this._mounted) this.setState(change as HomeState);
   }
 
-  /** One look at the control socket 10 s after start; hands over to the emergency screen when down. */
+  /**
+   * One look at the control socket 10 s after start; hands over to the emergency screen
+   * when it is down and there is nothing to play. Content keeps playing through an outage.
+   */
   checkNetworkConnection(): void {
     this.cancelWatch?.();
     this.cancelWatch = this.disposer.timeout(() => {
       if (!this._mounted || this.runtime.socket.connected) return;
+      const shown = this.state.decidedScreen;
+      if (shown && shown.screen !== "LandingScreen") {
+        log("Control server not connected; the content keeps playing");
+        return;
+      }
+      // Still waiting on a backend that does not answer: play what was shown last instead of a spinner.
+      if (this.isFetching && this._playOffline()) return;
       this.disposer.frame(() => {
         if (!this._mounted) return;
         const me = this.runtime.page?.route;
@@ -111,6 +143,11 @@ export class HomeScreen extends LiveComponent<object, HomeState> {
     this.macId = id;
     this.setState({ macId: id });
     await this.runtime.platform.prefs.setString("macid", id);
+  }
+
+  private async _loadLastGood(): Promise<void> {
+    const stored = await loadLastConfiguration(this.runtime.platform.prefs);
+    if (this._mounted && stored) this.lastGood = stored;
   }
 
   async _loadPairingState(): Promise<void> {
@@ -154,7 +191,11 @@ export class HomeScreen extends LiveComponent<object, HomeState> {
   async _lookupUserCountry(): Promise<void> {
     try {
       const { geolocationUrl, geolocationKey } = this.runtime.settings;
-      const request = this.runtime.http.get(`${geolocationUrl}/?key=${encodeURIComponent(geolocationKey)}`);
+      const request = this.runtime.http.get(
+        `${geolocationUrl}/?key=${encodeURIComponent(geolocationKey)}`,
+        {},
+        GEOLOCATION_TIMEOUT_MS,
+      );
       this._readTimeZone();
       const res = await request;
       if (res.status !== 200) throw new Error("Exception: Failed to get user country from IP address");
@@ -204,28 +245,38 @@ export class HomeScreen extends LiveComponent<object, HomeState> {
     }
     this.isFetching = true;
     const prefs = this.runtime.platform.prefs;
+    // The request itself failed (no answer, a time-out, a status other than 200), as opposed to a document that does not read.
+    let unreachable = false;
     try {
       await prefs.setBool("isScreenPaired", this.state.isScreenPaired);
       const { settings, http } = this.runtime;
-      const answer = await new RemoteService(settings.backendBaseUrl + CONFIG_PATH, http).getResponse(
-        this.requestDeviceId,
-        this.ipAddress,
-        this.timeZone,
-        this.screenOrientation,
-        this.screenResolution,
-        this.googleLocation,
-        this.postalCode,
-        this.latitude,
-        this.longitude,
-        this.model,
-        this.height,
-        this.width,
-      );
+      const answer = await new RemoteService(settings.backendBaseUrl + CONFIG_PATH, http)
+        .getResponse(
+          this.requestDeviceId,
+          this.ipAddress,
+          this.timeZone,
+          this.screenOrientation,
+          this.screenResolution,
+          this.googleLocation,
+          this.postalCode,
+          this.latitude,
+          this.longitude,
+          this.model,
+          this.height,
+          this.width,
+        )
+        .catch((e: unknown) => {
+          unreachable = !(e instanceof SyntaxError);
+          throw e;
+        });
       if (!this._mounted) return;
       this.setState({ remoteServiceData: answer });
       log(`RemoteServiceData: ${stringify(answer)}`);
       const doc = asDocument(answer);
       const data = readData(doc);
+      // The backend answered with a document: the outage, if there was one, is over.
+      this.failures = 0;
+      this._goLive();
       if (data.length > 0) {
         this._setStateIfMounted({ isScreenPaired: true });
         await prefs.setBool("isScreenPaired", true);
@@ -243,18 +294,25 @@ export class HomeScreen extends LiveComponent<object, HomeState> {
       await prefs.setInt("screenTurns", turns);
       this._setStateIfMounted({ screenTurns: turns });
       if (!this._mounted) return;
-      const choice = ScreenDecisionMaker.decideScreen(new Date(), doc, this.latitude, this.longitude, turns);
-      this._setStateIfMounted({ decidedScreen: choice });
+      const receivedAt = new Date();
+      const choice = ScreenDecisionMaker.decideScreen(receivedAt, doc, this.latitude, this.longitude, turns);
+      this._showChoice(choice);
+      this.lastGood = { document: doc, receivedAt };
+      saveLastConfiguration(prefs, doc, receivedAt).catch((e) => log(`Error: ${stringify(e)}`));
     } catch (e) {
       log(`Error: ${stringify(e)}`);
       // A screen already gone arms no retry: its timers were cleared when it went.
-      if (this._mounted && this._isRateLimitError(e) && retryCount < 2) {
+      if (!this._mounted) return;
+      if (this._isRateLimitError(e) && retryCount < 2) {
         this.cancelRetry?.();
         this.cancelRetry = this.disposer.timeout(() => {
           if (this._mounted) void this._getData({ retryCount: retryCount + 1 });
         }, RATE_LIMIT_RETRY_MS);
         return;
       }
+      this._retryLater();
+      // A paired device keeps showing what it showed while it asks again.
+      if (this.offline || (unreachable && this._playOffline())) return;
       this._setStateIfMounted({
         isScreenPaired: false,
         decidedScreen: { screen: "LandingScreen", otp: this.state.otp },
@@ -264,13 +322,69 @@ export class HomeScreen extends LiveComponent<object, HomeState> {
     }
   }
 
+  /** Shows a decided screen; a new decision replacing a shown screen starts it afresh. */
+  private _showChoice(choice: ScreenChoice): void {
+    if (this.state.decidedScreen) this.generation++;
+    this._setStateIfMounted({ decidedScreen: choice });
+  }
+
+  /** Asks again after a failure that is not a rate limit, with back-off, logging each try. */
+  private _retryLater(): void {
+    this.failures++;
+    const delay = backoffDelay(this.failures, CONFIG_RETRY_FIRST_MS, CONFIG_RETRY_MAX_MS);
+    log(`Configuration request failed (${this.failures} in a row); asking again in ${Math.round(delay / 1000)} s`);
+    this.cancelRetry?.();
+    this.cancelRetry = this.disposer.timeout(() => {
+      if (!this._mounted) return;
+      log(`Asking for the configuration again (try ${this.failures + 1})`);
+      void this._getData({ retryCount: 0 });
+    }, delay);
+  }
+
+  /**
+   * The backend cannot be reached: decide from the last document shown and play it
+   * (pictures come from the media cache). Gives false when there is none or it no
+   * longer decides. Once the control socket connects, the player reloads for live data.
+   */
+  _playOffline(): boolean {
+    if (this.offline) return true;
+    const stored = this.lastGood;
+    if (!stored) return false;
+    let choice: ScreenChoice;
+    let turns: number;
+    try {
+      const data = readData(stored.document);
+      turns = quarterTurnsOf(data[0] === null ? null : readValue(data[0], "screenOrientation"));
+      choice = ScreenDecisionMaker.decideScreen(new Date(), stored.document, this.latitude, this.longitude, turns);
+    } catch (e) {
+      log(`Error: ${stringify(e)}`);
+      return false;
+    }
+    if (choice.screen === "LandingScreen") return false;
+    log(`Player is offline: playing the configuration received ${formatLogDateTime(stored.receivedAt)}`);
+    this.offline = true;
+    this.stopOfflineReload = this.disposer.on(this.runtime.socket, "connect", () => void this.runtime.reload());
+    this._setStateIfMounted({ isScreenPaired: true, screenTurns: turns });
+    this._showChoice(choice);
+    return true;
+  }
+
+  /** Live data again: a reconnection no longer needs to reload. */
+  private _goLive(): void {
+    if (!this.offline) return;
+    this.offline = false;
+    this.stopOfflineReload?.();
+    this.stopOfflineReload = null;
+    log("Player is online again");
+  }
+
   override render() {
     const { decidedScreen, isScreenPaired, screenTurns } = this.state;
     if (decidedScreen) {
       if (decidedScreen.screen === "LandingScreen") return <LandingScreen otp={decidedScreen.otp} />;
       return (
         <Rotated turns={screenTurns}>
-          <DecidedScreen choice={decidedScreen} />
+          <DecidedScreen key={this.generation} choice={decidedScreen} />
         </Rotated>
       );
     }
