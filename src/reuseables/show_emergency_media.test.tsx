@@ -56,20 +56,19 @@ describe("ShowEmergencyMedia", () => {
     expect(spinner(container)).not.toBeNull();
   });
 
-  it("reloads on connect, and keeps its one connect handler after it is removed and shown again", async () => {
+  it("reloads on connect while it shows, and leaves nothing on the socket once it has gone", async () => {
     const rt = createFakeRuntime();
     const { unmount } = await mount(rt, "");
     expect(rt.socket.handlerCount("connect")).toBe(1);
     rt.socket.serverSends("connect", null);
     expect(rt.navigation.reloads).toBe(1);
     unmount();
+    // A reconnection while live content plays reloads nothing.
+    expect(rt.socket.handlerCount("connect")).toBe(0);
     rt.socket.serverSends("connect", null);
-    expect(rt.navigation.reloads).toBe(2);
-    // A later showing, on a page of its own, finds the handler already there.
+    expect(rt.navigation.reloads).toBe(1);
     const again = await mount(onPage(rt, new FakePage()), "");
     expect(rt.socket.handlerCount("connect")).toBe(1);
-    rt.socket.serverSends("connect", null);
-    expect(rt.navigation.reloads).toBe(3);
     again.unmount();
   });
 
@@ -82,10 +81,9 @@ describe("ShowEmergencyMedia", () => {
     expect(spinner(container)).not.toBeNull();
   });
 
-  it("adds nothing after its first showing, however often it is shown", async () => {
+  it("leaves nothing behind, however often it is shown", async () => {
     vi.useFakeTimers();
     const rt = createFakeRuntime();
-    (await mount(rt, PNG_1PX)).unmount();
     const before = resourceCounts(rt);
     for (let i = 0; i < 3; i++) {
       const page = new FakePage();

@@ -4,7 +4,7 @@
  * goes back to a fresh home screen.
  */
 import { stringify } from "../log";
-import { LiveComponent, type ControlSocket, type Runtime } from "../runtime";
+import { LiveComponent } from "../runtime";
 import "./media.css";
 
 export const EMERGENCY_MEDIA_KEY = "emergency_media_base64";
@@ -56,28 +56,6 @@ export function sniffImageMime(base64: string): string {
  * the socket, not the runtime object: each page sees its own view of the runtime,
  * while the socket is the process's one.
  */
-const reloadOnConnectInstalled = new WeakSet<ControlSocket>();
-
-/**
- * The reload on connect. It deliberately stays on the socket for the life of the
- * process, so every later reconnection also returns to the home screen; the
- * navigator's 3 s guard makes one connect one reload. It is added once per socket,
- * at the first showing: later showings find it there, so the socket's handlers do
- * not grow with the number of showings. It holds no reference to the screen, so a
- * removed screen is not kept alive.
- */
-export function addReloadOnConnect(runtime: Runtime): void {
-  const socket = runtime.socket;
-  if (reloadOnConnectInstalled.has(socket)) return;
-  try {
-    socket.on("connect", () => {
-      void runtime.reload();
-    });
-    reloadOnConnectInstalled.add(socket);
-  } catch (e) {
-    runtime.log(`Error listening for socket connection: ${stringify(e)}`);
-  }
-}
 
 export class ShowEmergencyMedia extends LiveComponent<object, ShowEmergencyMediaState> {
   constructor(props: object) {
@@ -102,8 +80,17 @@ export class ShowEmergencyMedia extends LiveComponent<object, ShowEmergencyMedia
     this.setState({ base64Image: value, isLoading: false, dataUrl: emergencyDataUrl(value), undecodable: false });
   }
 
+  /**
+   * The reload on connect, for as long as this screen shows. Left on the socket for the
+   * life of the process, it would reload the player at every later reconnection, even
+   * while live content plays; the navigator's 3 s guard makes one connect one reload.
+   */
   socketChangesListner(): void {
-    addReloadOnConnect(this.runtime);
+    try {
+      this.disposer.on(this.runtime.socket, "connect", () => void this.runtime.reload());
+    } catch (e) {
+      this.runtime.log(`Error listening for socket connection: ${stringify(e)}`);
+    }
   }
 
   private _onUndecodable = () => {
