@@ -25,6 +25,7 @@ import { DeviceMemory } from "./utils/device_memory";
 import { AppNavigatorService, Navigator } from "./route_service";
 import { LiveComponent, RuntimeContext, type ControlSocket, type Runtime } from "./runtime";
 import { HomeScreen } from "./screens/Home/home";
+import { Watchdog } from "./services/watchdog";
 
 export const STATUS_INTERVAL_MS = 120_000;
 
@@ -60,6 +61,32 @@ export class MyApp extends LiveComponent<MyAppProps, { macId: string }> {
     this._takeAndUploadScreenshot();
     this.invocationListener();
     this.disposer.listen(document, "keydown", onSelectKey);
+    this._watchSelf();
+  }
+
+  /** Frames that stop and a heap that keeps growing reload the page (see Watchdog). */
+  private _watchSelf(): void {
+    const rt = this.runtime;
+    let visible = true;
+    this.disposer.add(
+      rt.platform.onLifecycleChange((s) => {
+        if (s === "hidden" || s === "paused") visible = false;
+        else if (s === "resumed" || s === "inactive") visible = true;
+      }),
+    );
+    const dog = new Watchdog({
+      now: () => rt.clock.now(),
+      visible: () => visible,
+      requestFrame: (fn) => this.disposer.frame(fn),
+      every: (ms, fn) => this.disposer.interval(fn, ms),
+      heap: jsHeap,
+      onItemChange: (fn) => rt.reporter.onReport(fn),
+      reloadPage: () => window.location.reload(),
+      prefs: rt.platform.prefs,
+      log: (line) => rt.log(line),
+    });
+    dog.start();
+    this.disposer.add(() => dog.stop());
   }
 
   get macId(): string {
@@ -122,6 +149,14 @@ export class MyApp extends LiveComponent<MyAppProps, { macId: string }> {
       </div>
     );
   }
+}
+
+/** The engine's JS heap figures, where it gives them (Chromium's performance.memory). */
+function jsHeap(): { used: number; limit: number } | null {
+  const memory = (performance as Performance & { memory?: { usedJSHeapSize?: number; jsHeapSizeLimit?: number } })
+    .memory;
+  if (!memory || typeof memory.usedJSHeapSize !== "number" || typeof memory.jsHeapSizeLimit !== "number") return null;
+  return { used: memory.usedJSHeapSize, limit: memory.jsHeapSizeLimit };
 }
 
 /** The remote's centre key activates the focused control. */

@@ -222,6 +222,7 @@ export interface ScreenReport {
 /** Proof of play for every screen: one per process (the runtime's), with the shared throttle. */
 export class PreviewReporter {
   readonly throttle: PreviewThrottle;
+  private readonly itemListeners = new Set<() => void>();
 
   constructor(
     private readonly platform: Platform,
@@ -236,8 +237,21 @@ export class PreviewReporter {
    * watches the call for 2 s. Never throws; the screen carries on whatever comes of it.
    * Resolves when the call completes or the watch gives up, whichever is first.
    */
+  /** Told whenever a screen starts showing an item (the moment a reload is least seen). */
+  onReport(listener: () => void): () => void {
+    this.itemListeners.add(listener);
+    return () => this.itemListeners.delete(listener);
+  }
+
   async reportPreview(report: ScreenReport): Promise<void> {
     const tag = report.screenTag;
+    for (const listener of [...this.itemListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        log(`Error in an item-change listener: ${errorText(error)}`);
+      }
+    }
     let call: Promise<void>;
     try {
       const prefs = this.platform.prefs;
