@@ -1,44 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { act, cleanup, render } from "@testing-library/preact";
-import { createFakeSocket } from "../../test/support/fake_socket";
+import { act, cleanup } from "@testing-library/preact";
+import { createFakeRuntime, renderWith, type FakeRuntime } from "../../test/support/fake_runtime";
 import { recentLogLines } from "../log";
-import { FakePlatform } from "../platform/fake_platform";
-import { setPlatform } from "../platform/platform";
-
-const fake = createFakeSocket();
-vi.mock("../services/socket", () => fake);
-
-// A player count like the real one, with a record of the calls.
-const memory = { activeCount: 0, registered: 0, unregistered: 0 };
-vi.mock("../utils/video_memory_manager", () => ({
-  VideoMemoryManager: {
-    _instance: {
-      canCreateVideoPlayer: () => memory.activeCount < 4,
-      registerVideoPlayer: () => {
-        memory.activeCount++;
-        memory.registered++;
-      },
-      unregisterVideoPlayer: () => {
-        memory.unregistered++;
-        if (memory.activeCount > 0) memory.activeCount--;
-      },
-    },
-  },
-}));
-const device = { lowEnd: false };
-vi.mock("../utils/device_memory", () => ({
-  DeviceMemory: {
-    isLowEndDevice: async () => device.lowEnd,
-    getRecommendedCacheSize: async () => (device.lowEnd ? 20_971_520 : 52_428_800),
-    getRecommendedPreCacheSize: async () => (device.lowEnd ? 3_145_728 : 10_485_760),
-  },
-}));
-
-const { AppVideoPlayer } = await import("./app_video_player");
-const { ShowVideo } = await import("./show_video");
+import type { PageLifetime } from "../runtime";
+import type { PageRoute } from "../route_context";
+import { AppVideoPlayer } from "./app_video_player";
+import { ShowVideo } from "./show_video";
 
 const URL_A = "https://cdn.test/a.mp4";
 const URL_B = "https://cdn.test/b.mp4";
+/** 7812 MB: not low-end, 50 MB cache, 10 MB pre-cache. */
+const MEMINFO_8GB = "MemTotal:        8000000 kB\nMemFree:  1000 kB\n";
+/** 2929 MB: low-end, 20 MB cache, 3 MB pre-cache. */
+const MEMINFO_3GB = "MemTotal:        3000000 kB\n";
 
 /** Observers that a test drives by hand. */
 class FakeObserver {
@@ -75,14 +49,36 @@ class FakeIntersectionObserver extends FakeObserver {
   }
 }
 
-let platform: FakePlatform;
+/** A page as the navigator hands it to its components, told to leave by the test. */
+class StandInPage implements PageLifetime {
+  readonly route: PageRoute = { id: 1, name: "/", transition: "standard", durationMs: 300, build: () => null as never };
+  leaving = false;
+  readonly listeners = new Set<() => void>();
+  onLeave(fn: () => void): () => void {
+    if (this.leaving) {
+      fn();
+      return () => undefined;
+    }
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  }
+  leave(): void {
+    this.leaving = true;
+    const pending = [...this.listeners];
+    this.listeners.clear();
+    act(() => pending.forEach((fn) => fn()));
+  }
+}
+
+let runtime: FakeRuntime;
+let registered: ReturnType<typeof vi.spyOn>;
+let unregistered: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
-  fake.reset();
-  Object.assign(memory, { activeCount: 0, registered: 0, unregistered: 0 });
-  device.lowEnd = false;
-  platform = new FakePlatform();
-  platform.androidId = async () => "dev-1";
-  setPlatform(platform);
+  runtime = createFakeRuntime();
+  runtime.platform.androidId = async () => "dev-1";
+  runtime.platform.memInfo = MEMINFO_8GB;
+  registered = vi.spyOn(runtime.videoSlots, "registerVideoPlayer");
+  unregistered = vi.spyOn(runtime.videoSlots, "unregisterVideoPlayer");
   FakeObserver.all = [];
   vi.stubGlobal("ResizeObserver", FakeResizeObserver);
   vi.stubGlobal("IntersectionObserver", FakeIntersectionObserver);
@@ -90,6 +86,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   vi.unstubAllGlobals();
+  vi.useRealTimers();
 });
 
 async function flush(): Promise<void> {
@@ -98,8 +95,12 @@ async function flush(): Promise<void> {
   });
 }
 
-async function mountPlayer(props: { url?: string; thumbImage?: string; fitMode?: string } = {}) {
-  const view = render(
+async function mountPlayer(
+  props: { url?: string; thumbImage?: string; fitMode?: string } = {},
+  rt: FakeRuntime = runtime,
+) {
+  const view = renderWith(
+    rt,
     <AppVideoPlayer url={props.url ?? URL_A} thumbImage={props.thumbImage ?? "NA"} fitMode={props.fitMode ?? "fill"} />,
   );
   await flush();
@@ -107,6 +108,7 @@ async function mountPlayer(props: { url?: string; thumbImage?: string; fitMode?:
 }
 
 const videoIn = (c: Element) => c.querySelector("video");
+const activeCount = () => runtime.videoSlots.activeCount;
 
 describe("AppVideoPlayer start-up", () => {
   it("plays the link in a silent-control loop, hidden behind the dots until it plays", async () => {
@@ -130,14 +132,14 @@ describe("AppVideoPlayer start-up", () => {
     expect(video.classList.contains("lvx-video__el--waiting")).toBe(false);
     // The placeholder stays beneath (it shows in the bars of a contained video).
     expect(container.querySelector("[data-testid=video-placeholder]")).not.toBeNull();
-    expect(memory.registered).toBe(1);
+    expect(registered).toHaveBeenCalledTimes(1);
     expect(recentLogLines()).toContain("Video player config - Low-end: false, MaxCache: 50MB, PreCache: 10MB");
   });
 
   it("refuses a fifth player: its line, a black box, and still black after another is released", async () => {
     const players = [];
     for (let i = 0; i < 4; i++) players.push(await mountPlayer({ url: `https://cdn.test/${i}.mp4` }));
-    expect(memory.activeCount).toBe(4);
+    expect(activeCount()).toBe(4);
     const fifth = await mountPlayer({ url: "https://cdn.test/5.mp4" });
     expect(recentLogLines()).toContain("Video player limit reached, showing placeholder");
     expect(videoIn(fifth.container)).toBeNull();
@@ -146,9 +148,9 @@ describe("AppVideoPlayer start-up", () => {
 
     players[0].unmount();
     await flush();
-    expect(memory.activeCount).toBe(3);
+    expect(activeCount()).toBe(3);
     expect(videoIn(fifth.container)).toBeNull();
-    expect(memory.registered).toBe(4);
+    expect(registered).toHaveBeenCalledTimes(4);
   });
 
   it("with a thumbnail, shows it as a plain image fitted and zoomed inside, and zooms the whole view", async () => {
@@ -168,7 +170,7 @@ describe("AppVideoPlayer start-up", () => {
   });
 
   it("lays the video box out by the width of the component, narrower on a re-created low-end player", async () => {
-    device.lowEnd = true;
+    runtime.platform.memInfo = MEMINFO_3GB;
     const { container, rerender } = await mountPlayer();
     FakeResizeObserver.last!.size(100, 1000);
     const box = () => container.querySelector<HTMLElement>(".lvx-video__box")!;
@@ -180,8 +182,8 @@ describe("AppVideoPlayer start-up", () => {
     await flush();
     expect(videoIn(container)!.getAttribute("src")).toBe(URL_B);
     expect([box().style.width, box().style.height]).toEqual(["100px", "600px"]);
-    expect(memory.registered).toBe(2);
-    expect(memory.unregistered).toBe(1);
+    expect(registered).toHaveBeenCalledTimes(2);
+    expect(unregistered).toHaveBeenCalledTimes(1);
   });
 
   it("logs a failed creation, gives the slot back and shows black", async () => {
@@ -195,7 +197,7 @@ describe("AppVideoPlayer start-up", () => {
     const { container } = await mountPlayer();
     create.mockRestore();
     expect(recentLogLines()).toContain("Error initializing video player: no decoder");
-    expect(memory.activeCount).toBe(0);
+    expect(activeCount()).toBe(0);
     expect(videoIn(container)).toBeNull();
   });
 });
@@ -206,20 +208,21 @@ describe("play_pause orders", () => {
     const video = videoIn(container)!;
     const play = vi.spyOn(video, "play");
     const pause = vi.spyOn(video, "pause");
+    const send = (data: unknown) => runtime.socket.serverSends("play_pause", data);
 
-    fake.serverSends("play_pause", { macId: "dev-1", play: "false" });
-    fake.serverSends("play_pause", { macId: "other", play: false });
-    fake.serverSends("play_pause", { macId: "dev-1", play: 0 });
+    send({ macId: "dev-1", play: "false" });
+    send({ macId: "other", play: false });
+    send({ macId: "dev-1", play: 0 });
     expect(pause).not.toHaveBeenCalled();
 
-    fake.serverSends("play_pause", { macId: "dev-1", play: false });
+    send({ macId: "dev-1", play: false });
     expect(pause).toHaveBeenCalledTimes(1);
     expect(video.paused).toBe(true);
-    fake.serverSends("play_pause", { macId: "dev-1", play: true });
+    send({ macId: "dev-1", play: true });
     expect(play).toHaveBeenCalledTimes(1);
 
-    fake.serverSends("play_pause", null);
-    fake.serverSends("play_pause", "pause please");
+    send(null);
+    send("pause please");
     const lines = recentLogLines();
     expect(lines).toContain('---SOCKET PLAY/PAUSE DATA {"macId":"dev-1","play":"false"} ---');
     expect(lines).toContain("Data is null");
@@ -228,40 +231,40 @@ describe("play_pause orders", () => {
 
   it('ignores orders that arrive before the device id is known, and uses "Unknown ID" when there is none', async () => {
     let answer!: (id: string | null) => void;
-    platform.androidId = () => new Promise((r) => (answer = r));
+    runtime.platform.androidId = () => new Promise((r) => (answer = r));
     const { container } = await mountPlayer();
     const pause = vi.spyOn(videoIn(container)!, "pause");
-    fake.serverSends("play_pause", { macId: "dev-1", play: false });
+    runtime.socket.serverSends("play_pause", { macId: "dev-1", play: false });
     expect(pause).not.toHaveBeenCalled();
     answer(null);
     await flush();
-    fake.serverSends("play_pause", { macId: "Unknown ID", play: false });
+    runtime.socket.serverSends("play_pause", { macId: "Unknown ID", play: false });
     expect(pause).toHaveBeenCalledTimes(1);
   });
 
   it("on removal takes away exactly its own handler and releases its player once", async () => {
     const first = await mountPlayer({ url: URL_A });
     const second = await mountPlayer({ url: URL_B });
-    expect(fake.controlSocket.handlerCount("play_pause")).toBe(2);
+    expect(runtime.socket.handlerCount("play_pause")).toBe(2);
     const video = videoIn(first.container)!;
     const load = vi.spyOn(video, "load");
     const otherPause = vi.spyOn(videoIn(second.container)!, "pause");
 
     first.unmount();
-    expect(fake.controlSocket.handlerCount("play_pause")).toBe(1);
-    expect(memory.unregistered).toBe(1);
+    expect(runtime.socket.handlerCount("play_pause")).toBe(1);
+    expect(unregistered).toHaveBeenCalledTimes(1);
     expect(video.hasAttribute("src")).toBe(false);
     expect(video.paused).toBe(true);
     expect(video.volume).toBe(0);
     expect(load).toHaveBeenCalledTimes(1);
     expect(video.isConnected).toBe(false);
 
-    fake.serverSends("play_pause", { macId: "dev-1", play: false });
+    runtime.socket.serverSends("play_pause", { macId: "dev-1", play: false });
     expect(otherPause).toHaveBeenCalledTimes(1);
     second.unmount();
-    expect(fake.controlSocket.handlerCount("play_pause")).toBe(0);
-    expect(memory.unregistered).toBe(2);
-    expect(memory.activeCount).toBe(0);
+    expect(runtime.socket.handlerCount("play_pause")).toBe(0);
+    expect(unregistered).toHaveBeenCalledTimes(2);
+    expect(activeCount()).toBe(0);
   });
 });
 
@@ -278,11 +281,10 @@ describe("playback errors", () => {
     ["a host that cannot be reached", "picture", 4, "", "throw"],
     ["a network failure", "picture", 2, "net::ERR_CONNECTION_RESET", 200],
   ] as const)("%s shows the %s view", async (_, view, code, message, head) => {
-    const fetchMock = vi.fn(async () => {
+    runtime.http.head.mockImplementation(async () => {
       if (head === "throw") throw new TypeError("Failed to fetch");
-      return new Response(null, { status: head });
+      return { status: head, body: "" };
     });
-    vi.stubGlobal("fetch", fetchMock);
     const { container } = await mountPlayer({ fitMode: "ZOOM" });
     failWith(videoIn(container)!, code, message);
     await flush();
@@ -302,21 +304,43 @@ describe("playback errors", () => {
       expect(img.style.objectFit).toBe("cover");
       expect(container.querySelector("[data-testid=video-unsupported]")).toBeNull();
     }
-    if (code === 2) expect(fetchMock).not.toHaveBeenCalled();
-    else expect(fetchMock).toHaveBeenCalledWith(URL_A, expect.objectContaining({ method: "HEAD" }));
+    if (code === 2) expect(runtime.http.head).not.toHaveBeenCalled();
+    else expect(runtime.http.head).toHaveBeenCalledWith(URL_A, 10_000, expect.any(AbortSignal));
     // The error view is part of the zoomed view.
     expect(container.querySelector<HTMLElement>(".lvx-media")!.style.transform).toBe("scale(1.2)");
   });
 
   it("shows the error picture for an empty link, without asking the page itself", async () => {
-    const fetchMock = vi.fn(async () => new Response(null, { status: 200 }));
-    vi.stubGlobal("fetch", fetchMock);
+    runtime.http.head.mockResolvedValue({ status: 200, body: "" });
     const { container } = await mountPlayer({ url: "" });
     failWith(videoIn(container)!, 4, "MEDIA_ELEMENT_ERROR: Empty src attribute");
     await flush();
     expect(container.querySelector("[data-testid=video-error]")).not.toBeNull();
     expect(container.querySelector("[data-testid=video-unsupported]")).toBeNull();
-    expect(fetchMock).not.toHaveBeenCalled();
+    expect(runtime.http.head).not.toHaveBeenCalled();
+  });
+
+  it("abandons the reachability check when the player goes, and shows nothing for it", async () => {
+    let signal: AbortSignal | undefined;
+    runtime.http.head.mockImplementation(
+      (_url, _ms, s) =>
+        new Promise((_resolve, reject) => {
+          signal = s;
+          s?.addEventListener("abort", () => reject(s.reason));
+        }),
+    );
+    const { container, rerender } = await mountPlayer();
+    failWith(videoIn(container)!, 4, "");
+    await flush();
+    expect(signal?.aborted).toBe(false);
+
+    // A new link for the same component: the old player goes, and so does its question.
+    rerender(<AppVideoPlayer url={URL_B} thumbImage="NA" fitMode="fill" />);
+    await flush();
+    expect(signal?.aborted).toBe(true);
+    expect(recentLogLines().some((l) => l.startsWith("Video Player Error: "))).toBe(false);
+    expect(container.querySelector("[data-testid=video-error]")).toBeNull();
+    expect(videoIn(container)!.getAttribute("src")).toBe(URL_B);
   });
 
   it("plays muted when sound autoplay is refused", async () => {
@@ -333,57 +357,127 @@ describe("playback errors", () => {
 });
 
 describe("visibility", () => {
-  function setPageHidden(hidden: boolean) {
-    Object.defineProperty(document, "visibilityState", {
-      configurable: true,
-      get: () => (hidden ? "hidden" : "visible"),
-    });
-    act(() => {
-      document.dispatchEvent(new Event("visibilitychange"));
-    });
-  }
-  afterEach(() => {
-    delete (document as { visibilityState?: string }).visibilityState;
-  });
-
-  it("pauses while the page is hidden or the view is out of sight, and resumes only what was playing", async () => {
+  it("pauses while the application is in the background or the view is out of sight, and resumes only what was playing", async () => {
     const { container } = await mountPlayer();
     const video = videoIn(container)!;
+    const lifecycle = (s: "hidden" | "paused" | "inactive" | "resumed") => act(() => runtime.platform.emitLifecycle(s));
     expect(video.paused).toBe(false);
 
-    setPageHidden(true);
+    lifecycle("inactive");
+    expect(video.paused).toBe(false); // a lost focus is not the background
+    lifecycle("hidden");
+    lifecycle("paused");
     expect(video.paused).toBe(true);
     FakeIntersectionObserver.last!.visible(false);
-    setPageHidden(false);
+    lifecycle("resumed");
     expect(video.paused).toBe(true); // still out of sight
     FakeIntersectionObserver.last!.visible(true);
     expect(video.paused).toBe(false);
 
-    fake.serverSends("play_pause", { macId: "dev-1", play: false });
+    runtime.socket.serverSends("play_pause", { macId: "dev-1", play: false });
     FakeIntersectionObserver.last!.visible(false);
     FakeIntersectionObserver.last!.visible(true);
     expect(video.paused).toBe(true); // it was paused by order: stays paused
   });
 
-  it("disconnects its observers and listener when removed", async () => {
-    const remove = vi.spyOn(document, "removeEventListener");
+  it("a player made while the application is in the background starts paused, and plays on return", async () => {
+    const first = await mountPlayer({ url: URL_A });
+    act(() => runtime.platform.emitLifecycle("hidden"));
+    first.rerender(<AppVideoPlayer url={URL_B} thumbImage="NA" fitMode="fill" />);
+    await flush();
+    const video = videoIn(first.container)!;
+    expect(video.getAttribute("src")).toBe(URL_B);
+    expect(video.paused).toBe(true);
+    act(() => runtime.platform.emitLifecycle("resumed"));
+    expect(video.paused).toBe(false);
+  });
+
+  it("disconnects its observers and lifecycle listener when removed", async () => {
     const { unmount } = await mountPlayer();
+    expect(runtime.platform.lifecycleListenerCount).toBe(1);
     unmount();
     expect(FakeObserver.all.every((o) => o.targets.length === 0)).toBe(true);
-    expect(remove).toHaveBeenCalledWith("visibilitychange", expect.any(Function));
+    expect(runtime.platform.lifecycleListenerCount).toBe(0);
+  });
+});
+
+describe("pages and leaks", () => {
+  function onPage(page: StandInPage): FakeRuntime {
+    return { ...runtime, page };
+  }
+
+  it("a leaving page's players free their slots before the next page's players ask", async () => {
+    const oldPage = new StandInPage();
+    const newPage = new StandInPage();
+    const old = [];
+    for (let i = 0; i < 4; i++) old.push(await mountPlayer({ url: `https://cdn.test/old-${i}.mp4` }, onPage(oldPage)));
+    expect(activeCount()).toBe(4);
+    const oldVideos = old.map((v) => videoIn(v.container)!);
+
+    oldPage.leave();
+    // The old page is still on screen (its transition), black, its players released.
+    expect(activeCount()).toBe(0);
+    expect(old.every((v) => v.container.querySelector(".lvx-video") && !videoIn(v.container))).toBe(true);
+    expect(oldVideos.every((v) => !v.hasAttribute("src"))).toBe(true);
+
+    const next = [];
+    for (let i = 0; i < 4; i++) next.push(await mountPlayer({ url: `https://cdn.test/new-${i}.mp4` }, onPage(newPage)));
+    expect(recentLogLines()).not.toContain("Video player limit reached, showing placeholder");
+    expect(next.map((v) => videoIn(v.container)?.getAttribute("src"))).toEqual(
+      [0, 1, 2, 3].map((i) => `https://cdn.test/new-${i}.mp4`),
+    );
+
+    // The transition ends: the old players are not given back a second time.
+    old.forEach((v) => v.unmount());
+    expect(activeCount()).toBe(4);
+    expect(unregistered).toHaveBeenCalledTimes(4);
+    expect(runtime.socket.handlerCount("play_pause")).toBe(4);
+  });
+
+  it("gives back every timer, handler, lifecycle listener, page listener and slot it took", async () => {
+    vi.useFakeTimers();
+    const page = new StandInPage();
+    const counts = () => ({
+      timers: vi.getTimerCount(),
+      socketHandlers: runtime.socket.totalHandlers,
+      lifecycleListeners: runtime.platform.lifecycleListenerCount,
+      pageListeners: page.listeners.size,
+      videoSlots: activeCount(),
+    });
+    const before = counts();
+    const checks: AbortSignal[] = [];
+    // A check that never answers.
+    runtime.http.head.mockImplementation((_url, _ms, signal) => {
+      if (signal) checks.push(signal);
+      return new Promise(() => undefined);
+    });
+
+    const view = renderWith(onPage(page), <ShowVideo url={URL_A} thumbImage="https://cdn.test/t.jpg" fitMode="ZOOM" />);
+    await flush();
+    const video = videoIn(view.container)!;
+    Object.defineProperty(video, "error", { configurable: true, value: { code: 4, message: "" } });
+    video.dispatchEvent(new Event("error"));
+    view.rerender(<ShowVideo url={URL_B} thumbImage="NA" fitMode="fill" />);
+    await flush();
+    expect(counts()).toEqual({ ...before, socketHandlers: 1, lifecycleListeners: 1, pageListeners: 1, videoSlots: 1 });
+
+    view.unmount();
+    expect(counts()).toEqual(before);
+    expect(checks.length).toBe(1);
+    expect(checks.every((s) => s.aborted)).toBe(true);
   });
 });
 
 describe("ShowVideo", () => {
   it("keeps the running player when only the thumbnail changes, and starts a new one for a new link or fit", async () => {
-    const { container, rerender } = render(<ShowVideo url={URL_A} thumbImage="NA" fitMode="fill" />);
+    const { container, rerender } = renderWith(runtime, <ShowVideo url={URL_A} thumbImage="NA" fitMode="fill" />);
     await flush();
     const first = videoIn(container)!;
 
     rerender(<ShowVideo url={URL_A} thumbImage="https://cdn.test/t.jpg" fitMode="fill" />);
     await flush();
     expect(videoIn(container)).toBe(first);
-    expect(memory.registered).toBe(1);
+    expect(registered).toHaveBeenCalledTimes(1);
 
     rerender(<ShowVideo url={URL_B} thumbImage="https://cdn.test/t.jpg" fitMode="fill" />);
     await flush();
@@ -392,14 +486,14 @@ describe("ShowVideo", () => {
     expect(second.getAttribute("src")).toBe(URL_B);
     expect(first.hasAttribute("src")).toBe(false);
     // One new player: the old one is not re-created with the new link on the way out.
-    expect(memory.registered).toBe(2);
-    expect(memory.unregistered).toBe(1);
+    expect(registered).toHaveBeenCalledTimes(2);
+    expect(unregistered).toHaveBeenCalledTimes(1);
 
     rerender(<ShowVideo url={URL_B} thumbImage="https://cdn.test/t.jpg" fitMode="NONE" />);
     await flush();
     expect(videoIn(container)).not.toBe(second);
     expect(videoIn(container)!.style.objectFit).toBe("contain");
-    expect(memory.registered).toBe(3);
-    expect(fake.controlSocket.handlerCount("play_pause")).toBe(1);
+    expect(registered).toHaveBeenCalledTimes(3);
+    expect(runtime.socket.handlerCount("play_pause")).toBe(1);
   });
 });
