@@ -1,26 +1,29 @@
 // `npm start`: builds the player against the local backend, starts the backend, and
 // optionally opens the player in a Chromium kiosk window.
 //
-//   node devserver/start.mjs [--port 3001] [--socket-port 3002] [--no-build] [--kiosk]
+//   node devserver/start.mjs [--port 3001] [--socket-port 3002] [--no-build] [--kiosk [--kiosk-memory-mb 900]]
 
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { findChromium } from "./chromium.mjs";
-import { spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { startDevServer } from "./server.mjs";
+import { startKiosk } from "./kiosk.mjs";
+import { KIOSK_WATCH_DEFAULTS } from "./kiosk_watch.mjs";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const ROOT = path.resolve(HERE, "..");
 const DIST = path.join(ROOT, "dist");
 const DEVICE_ID = "demo-1";
 
-const USAGE = `usage: node devserver/start.mjs [--port N] [--socket-port N] [--no-build] [--kiosk]
+const USAGE = `usage: node devserver/start.mjs [--port N] [--socket-port N] [--no-build] [--kiosk] [--kiosk-memory-mb N]
   --port N         HTTP port of the backend and the player (default 3001; 0 = any free port)
   --socket-port N  port of the control server (default 3002; 0 = any free port)
   --no-build       serve the dist/ already built (it must have been built for these ports)
-  --kiosk          open the player in a Chromium kiosk window (chromium on PATH, or CHROMIUM_PATH)`;
+  --kiosk          open the player in a Chromium kiosk window (chromium on PATH, or CHROMIUM_PATH),
+                   restarted when it hangs or grows past the memory mark
+  --kiosk-memory-mb N  the kiosk's memory mark in MB (default ${KIOSK_WATCH_DEFAULTS.memoryLimitMb})`;
 
 function fail(message) {
   console.error(`${message}\n${USAGE}`);
@@ -28,7 +31,7 @@ function fail(message) {
 }
 
 function parseArgs(argv) {
-  const opts = { port: 3001, socketPort: 3002, build: true, kiosk: false };
+  const opts = { port: 3001, socketPort: 3002, build: true, kiosk: false, kioskMemoryMb: KIOSK_WATCH_DEFAULTS.memoryLimitMb };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const [name, inline] = arg.startsWith("--") && arg.includes("=") ? arg.split(/=(.*)/s, 2) : [arg, undefined];
@@ -43,6 +46,12 @@ function parseArgs(argv) {
     else if (name === "--socket-port") opts.socketPort = portValue();
     else if (name === "--no-build") opts.build = false;
     else if (name === "--kiosk") opts.kiosk = true;
+    else if (name === "--kiosk-memory-mb") {
+      const text = inline ?? argv[++i];
+      const n = Number(text);
+      if (text === undefined || !Number.isInteger(n) || n <= 0) fail(`${name} needs a whole number of MB, got "${text ?? ""}"`);
+      opts.kioskMemoryMb = n;
+    }
     else if (name === "--help" || name === "-h") {
       console.log(USAGE);
       process.exit(0);
@@ -77,7 +86,7 @@ async function main() {
   const stop = async (code = 0) => {
     if (stopping) return;
     stopping = true;
-    if (kiosk && kiosk.exitCode === null) kiosk.kill("SIGTERM");
+    await kiosk?.stop().catch(() => {});
     await server.close().catch(() => {});
     if (kioskDir) fs.rmSync(kioskDir, { recursive: true, force: true });
     process.exit(code);
@@ -114,24 +123,7 @@ async function main() {
       );
     } else {
       kioskDir = fs.mkdtempSync(path.join(os.tmpdir(), "lumavex-kiosk-"));
-      const args = [
-        "--kiosk",
-        "--autoplay-policy=no-user-gesture-required",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-        "--no-first-run",
-        `--user-data-dir=${kioskDir}`,
-      ];
-      // Chromium refuses to run as root with its sandbox on.
-      if (process.getuid?.() === 0) args.push("--no-sandbox");
-      args.push(playerUrl);
-      kiosk = spawn(chromium, args, { stdio: "ignore" });
-      kiosk.on("error", (err) => console.error(`--kiosk: ${chromium} failed to start: ${err.message}`));
-      kiosk.on("exit", (code) => {
-        console.log(`kiosk window closed (${code ?? "signal"})`);
-        kiosk = null;
-      });
+      kiosk = startKiosk({ chromium, url: playerUrl, profileDir: kioskDir, memoryLimitMb: opts.kioskMemoryMb });
       console.log(`  kiosk:    ${chromium}`);
     }
   }
