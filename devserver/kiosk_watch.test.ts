@@ -127,9 +127,13 @@ describe("memory of the browser's process tree", () => {
     const dir = path.join(proc, String(pid));
     fs.mkdirSync(dir, { recursive: true });
     fs.writeFileSync(path.join(dir, "stat"), `${pid} (${name}) S ${ppid} ${pid} ${pid} 0 -1 4194560 100 0`);
-    if (files.rss !== undefined) fs.writeFileSync(path.join(dir, "status"), `Name:\t${name}\nVmRSS:\t  ${files.rss} kB\n`);
+    if (files.rss !== undefined)
+      fs.writeFileSync(path.join(dir, "status"), `Name:\t${name}\nVmRSS:\t  ${files.rss} kB\n`);
     if (files.pss !== undefined)
-      fs.writeFileSync(path.join(dir, "smaps_rollup"), `00400000-7fff [rollup]\nRss:  ${files.rss} kB\nPss:  ${files.pss} kB\n`);
+      fs.writeFileSync(
+        path.join(dir, "smaps_rollup"),
+        `00400000-7fff [rollup]\nRss:  ${files.rss} kB\nPss:  ${files.pss} kB\n`,
+      );
   };
   beforeEach(() => {
     vi.useRealTimers();

@@ -31,7 +31,13 @@ function fail(message) {
 }
 
 function parseArgs(argv) {
-  const opts = { port: 3001, socketPort: 3002, build: true, kiosk: false, kioskMemoryMb: KIOSK_WATCH_DEFAULTS.memoryLimitMb };
+  const opts = {
+    port: 3001,
+    socketPort: 3002,
+    build: true,
+    kiosk: false,
+    kioskMemoryMb: KIOSK_WATCH_DEFAULTS.memoryLimitMb,
+  };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const [name, inline] = arg.startsWith("--") && arg.includes("=") ? arg.split(/=(.*)/s, 2) : [arg, undefined];
@@ -49,10 +55,10 @@ function parseArgs(argv) {
     else if (name === "--kiosk-memory-mb") {
       const text = inline ?? argv[++i];
       const n = Number(text);
-      if (text === undefined || !Number.isInteger(n) || n <= 0) fail(`${name} needs a whole number of MB, got "${text ?? ""}"`);
+      if (text === undefined || !Number.isInteger(n) || n <= 0)
+        fail(`${name} needs a whole number of MB, got "${text ?? ""}"`);
       opts.kioskMemoryMb = n;
-    }
-    else if (name === "--help" || name === "-h") {
+    } else if (name === "--help" || name === "-h") {
       console.log(USAGE);
       process.exit(0);
     } else fail(`unknown argument "${arg}"`);
@@ -60,7 +66,6 @@ function parseArgs(argv) {
   if (opts.port !== 0 && opts.port === opts.socketPort) fail("--port and --socket-port must differ");
   return opts;
 }
-
 
 async function buildPlayer(httpPort, socketPort) {
   // Variables already in the environment win over .env in Vite: these point the build here.
