@@ -1,5 +1,6 @@
 // Where Chromium is, for the kiosk window, the browser tests and the benchmarks:
 // CHROMIUM_PATH, else `chromium` on PATH, else the distribution's path.
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 
@@ -32,3 +33,54 @@ export const QUIET_CHROMIUM_ARGS = [
   "--disable-quic",
   "--autoplay-policy=no-user-gesture-required",
 ];
+
+/**
+ * Makes sure Chromium is there for the browser tests and the kiosk window. When it is
+ * missing: as root, installs the distribution's package (after saying so); otherwise stops
+ * at once with the command to run. Returns Chromium's path, or null when it cannot be had
+ * (the reason is logged).
+ * @param {{ log?: (line: string) => void, run?: (cmd: string, args: string[], env: object) => number,
+ *           isRoot?: () => boolean, find?: () => string | null, hasAptGet?: () => boolean }} [host]
+ */
+export function ensureChromium(host = {}) {
+  const {
+    log = (line) => console.error(line),
+    run = runCommand,
+    isRoot = () => process.getuid?.() === 0,
+    find = findChromium,
+    hasAptGet = () => isExecutable("/usr/bin/apt-get"),
+  } = host;
+  const found = find();
+  if (found) return found;
+  if (process.env.CHROMIUM_PATH) {
+    log(`Chromium not found: CHROMIUM_PATH is "${process.env.CHROMIUM_PATH}", which is not an executable file.`);
+    return null;
+  }
+  if (!hasAptGet()) {
+    log("Chromium not found: install Chromium, or set CHROMIUM_PATH to its executable.");
+    return null;
+  }
+  if (!isRoot()) {
+    log(`Chromium not found. Install it with:\n  ${INSTALL_COMMAND}`);
+    return null;
+  }
+  log("Chromium not found: installing the distribution's chromium package (running as root).");
+  const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+  for (const args of [["update"], ["install", "-y", "chromium"]]) {
+    const status = run("apt-get", args, env);
+    if (status !== 0) {
+      log(`apt-get ${args.join(" ")} failed (exit ${status}); install Chromium yourself:\n  ${INSTALL_COMMAND}`);
+      return null;
+    }
+  }
+  const installed = find();
+  if (!installed) log("Chromium is still not found after installing the chromium package; set CHROMIUM_PATH.");
+  return installed;
+}
+
+export const INSTALL_COMMAND = "sudo apt-get update && sudo apt-get install -y chromium";
+
+function runCommand(cmd, args, env) {
+  const result = spawnSync(cmd, args, { stdio: "inherit", env });
+  return result.status ?? 1;
+}

@@ -6,7 +6,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { findChromium } from "./chromium.mjs";
+import { ensureChromium } from "./chromium.mjs";
 import { fileURLToPath } from "node:url";
 import { startDevServer } from "./server.mjs";
 import { startKiosk } from "./kiosk.mjs";
@@ -81,6 +81,9 @@ async function buildPlayer(httpPort, socketPort) {
 
 async function main() {
   const opts = parseArgs(process.argv.slice(2));
+  // Before anything else: a kiosk without a browser is no kiosk.
+  const chromium = opts.kiosk ? ensureChromium() : null;
+  if (opts.kiosk && !chromium) process.exit(1);
   // The server comes up first (a busy port fails at once), then the build is made for its ports;
   // the player's folder is read per request, so the fresh build is served as soon as it exists.
   const server = await startDevServer({ httpPort: opts.port, socketPort: opts.socketPort, playerDir: DIST });
@@ -120,17 +123,10 @@ async function main() {
   console.log(`  control:  ${server.socketUrl}`);
   console.log("Ctrl-C stops everything.");
 
-  if (opts.kiosk) {
-    const chromium = findChromium();
-    if (!chromium) {
-      console.log(
-        "--kiosk: no Chromium found (chromium on PATH, /usr/bin/chromium or CHROMIUM_PATH); open the player URL yourself.",
-      );
-    } else {
-      kioskDir = fs.mkdtempSync(path.join(os.tmpdir(), "lumavex-kiosk-"));
-      kiosk = startKiosk({ chromium, url: playerUrl, profileDir: kioskDir, memoryLimitMb: opts.kioskMemoryMb });
-      console.log(`  kiosk:    ${chromium}`);
-    }
+  if (chromium) {
+    kioskDir = fs.mkdtempSync(path.join(os.tmpdir(), "lumavex-kiosk-"));
+    kiosk = startKiosk({ chromium, url: playerUrl, profileDir: kioskDir, memoryLimitMb: opts.kioskMemoryMb });
+    console.log(`  kiosk:    ${chromium}`);
   }
 }
 
