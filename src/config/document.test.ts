@@ -3,9 +3,7 @@ import {
   asDocument,
   isDefaultAssetForReport,
   isDefaultAssetText,
-  mediaRecordOf,
   readData,
-  readHoursLists,
   readInt,
   readOtp,
   readRotation,
@@ -25,11 +23,6 @@ describe("configuration document readers", () => {
   it("falls back to defaults for missing and null keys", () => {
     expect(readOtp({})).toBe("");
     expect(readOtp({ otp: null })).toBe("");
-    expect(readHoursLists({ myScreenOperatingHours: null })).toEqual({
-      myScreenOperatingHours: [],
-      adsScreenOperatingHours: [],
-      adsScreenExtraWorkingHours: [],
-    });
     expect(readRotation({ data: [] })).toBe(0);
     expect(readRotation({ data: [{ screenOrientation: "90 Landscape" }] })).toBe(1);
   });
@@ -55,17 +48,14 @@ describe("configuration document readers", () => {
   });
 
   it("tells default assets apart for selection and for reporting", () => {
-    expect([isDefaultAssetText({ isdefaultAsset: "true" }), isDefaultAssetForReport({ isdefaultAsset: "true" })]).toEqual([true, true]);
-    expect([isDefaultAssetText({ isdefaultAsset: true }), isDefaultAssetForReport({ isdefaultAsset: true })]).toEqual([false, true]);
+    expect([
+      isDefaultAssetText({ isdefaultAsset: "true" }),
+      isDefaultAssetForReport({ isdefaultAsset: "true" }),
+    ]).toEqual([true, true]);
+    expect([isDefaultAssetText({ isdefaultAsset: true }), isDefaultAssetForReport({ isdefaultAsset: true })]).toEqual([
+      false,
+      true,
+    ]);
     expect([isDefaultAssetText({ isdefaultAsset: "false" }), isDefaultAssetForReport({})]).toEqual([false, false]);
-  });
-
-  it("builds the media record with NA for a missing thumbnail", () => {
-    expect(mediaRecordOf({ fileType: "http://x/a.jpg", mediaType: "Image", screenResolutionName: "FIT", thumbImage: null })).toEqual({
-      fileLink: "http://x/a.jpg",
-      mediaType: "Image",
-      screenResolutionName: "FIT",
-      thumbImage: "NA",
-    });
   });
 });

@@ -1,6 +1,6 @@
 /**
- * Readers for the configuration document. Every screen reads the document through
- * these: a missing key or null falls back to its default, or throws a
+ * Key readers for the configuration document, used by the record readers (records.ts)
+ * and the home screen: a missing key or null falls back to its default, or throws a
  * DocumentError where no default exists. Integer identifiers are accepted as JSON
  * numbers or as texts holding an integer.
  */
@@ -121,19 +121,6 @@ export function firstOf(obj: unknown, key: string): Json {
   return list && list.length > 0 ? list[0] : null;
 }
 
-/** The three operating-hours lists (missing counts as empty). */
-export function readHoursLists(doc: unknown): {
-  myScreenOperatingHours: Json[];
-  adsScreenOperatingHours: Json[];
-  adsScreenExtraWorkingHours: Json[];
-} {
-  return {
-    myScreenOperatingHours: readList(doc, "myScreenOperatingHours", []),
-    adsScreenOperatingHours: readList(doc, "adsScreenOperatingHours", []),
-    adsScreenExtraWorkingHours: readList(doc, "adsScreenExtraWorkingHours", []),
-  };
-}
-
 /** "isdefaultAsset" exactly the text "true": a default asset for selection. */
 export function isDefaultAssetText(item: unknown): boolean {
   return get(item, "isdefaultAsset") === "true";
@@ -143,22 +130,4 @@ export function isDefaultAssetText(item: unknown): boolean {
 export function isDefaultAssetForReport(item: unknown): boolean {
   const v = get(item, "isdefaultAsset");
   return v === "true" || v === true;
-}
-
-/** The media record that full-screen screens build from a schedule item. */
-export interface MediaRecord {
-  fileLink: string;
-  mediaType: string;
-  screenResolutionName: string;
-  thumbImage: string;
-}
-
-export function mediaRecordOf(item: unknown): MediaRecord {
-  const thumb = readValue(item, "thumbImage");
-  return {
-    fileLink: readText(item, "fileType"),
-    mediaType: readText(item, "mediaType"),
-    screenResolutionName: readText(item, "screenResolutionName"),
-    thumbImage: thumb === null ? "NA" : textForm(thumb),
-  };
 }

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { JsonObject } from "../config/document";
+import { hoursListsOf, hoursRecordOf } from "../config/records";
 import { recentLogLines } from "../log";
+import { Disposer } from "../utils/disposer";
 import { OperatingHoursJobs, cronExpressionOf, type OperatingHoursVariant } from "./operating_hours_cron";
 
 const hours = (start: string, end: string): JsonObject => ({ cStartDate: start, cEndDate: end });
@@ -11,14 +13,15 @@ const fullDoc: JsonObject = {
   adsScreenExtraWorkingHours: [{ Date: "2030-01-01", cStartDate: "11:05", cEndDate: "12:30", IsClose: false }],
 };
 
-let open: OperatingHoursJobs[] = [];
+let open: Disposer[] = [];
 function jobsFor(variant: OperatingHoursVariant, doc: JsonObject, options?: { fromDisplayScreen?: boolean }) {
   const reload = vi.fn();
-  const jobs = new OperatingHoursJobs(variant, reload, options);
-  open.push(jobs);
-  jobs.getScreenOperatingHours(doc);
+  const disposer = new Disposer();
+  const jobs = new OperatingHoursJobs(variant, { disposer, reload }, options);
+  open.push(disposer);
+  jobs.getScreenOperatingHours(hoursListsOf(doc));
   jobs.scheduleCronJob();
-  return { jobs, reload, patterns: () => jobs._cron.jobs.map((j) => j.getPattern()) };
+  return { jobs, disposer, reload, patterns: () => jobs._cron.jobs.map((j) => j.getPattern()) };
 }
 
 beforeEach(() => {
@@ -26,7 +29,7 @@ beforeEach(() => {
   vi.setSystemTime(new Date(2025, 2, 1, 8, 0, 0));
 });
 afterEach(() => {
-  for (const j of open) j.close();
+  for (const d of open) d.dispose();
   open = [];
   vi.useRealTimers();
 });
@@ -49,7 +52,9 @@ describe("OperatingHoursJobs", () => {
     expect(jobs._adsStartTime).toBe("10:15");
     expect(jobs._adsEndTime).toBe("17:45");
     expect(jobs.myScreenOperatingHours).toHaveLength(2);
-    expect(jobs.adsScreenExtraWorkingHours).toBe(fullDoc.adsScreenExtraWorkingHours);
+    expect(jobs.adsScreenExtraWorkingHours).toEqual(
+      (fullDoc.adsScreenExtraWorkingHours as JsonObject[]).map(hoursRecordOf),
+    );
     expect(jobs.getTime("09:00:30")).toEqual([9, 0]);
   });
 
@@ -193,18 +198,45 @@ describe("OperatingHoursJobs", () => {
     expect(recentLogLines()).toEqual([]);
   });
 
-  it("close() stops every job; a display reload already pending still happens", async () => {
-    vi.setSystemTime(new Date(2025, 2, 1, 8, 59, 59, 950));
-    const { jobs, reload } = jobsFor("display", fullDoc);
+  it("a list that is not a list is logged and arms nothing, not even the other lists' jobs", () => {
+    const { patterns, jobs } = jobsFor("blackout", {
+      myScreenOperatingHours: [hours("09:00", "18:00")],
+      adsScreenOperatingHours: { cStartDate: "10:00" },
+      adsScreenExtraWorkingHours: "x",
+    });
+    expect(patterns()).toEqual([]);
+    expect(jobs._screenStartTime).toBe("");
+    expect(recentLogLines()).toEqual(['Error reading operating hours: "adsScreenOperatingHours" is not a list']);
+  });
+
+  it("the screen's disposer stops every job, as when the screen goes", async () => {
+    vi.setSystemTime(new Date(2025, 2, 1, 8, 59, 59));
+    const { jobs, disposer, reload } = jobsFor("blackout", fullDoc);
     const all = [...jobs._cron.jobs];
-    await vi.advanceTimersByTimeAsync(60);
-    jobs.close();
+    expect(vi.getTimerCount()).toBe(all.length);
+    disposer.dispose();
     expect(all.every((j) => j.isStopped())).toBe(true);
-    expect(jobs._cron.jobs).toHaveLength(0);
-    await vi.advanceTimersByTimeAsync(100);
-    expect(reload).toHaveBeenCalledTimes(1);
     expect(vi.getTimerCount()).toBe(0);
     await vi.advanceTimersByTimeAsync(24 * 3600_000);
-    expect(reload).toHaveBeenCalledTimes(1);
+    expect(reload).not.toHaveBeenCalled();
   });
+
+  it.each(["close()", "the screen's disposer"])(
+    "%s stops every job; a display reload already pending still happens",
+    async (how) => {
+      vi.setSystemTime(new Date(2025, 2, 1, 8, 59, 59, 950));
+      const { jobs, disposer, reload } = jobsFor("display", fullDoc);
+      const all = [...jobs._cron.jobs];
+      await vi.advanceTimersByTimeAsync(60);
+      if (how === "close()") jobs.close();
+      else disposer.dispose();
+      expect(all.every((j) => j.isStopped())).toBe(true);
+      expect(jobs._cron.jobs).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(100);
+      expect(reload).toHaveBeenCalledTimes(1);
+      expect(vi.getTimerCount()).toBe(0);
+      await vi.advanceTimersByTimeAsync(24 * 3600_000);
+      expect(reload).toHaveBeenCalledTimes(1);
+    },
+  );
 });

@@ -6,10 +6,11 @@
  * runs again on fresh data. The display, composition and blackout screens share this,
  * differing only in their log texts and in the display's short pause before reloading.
  */
-import { Cron } from "croner";
-import { readHoursLists, readText, type Json, type JsonObject } from "../config/document";
+import type { Cron } from "croner";
+import type { HoursLists, HoursRecord } from "../config/records";
 import { formatLogDateTime, getTime as readTimeOfDay } from "../config/formats";
 import { errorText, log } from "../log";
+import { Disposer } from "../utils/disposer";
 
 export type OperatingHoursVariant = "display" | "composition" | "blackout";
 
@@ -18,14 +19,21 @@ export function cronExpressionOf([hour, minute]: readonly [number, number]): str
   return `${minute} ${hour} * * *`;
 }
 
-/** The jobs of one screen; closing it stops them all. Jobs are unnamed (a repeated name would throw). */
+/**
+ * The jobs of one screen, armed through the screen's disposer so that they stop when
+ * the screen goes; closing the scheduler stops them earlier.
+ */
 export class CronScheduler {
   private readonly _jobs: Cron[] = [];
   private _closed = false;
 
+  constructor(private readonly disposer: Disposer) {
+    disposer.add(() => this.close());
+  }
+
   /** Arms a daily job; throws when the expression is not a valid pattern. */
   schedule(expression: string, action: () => void): Cron {
-    const job = new Cron(expression, () => action());
+    const job = this.disposer.cron(expression, action);
     if (this._closed) job.stop();
     else this._jobs.push(job);
     return job;
@@ -101,47 +109,65 @@ function tryTime(text: string): ParsedTime {
 const pairText = (p: ParsedTime, raw: string) => ("time" in p ? `[${p.time[0]}, ${p.time[1]}]` : raw);
 const stamp = () => `---- DateTime: ${formatLogDateTime(new Date())}`;
 
+/** What the jobs need from their screen. */
+export interface OperatingHoursHost {
+  /** The screen's disposer: its jobs stop when the screen goes. */
+  readonly disposer: Disposer;
+  /** The reload (the runtime's). */
+  reload(): void | Promise<void>;
+}
+
 export class OperatingHoursJobs {
-  myScreenOperatingHours: Json[] = [];
-  adsScreenOperatingHours: Json[] = [];
-  adsScreenExtraWorkingHours: Json[] = [];
+  myScreenOperatingHours: HoursRecord[] = [];
+  adsScreenOperatingHours: HoursRecord[] = [];
+  adsScreenExtraWorkingHours: HoursRecord[] = [];
   _screenStartTime = "";
   _screenEndTime = "";
   _adsStartTime = "";
   _adsEndTime = "";
-  readonly _cron = new CronScheduler();
+  readonly _cron: CronScheduler;
 
   private readonly texts: VariantTexts;
+  /**
+   * The display's pauses before reloading. Not the screen's: a reload that has begun
+   * its pause still happens when the screen closes meanwhile. A pause that has run
+   * leaves nothing behind.
+   */
+  private readonly _reloadPauses = new Disposer();
 
   constructor(
     readonly variant: OperatingHoursVariant,
-    private readonly reload: () => void,
+    private readonly host: OperatingHoursHost,
     private readonly options: { fromDisplayScreen?: boolean } = {},
   ) {
     this.texts = TEXTS[variant];
+    this._cron = new CronScheduler(host.disposer);
   }
 
-  /** Reads the three lists and the first records' times from the document. */
-  getScreenOperatingHours(document: JsonObject): void {
-    let lists: ReturnType<typeof readHoursLists>;
-    try {
-      lists = readHoursLists(document);
-    } catch (error) {
-      // The decision has read these lists already; a mistyped one only costs the reloads.
-      log(`Error reading operating hours: ${errorText(error)}`);
-      return;
+  /** Takes the three lists and the first records' times. */
+  getScreenOperatingHours(hours: HoursLists): void {
+    const lists: HoursRecord[][] = [];
+    for (const list of [
+      hours.myScreenOperatingHours,
+      hours.adsScreenOperatingHours,
+      hours.adsScreenExtraWorkingHours,
+    ]) {
+      if (!list.ok) {
+        // Not every decision reads every list; a mistyped one only costs the reloads.
+        log(`Error reading operating hours: ${errorText(list.error)}`);
+        return;
+      }
+      lists.push(list.value ?? []);
     }
-    this.myScreenOperatingHours = lists.myScreenOperatingHours;
+    [this.myScreenOperatingHours, this.adsScreenOperatingHours, this.adsScreenExtraWorkingHours] = lists;
     if (this.myScreenOperatingHours.length > 0) {
-      this._screenStartTime = readText(this.myScreenOperatingHours[0], "cStartDate");
-      this._screenEndTime = readText(this.myScreenOperatingHours[0], "cEndDate");
+      this._screenStartTime = this.myScreenOperatingHours[0].cStartDate;
+      this._screenEndTime = this.myScreenOperatingHours[0].cEndDate;
     }
-    this.adsScreenOperatingHours = lists.adsScreenOperatingHours;
     if (this.adsScreenOperatingHours.length > 0) {
-      this._adsStartTime = readText(this.adsScreenOperatingHours[0], "cStartDate");
-      this._adsEndTime = readText(this.adsScreenOperatingHours[0], "cEndDate");
+      this._adsStartTime = this.adsScreenOperatingHours[0].cStartDate;
+      this._adsEndTime = this.adsScreenOperatingHours[0].cEndDate;
     }
-    this.adsScreenExtraWorkingHours = lists.adsScreenExtraWorkingHours;
   }
 
   /** [hour, minute] of a time-of-day text (seconds ignored); throws when it does not read. */
@@ -175,8 +201,8 @@ export class OperatingHoursJobs {
 
     for (const record of this.adsScreenExtraWorkingHours) {
       try {
-        const start = this.getTime(readText(record, "cStartDate"));
-        const end = this.getTime(readText(record, "cEndDate"));
+        const start = this.getTime(record.cStartDate);
+        const end = this.getTime(record.cEndDate);
         this._arm(start, t.extraStart);
         this._arm(end, t.extraEnd);
       } catch (error) {
@@ -185,7 +211,7 @@ export class OperatingHoursJobs {
     }
   }
 
-  /** Stops every job of this screen. A display reload already waiting out its pause still happens. */
+  /** Stops every job of this screen (as the screen's disposer does when it goes). A reload already in its pause still happens. */
   close(): void {
     this._cron.close();
   }
@@ -202,16 +228,17 @@ export class OperatingHoursJobs {
   private _arm(time: [number, number], jobText: string): void {
     this._cron.schedule(cronExpressionOf(time), () => {
       log(`${stamp()}${jobText}`);
-      if (this.variant === "display") setTimeout(() => this._reload(), DISPLAY_RELOAD_DELAY_MS);
+      if (this.variant === "display") this._reloadPauses.timeout(() => this._reload(), DISPLAY_RELOAD_DELAY_MS);
       else this._reload();
     });
   }
 
   private _reload(): void {
+    const failed = (error: unknown) => log(`Error reloading: ${errorText(error)}`);
     try {
-      this.reload();
+      void Promise.resolve(this.host.reload()).catch(failed);
     } catch (error) {
-      log(`Error reloading: ${errorText(error)}`);
+      failed(error);
     }
   }
 }

@@ -1,30 +1,32 @@
 /** The black screen outside operating hours; its jobs reload at the next boundary. */
-import { Component } from "preact";
-import type { JsonObject } from "../../config/document";
-import { platform } from "../../platform/platform";
-import { AppNavigatorService } from "../../route_service";
+import type { HoursLists } from "../../config/records";
+import { LiveComponent } from "../../runtime";
 import { OperatingHoursJobs } from "../operating_hours_cron";
 
 export interface BlackoutScreenProps {
-  document: JsonObject;
+  hours: HoursLists;
 }
 
-export class BlackoutScreen extends Component<BlackoutScreenProps> {
-  readonly hours: OperatingHoursJobs;
+export class BlackoutScreen extends LiveComponent<BlackoutScreenProps> {
+  readonly hours = new OperatingHoursJobs("blackout", { disposer: this.disposer, reload: () => this.runtime.reload() });
 
-  constructor(props: BlackoutScreenProps) {
-    super(props);
-    this.hours = new OperatingHoursJobs("blackout", () => void AppNavigatorService.pushNamedAndRemoveAll());
-    this.hours.getScreenOperatingHours(props.document);
+  override componentDidMount(): void {
+    super.componentDidMount();
+    this.hours.getScreenOperatingHours(this.props.hours);
     this.hours.scheduleCronJob();
+    this._blackNavigationBar();
   }
 
-  override componentWillUnmount(): void {
-    this.hours.close();
+  override componentDidUpdate(): void {
+    this._blackNavigationBar();
+  }
+
+  /** Every time the view is drawn: the system bar black too, with dark icons. */
+  private _blackNavigationBar(): void {
+    this.runtime.platform.setNavigationBarColor("#000000", true);
   }
 
   override render() {
-    platform().setNavigationBarColor("#000000", true);
     return <div class="lvx-fill" data-screen="BlackoutScreen" />;
   }
 }

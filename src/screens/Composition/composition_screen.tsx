@@ -1,30 +1,28 @@
-import { Component } from "preact";
-import type { JsonObject } from "../../config/document";
-import { AppNavigatorService } from "../../route_service";
+import type { CompositionRecord, HoursLists } from "../../config/records";
+import { LiveComponent } from "../../runtime";
 import { OperatingHoursJobs } from "../operating_hours_cron";
 
 export interface CompositionScreenProps {
-  document: JsonObject;
+  /** The first composition record: its boxes are the zones. */
+  composition: CompositionRecord;
+  hours: HoursLists;
   rotation: number;
   /** Shown inside the display screen while it waits: it then arms no hours jobs of its own. */
   fromDisplayScreen: boolean;
 }
 
 /** The multi-zone layout. Its zones arrive with the composition work; its daily reloads are here already. */
-export class CompositionScreen extends Component<CompositionScreenProps> {
-  readonly hours: OperatingHoursJobs;
+export class CompositionScreen extends LiveComponent<CompositionScreenProps> {
+  readonly hours = new OperatingHoursJobs(
+    "composition",
+    { disposer: this.disposer, reload: () => this.runtime.reload() },
+    { fromDisplayScreen: this.props.fromDisplayScreen },
+  );
 
-  constructor(props: CompositionScreenProps) {
-    super(props);
-    this.hours = new OperatingHoursJobs("composition", () => void AppNavigatorService.pushNamedAndRemoveAll(), {
-      fromDisplayScreen: props.fromDisplayScreen,
-    });
-    this.hours.getScreenOperatingHours(props.document);
+  override componentDidMount(): void {
+    super.componentDidMount();
+    this.hours.getScreenOperatingHours(this.props.hours);
     this.hours.scheduleCronJob();
-  }
-
-  override componentWillUnmount(): void {
-    this.hours.close();
   }
 
   override render() {

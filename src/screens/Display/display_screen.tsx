@@ -2,22 +2,10 @@
  * The full-screen media player: shows the schedule items one at a time, each in
  * its own range, reloads at operating-hours boundaries and reports each item.
  */
-import { Component } from "preact";
-import {
-  isDefaultAssetText,
-  mediaRecordOf,
-  readList,
-  readValue,
-  type Json,
-  type JsonObject,
-  type MediaRecord,
-} from "../../config/document";
-import { parseDateTime } from "../../config/formats";
-import { AppNavigatorService } from "../../route_service";
+import { boxesWhileWaiting, type MediaRecord, type ScheduleItem, type ScreenDocument } from "../../config/records";
+import { LiveComponent } from "../../runtime";
 import { OperatingHoursJobs } from "../operating_hours_cron";
-import { Disposer } from "../../utils/disposer";
 import { initialSelectionState, ScheduleSelector, type SelectionState } from "./schedule_selection";
-import { reportScheduleItem } from "../../services/generate_preview_service";
 import { Loader } from "../../reuseables/loader";
 import { ShowImage } from "../../reuseables/show_image";
 import { ShowVideo } from "../../reuseables/show_video";
@@ -27,7 +15,7 @@ import { CompositionScreen } from "../Composition/composition_screen";
 export { checkDateRange, findSmallestPositive } from "./schedule_selection";
 
 export interface DisplayScreenProps {
-  document: JsonObject;
+  document: ScreenDocument;
   rotation: number;
 }
 
@@ -43,24 +31,19 @@ export function renderMedia(media: MediaRecord) {
  * The picture of the image item that starts next after `now` (default assets and
  * videos excepted), or null.
  */
-export function nextPictureOf(schedules: readonly Json[], now: number): MediaRecord | null {
-  let next: Json = null;
+export function nextPictureOf(schedules: readonly ScheduleItem[], now: number): MediaRecord | null {
+  let next: ScheduleItem | null = null;
   let nextStart = Infinity;
   for (const item of schedules) {
-    if (isDefaultAssetText(item)) continue;
-    let start: number;
-    try {
-      start = parseDateTime(readValue(item, "cStartDate")).getTime();
-    } catch {
-      continue;
-    }
+    if (item.isDefaultAsset || !item.start.ok) continue;
+    const start = item.start.value;
     if (start > now && start < nextStart) {
       next = item;
       nextStart = start;
     }
   }
   if (next === null) return null;
-  const media = mediaRecordOf(next);
+  const media = next.media;
   return media.mediaType === "Video" || !media.fileLink ? null : media;
 }
 
@@ -69,68 +52,65 @@ interface DisplayState extends SelectionState {
   _nextPicture: MediaRecord | null;
 }
 
-export class DisplayScreen extends Component<DisplayScreenProps, DisplayState> {
-  _mounted = false;
-  readonly _schedules: Json[];
-  readonly hours: OperatingHoursJobs;
-  private readonly selector: ScheduleSelector;
-  private readonly disposer = new Disposer();
+export class DisplayScreen extends LiveComponent<DisplayScreenProps, DisplayState> {
+  /** The document's "data": selection sorts it in place. */
+  readonly _schedules: ScheduleItem[];
+  readonly hours = new OperatingHoursJobs("display", { disposer: this.disposer, reload: () => this.runtime.reload() });
+  private readonly selector = new ScheduleSelector({
+    isShown: () => this._mounted,
+    update: (patch) => {
+      if (!this._mounted) return;
+      if (patch._isLoading === false) {
+        this.setState({
+          ...patch,
+          _nextPicture: nextPictureOf(this._schedules, this.runtime.clock.now()),
+        } as DisplayState);
+      } else {
+        this.setState(patch as DisplayState);
+      }
+    },
+    report: (item) => this._reportPreviewToApi(item),
+    wait: (fn, ms) => this.disposer.timeout(fn, ms),
+    composition: this.props.document.composition,
+  });
 
   constructor(props: DisplayScreenProps) {
     super(props);
-    this.hours = new OperatingHoursJobs("display", () => void AppNavigatorService.pushNamedAndRemoveAll());
-    this.hours.getScreenOperatingHours(props.document);
-    this.hours.scheduleCronJob();
-    this.disposer.add(() => this.hours.close());
-    this._schedules = readList(props.document, "data", []);
+    this._schedules = props.document.data;
     let state: DisplayState = { ...initialSelectionState, _nextPicture: null };
     if (this._schedules.length === 1) {
       // A single item is shown for the life of the screen, whatever its dates.
-      state = { ...state, _currentMedia: mediaRecordOf(this._schedules[0]), _isLoading: false };
-      this._reportPreviewToApi(this._schedules[0]);
+      state = { ...state, _currentMedia: this._schedules[0].media, _isLoading: false };
     }
     this.state = state;
-    this.selector = new ScheduleSelector({
-      isShown: () => this._mounted,
-      update: (patch) => {
-        if (!this._mounted) return;
-        if (patch._isLoading === false) {
-          this.setState({ ...patch, _nextPicture: nextPictureOf(this._schedules, Date.now()) } as DisplayState);
-        } else {
-          this.setState(patch as DisplayState);
-        }
-      },
-      report: (item) => this._reportPreviewToApi(item),
-      document: props.document,
-    });
-    this.disposer.add(() => this.selector.dispose());
   }
 
   override componentDidMount(): void {
-    this._mounted = true;
+    super.componentDidMount();
+    this.hours.getScreenOperatingHours(this.props.document.hours);
+    this.hours.scheduleCronJob();
+    this.disposer.add(() => this.selector.dispose());
+    if (this._schedules.length === 1) this._reportPreviewToApi(this._schedules[0]);
     this.disposer.frame(() => {
       if (this._mounted && this._schedules.length > 1) this.selector.findMatchingFile(this._schedules);
     });
   }
 
-  override componentWillUnmount(): void {
-    this._mounted = false;
-    this.disposer.dispose();
-  }
-
-  _reportPreviewToApi(item: Json): void {
-    void reportScheduleItem(item, "Display");
+  _reportPreviewToApi(item: ScheduleItem): void {
+    void this.runtime.reporter.reportPreview({
+      screenTag: "Display",
+      previewType: "schedule",
+      // The reporter reads the default-asset mark from the item itself.
+      item: item.raw,
+      ...item.report,
+    });
   }
 
   override render() {
     const { _isLoading, _isScheduleActive, _showComposition, _currentMedia } = this.state;
+    const { apps, composition, hours } = this.props.document;
+    const waitingComposition = _showComposition ? boxesWhileWaiting(composition) : null;
     let view;
-    let apps: Json[] = [];
-    try {
-      apps = readList(this.props.document, "apps", []);
-    } catch {
-      apps = [];
-    }
     if (_isLoading) {
       view = (
         <div class="lvx-center">
@@ -139,8 +119,15 @@ export class DisplayScreen extends Component<DisplayScreenProps, DisplayState> {
       );
     } else if (apps.length > 0 && !_isScheduleActive && !_showComposition) {
       view = <IframeScreen apps={apps} rotation={this.props.rotation} />;
-    } else if (_showComposition) {
-      view = <CompositionScreen document={this.props.document} rotation={this.props.rotation} fromDisplayScreen={true} />;
+    } else if (waitingComposition) {
+      view = (
+        <CompositionScreen
+          composition={waitingComposition}
+          hours={hours}
+          rotation={this.props.rotation}
+          fromDisplayScreen={true}
+        />
+      );
     } else if (_currentMedia) {
       // Keyed by link: when the next picture comes due, its already-decoded view is reused as is.
       const next = this.state._nextPicture;

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Json, JsonObject } from "../../config/document";
+import { readScreenDocument, type ScheduleItem } from "../../config/records";
 import { recentLogLines } from "../../log";
+import { Disposer } from "../../utils/disposer";
 import {
   ScheduleSelector,
   checkDateRange,
@@ -24,8 +26,16 @@ function item(name: string, start: string, end: string, extra: JsonObject = {}):
   };
 }
 
+let disposers: Disposer[] = [];
+/** The screen's disposer, as the display screen hands it to selection. */
+function waits() {
+  const disposer = new Disposer();
+  disposers.push(disposer);
+  return (fn: () => void, ms: number) => disposer.timeout(fn, ms);
+}
+
 function setup(data: Json[], extraDoc: JsonObject = {}) {
-  const document: JsonObject = { data, ...extraDoc };
+  const document = readScreenDocument({ data, ...extraDoc });
   const patches: Partial<SelectionState>[] = [];
   const reported: Json[] = [];
   const state: SelectionState = { ...initialSelectionState };
@@ -36,17 +46,20 @@ function setup(data: Json[], extraDoc: JsonObject = {}) {
       patches.push(patch);
       Object.assign(state, patch);
     },
-    report: (i) => reported.push(i),
-    document,
+    report: (i) => reported.push(i.raw),
+    wait: waits(),
+    composition: document.composition,
   });
   return {
     document,
+    /** The list as the document holds it, in its current order. */
+    data: () => document.data.map((i: ScheduleItem) => i.raw),
     selector,
     patches,
     reported,
     state,
     hide: () => (shown = false),
-    run: () => selector.findMatchingFile(document.data as Json[]),
+    run: () => selector.findMatchingFile(document.data),
     passes: () => recentLogLines().filter((l) => l.startsWith("Finding Files In Schedules")).length,
   };
 }
@@ -58,6 +71,8 @@ beforeEach(() => {
   vi.setSystemTime(NOW);
 });
 afterEach(() => {
+  for (const d of disposers) d.dispose();
+  disposers = [];
   vi.useRealTimers();
 });
 
@@ -132,7 +147,7 @@ describe("ScheduleSelector", () => {
         _isLoading: false,
       },
     ]);
-    expect(t.reported).toEqual([(t.document.data as Json[])[0]]);
+    expect(t.reported).toEqual([t.data()[0]]);
   });
 
   it("runs the next pass 100 ms after the item's end", () => {
@@ -186,8 +201,8 @@ describe("ScheduleSelector", () => {
     const t = setup([future, late, early]);
     t.run();
     expect(shownLink(t.state)).toBe("https://media.example/early.jpg");
-    expect(t.document.data).toEqual([early, late, future]);
-    expect((t.document.data as Json[])[0]).toBe(early);
+    expect(t.data()).toEqual([early, late, future]);
+    expect(t.data()[0]).toBe(early);
   });
 
   it.each([
@@ -254,6 +269,14 @@ describe("ScheduleSelector", () => {
     expect(t.state._showComposition).toBe(false);
   });
 
+  // Any number other than 0 counts here, though the decision asks for more than 0.
+  it.each([-2, 0.5])("shows the composition while waiting for a noofBox of %s", (noofBox) => {
+    const t = setup([item("next", "09:01:30", "10:00:00")], { myComposition: [{ noofBox }] });
+    t.run();
+    expect(recentLogLines()).toContain(`Scheduled Media (COMPOSITION): ${noofBox}`);
+    expect(t.state._showComposition).toBe(true);
+  });
+
   it.each<{ name: string; doc: JsonObject }>([
     { name: "missing", doc: {} },
     { name: "empty", doc: { myComposition: [] } },
@@ -312,7 +335,7 @@ describe("ScheduleSelector", () => {
     const later = item("later", "09:00:10", "10:00:00");
     const t = setup([broken, later]);
     t.run();
-    expect(t.document.data).toEqual([later, broken]);
+    expect(t.data()).toEqual([later, broken]);
     expect(recentLogLines().filter((l) => l.startsWith("Skipping"))).toEqual([
       "Skipping schedule with invalid dates: Invalid date format: 2025-03-01Tnine",
     ]);
@@ -328,9 +351,10 @@ describe("ScheduleSelector", () => {
       report: () => {
         throw new Error("offline");
       },
-      document: t.document,
+      wait: waits(),
+      composition: t.document.composition,
     });
-    selector.findMatchingFile(t.document.data as Json[]);
+    selector.findMatchingFile(t.document.data);
     expect(recentLogLines()).toContain("Error reporting schedule item: offline");
     expect(selector.hasPendingPass).toBe(true);
     selector.dispose();

@@ -4,19 +4,10 @@
  *
  * Runs in passes. Each pass reads the whole list once, writes the outcome through its
  * host in single state updates, reports the item it starts showing, and arms at most
- * one one-shot timer for the next pass. No Preact or DOM here: the screen component
- * is the host.
+ * one one-shot wait for the next pass. No Preact, DOM or timers here: the screen
+ * component is the host, and its disposer arms the waits.
  */
-import {
-  isDefaultAssetText,
-  mediaRecordOf,
-  readOptionalList,
-  readText,
-  readValue,
-  type Json,
-  type JsonObject,
-  type MediaRecord,
-} from "../../config/document";
+import { boxesWhileWaiting, type CompositionField, type MediaRecord, type ScheduleItem } from "../../config/records";
 import { formatLogDateTime, parseDateTime } from "../../config/formats";
 import { errorText, log } from "../../log";
 
@@ -31,9 +22,10 @@ export interface DateRangeCheckResult {
 
 /** Tests one item's range against `now`: closed at the start, open at the end. Throws on a date that does not parse. */
 export function checkDateRange(startText: unknown, endText: unknown, now: Date = new Date()): DateRangeCheckResult {
-  const start = parseDateTime(startText).getTime();
-  const end = parseDateTime(endText).getTime();
-  const t = now.getTime();
+  return rangeBetween(parseDateTime(startText).getTime(), parseDateTime(endText).getTime(), now.getTime());
+}
+
+function rangeBetween(start: number, end: number, t: number): DateRangeCheckResult {
   const startsInMs = Math.trunc(start - t);
   if (t < start) return { inRange: false, remainingMs: 0, startsInMs };
   if (t < end) return { inRange: true, remainingMs: Math.trunc(end - t), startsInMs };
@@ -68,74 +60,56 @@ export interface ScheduleSelectionHost {
   /** One state update: the screen applies the patch with a single setState. */
   update(patch: Partial<SelectionState>): void;
   /** The item starts being shown (the reporter skips default assets itself). Not awaited. */
-  report(item: Json): void;
-  /** The configuration document (for its first composition record). */
-  readonly document: JsonObject;
+  report(item: ScheduleItem): void;
+  /**
+   * Runs `fn` once after `ms` (the screen's disposer, which covers waits past the
+   * timer limit in steps and drops the wait when the screen goes). Returns its cancel.
+   */
+  wait(fn: () => void, ms: number): () => void;
+  /** The first composition record, shown while waiting for the next item. */
+  readonly composition: CompositionField;
 }
 
 /** A pass waits this much past a boundary, so the item ending there is out and the one starting there is in. */
 const BOUNDARY_MARGIN_MS = 100;
-/**
- * The longest delay a timer takes: a longer one runs at once, which for an item booked
- * for months would spin pass after pass. Longer waits are covered in steps.
- */
-export const MAX_TIMER_DELAY_MS = 2_147_483_647;
 
 /** Start time of an item for ordering, or NaN when its start does not parse. */
-function startTimeOf(item: Json): number {
-  try {
-    return parseDateTime(readValue(item, "cStartDate")).getTime();
-  } catch {
-    return Number.NaN;
-  }
-}
+const startTimeOf = (item: ScheduleItem) => (item.start.ok ? item.start.value : Number.NaN);
 
 /** Sorts in place by start, earliest first; equal starts keep their order, unreadable starts go last. */
-export function sortByStart(schedules: Json[]): void {
-  const keys = new Map<Json, number>();
-  for (const item of schedules) keys.set(item, startTimeOf(item));
+export function sortByStart(schedules: ScheduleItem[]): void {
   schedules.sort((a, b) => {
-    const ka = keys.get(a) ?? Number.NaN;
-    const kb = keys.get(b) ?? Number.NaN;
+    const ka = startTimeOf(a);
+    const kb = startTimeOf(b);
     if (Number.isNaN(ka)) return Number.isNaN(kb) ? 0 : 1;
     if (Number.isNaN(kb)) return -1;
     return ka - kb;
   });
 }
 
-function rangeOf(item: Json): DateRangeCheckResult {
-  return checkDateRange(readValue(item, "cStartDate"), readValue(item, "cEndDate"));
-}
-
-/** "noofBox" of the first composition record when it is a number other than 0, else null. */
-function compositionBoxes(document: JsonObject): number | null {
-  let compositions: Json[] | null;
-  try {
-    compositions = readOptionalList(document, "myComposition");
-  } catch {
-    return null;
-  }
-  if (!compositions || compositions.length === 0) return null;
-  const boxes = readValue(compositions[0], "noofBox");
-  return typeof boxes === "number" && boxes !== 0 ? boxes : null;
+/** The item's range now; throws the parse error of its start, else of its end. */
+function rangeOf(item: ScheduleItem): DateRangeCheckResult {
+  if (!item.start.ok) throw item.start.error;
+  if (!item.end.ok) throw item.end.error;
+  return rangeBetween(item.start.value, item.end.value, Date.now());
 }
 
 export class ScheduleSelector {
-  private _schedules: Json[] = [];
-  private _timer: ReturnType<typeof setTimeout> | null = null;
+  private _schedules: ScheduleItem[] = [];
+  private _cancelWait: (() => void) | null = null;
   private _disposed = false;
 
   constructor(private readonly host: ScheduleSelectionHost) {}
 
   /** Whether a next pass is armed. */
   get hasPendingPass(): boolean {
-    return this._timer !== null;
+    return this._cancelWait !== null;
   }
 
   /** One pass over `schedules` (sorted in place); arms the next pass when there is something to wait for. */
-  findMatchingFile(schedules: Json[]): void {
+  findMatchingFile(schedules: ScheduleItem[]): void {
     this._schedules = schedules;
-    this._clearTimer();
+    this._clearWait();
     const host = this.host;
 
     log(`Finding Files In Schedules - Current Time: ${formatLogDateTime(new Date())}`);
@@ -155,14 +129,14 @@ export class ScheduleSelector {
         log(`Skipping schedule with invalid dates: ${errorText(error)}`);
         continue;
       }
-      log(`Schedule ${index}: ${readText(item, "cStartDate")} - ${readText(item, "cEndDate")}`);
+      log(`Schedule ${index}: ${item.cStartDate} - ${item.cEndDate}`);
       log(`Remaining: ${r.remainingMs}ms InRange: ${r.inRange}`);
       if (!r.inRange) continue;
-      if (isDefaultAssetText(item)) continue;
+      if (item.isDefaultAsset) continue;
 
       log("Active schedule found!");
       if (!host.isShown()) return;
-      host.update({ _currentMedia: mediaRecordOf(item), _isScheduleActive: true, _isLoading: false });
+      host.update({ _currentMedia: item.media, _isScheduleActive: true, _isLoading: false });
       remainingMs = r.remainingMs;
       chosen = true;
       this._report(item);
@@ -191,18 +165,18 @@ export class ScheduleSelector {
       }
       const next = findSmallestPositive(startsIn);
 
-      const boxes = next !== 0 ? compositionBoxes(host.document) : null;
-      if (boxes !== null) {
-        log(`Scheduled Media (COMPOSITION): ${boxes}`);
+      const composition = next !== 0 ? boxesWhileWaiting(host.composition) : null;
+      if (composition !== null) {
+        log(`Scheduled Media (COMPOSITION): ${composition.noofBox}`);
         if (!host.isShown()) return;
         host.update({ _isLoading: false, _showComposition: true });
       } else {
         // A default asset's own range is never consulted, so one with unreadable dates still serves.
-        const fallback = schedules.find((item) => isDefaultAssetText(item));
+        const fallback = schedules.find((item) => item.isDefaultAsset);
         if (fallback !== undefined) {
           log("Showing default asset");
           if (!host.isShown()) return;
-          host.update({ _currentMedia: mediaRecordOf(fallback), _isLoading: false });
+          host.update({ _currentMedia: fallback.media, _isLoading: false });
           this._report(fallback);
         }
       }
@@ -213,25 +187,23 @@ export class ScheduleSelector {
     this._arm(waitMs);
   }
 
-  /** One wait of `waitMs`, in steps no timer refuses; then the next pass. */
+  /** One wait of `waitMs`, then the next pass. */
   private _arm(waitMs: number): void {
-    const step = Math.min(waitMs, MAX_TIMER_DELAY_MS);
-    this._timer = setTimeout(() => {
-      this._timer = null;
+    this._cancelWait = this.host.wait(() => {
+      this._cancelWait = null;
       if (this._disposed || !this.host.isShown()) return;
-      if (waitMs > step) this._arm(waitMs - step);
-      else this.findMatchingFile(this._schedules);
-    }, step);
+      this.findMatchingFile(this._schedules);
+    }, waitMs);
   }
 
   /** Clears the pending pass; later passes do nothing. */
   dispose(): void {
     this._disposed = true;
-    this._clearTimer();
+    this._clearWait();
   }
 
   /** A failing report must not break the chain of passes. */
-  private _report(item: Json): void {
+  private _report(item: ScheduleItem): void {
     try {
       this.host.report(item);
     } catch (error) {
@@ -239,10 +211,9 @@ export class ScheduleSelector {
     }
   }
 
-  private _clearTimer(): void {
-    if (this._timer !== null) {
-      clearTimeout(this._timer);
-      this._timer = null;
-    }
+  private _clearWait(): void {
+    const cancel = this._cancelWait;
+    this._cancelWait = null;
+    cancel?.();
   }
 }

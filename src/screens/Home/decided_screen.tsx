@@ -1,4 +1,4 @@
-/** Turns the rules' choice into the screen component with the inputs it receives. */
+/** Turns the rules' choice into the screen component, with the records it receives. */
 import type { ScreenChoice } from "./navigation_routes";
 import { LandingScreen } from "./landing";
 import { WhiteBoardScreen } from "../Whiteboard/whiteboard_screen";
@@ -17,19 +17,21 @@ export function DecidedScreen({ choice }: { choice: ScreenChoice }) {
     case "CompositionScreen":
       return (
         <CompositionScreen
-          document={choice.document}
+          composition={choice.composition}
+          hours={choice.hours}
           rotation={choice.rotation}
           fromDisplayScreen={choice.fromDisplayScreen}
         />
       );
     case "BlackoutScreen":
-      return <BlackoutScreen document={choice.document} />;
+      return <BlackoutScreen hours={choice.hours} />;
     case "DisplayScreen":
       return <DisplayScreen document={choice.document} rotation={choice.rotation} />;
     case "WeatherSchedule":
       return (
         <WeatherSchedule
           document={choice.document}
+          weather={choice.weather}
           latitude={choice.latitude}
           longitude={choice.longitude}
           rotation={choice.rotation}

@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
+import fc from "fast-check";
 import type { Json, JsonObject } from "../../config/document";
-import { recentLogLines } from "../../log";
+import { hoursRecordOf, readScreenDocument, scheduleItemOf } from "../../config/records";
+import { clearLog, recentLogLines } from "../../log";
 import { AdsScreenStatus, OperatingHoursManager, ScreenDecisionMaker } from "./navigation_routes";
 
 /** 1 March 2025, local time. */
@@ -12,6 +14,9 @@ const extra = (date: Json, start: string, end: string, isClose?: Json): JsonObje
   return record;
 };
 const item = { fileType: "https://media.example/a.jpg", mediaType: "Image" };
+/** Hours lists as the decision receives them: read into records. */
+const recs = (list: readonly Json[]) => list.map(hoursRecordOf);
+const recsOrNull = (list: readonly Json[] | null) => (list === null ? null : recs(list));
 
 describe("OperatingHoursManager.isInOperatingHours", () => {
   it.each([
@@ -30,11 +35,11 @@ describe("OperatingHoursManager.isInOperatingHours", () => {
     },
     { name: "null times are skipped", records: [{ cStartDate: null, cEndDate: null }], now: at(12), inside: false },
   ])("$name", ({ records, now, inside }) => {
-    expect(OperatingHoursManager.isInOperatingHours(records, now)).toBe(inside);
+    expect(OperatingHoursManager.isInOperatingHours(recs(records), now)).toBe(inside);
   });
 
   it("throws on a time with a one-digit hour", () => {
-    expect(() => OperatingHoursManager.isInOperatingHours([hours("9:00", "18:00")], at(12))).toThrow();
+    expect(() => OperatingHoursManager.isInOperatingHours(recs([hours("9:00", "18:00")]), at(12))).toThrow();
   });
 
   it("_formatDate pads month and day", () => {
@@ -162,28 +167,27 @@ describe("OperatingHoursManager.checkAdsScreenStatus", () => {
       ],
     },
   ])("$name", ({ adsHours, extraHours, now, status, lines }) => {
-    const result = OperatingHoursManager.checkAdsScreenStatus(now, adsHours, extraHours);
+    const result = OperatingHoursManager.checkAdsScreenStatus(now, recsOrNull(adsHours), recsOrNull(extraHours));
     expect(result).toBe(AdsScreenStatus[status as keyof typeof AdsScreenStatus]);
     expect(recentLogLines()).toEqual(lines);
   });
 
   it("reads a zoned Date by its UTC day", () => {
     // 1 March 23:30 at UTC-5 is 2 March in UTC: not today on 1 March, today on 2 March.
-    const records = [extra("2025-03-01T23:30:00-05:00", "00:00", "23:59", false)];
-    expect(OperatingHoursManager.checkAdsScreenStatus(at(12), [hours("00:00", "23:59")], records)).toBe(
-      AdsScreenStatus.closed,
+    const records = recs([extra("2025-03-01T23:30:00-05:00", "00:00", "23:59", false)]);
+    const allDay = recs([hours("00:00", "23:59")]);
+    expect(OperatingHoursManager.checkAdsScreenStatus(at(12), allDay, records)).toBe(AdsScreenStatus.closed);
+    expect(OperatingHoursManager.checkAdsScreenStatus(new Date(2025, 2, 2, 12), allDay, records)).toBe(
+      AdsScreenStatus.open,
     );
-    expect(
-      OperatingHoursManager.checkAdsScreenStatus(new Date(2025, 2, 2, 12), [hours("00:00", "23:59")], records),
-    ).toBe(AdsScreenStatus.open);
   });
 
   it("throws on a Date that does not parse", () => {
     expect(() =>
       OperatingHoursManager.checkAdsScreenStatus(
         at(12),
-        [hours("08:00", "20:00")],
-        [extra("01/03/2025", "10:00", "12:00", false)],
+        recs([hours("08:00", "20:00")]),
+        recs([extra("01/03/2025", "10:00", "12:00", false)]),
       ),
     ).toThrow();
   });
@@ -283,32 +287,57 @@ describe("ScreenDecisionMaker.decideScreen", () => {
     expect(recentLogLines().filter((l) => l.includes("Decision"))).toEqual([line]);
   });
 
-  it("hands each screen what it needs", () => {
+  it("hands each screen its records", () => {
     expect(decide({ data: [] })).toEqual({ screen: "LandingScreen", otp: "" });
     expect(decide({ data: [item], whiteBoards: { code: "https://wb.example/p", screenID: "7" } })).toEqual({
       screen: "WhiteBoardScreen",
       code: "https://wb.example/p",
-      screenID: "7",
+      screenID: 7,
     });
-    const weatherDoc = { data: [item], myWeatherSchedule: [{}], ...main };
-    expect(decide(weatherDoc)).toEqual({
-      screen: "WeatherSchedule",
-      document: weatherDoc,
-      latitude: "52.1",
-      longitude: "4.3",
+
+    const weatherRule = { temperature: 20, isAbove: true, tempUnit: "Celsius", cStartDate: "2025-03-01T08:00:00" };
+    const weatherDoc = { data: [item], myWeatherSchedule: [weatherRule, { temperature: 5 }], ...main };
+    const weather = decide(weatherDoc);
+    expect(weather).toMatchObject({ screen: "WeatherSchedule", latitude: "52.1", longitude: "4.3", rotation: 1 });
+    if (weather.screen !== "WeatherSchedule") throw new Error("not the weather screen");
+    expect(weather.weather).toMatchObject({ tempUnit: "Celsius", isAbove: true, temperature: { ok: true, value: 20 } });
+    expect(weather.weather.item.start).toEqual({ ok: true, value: at(8).getTime() });
+    expect(weather.document.data).toEqual([scheduleItemOf(item)]);
+
+    const boxes = [{ left: 0, top: 0, width: 100, height: 100, schedules: [item] }];
+    const compositionDoc = { data: [item], myComposition: [{ noofBox: 1, compositionPossition: boxes }], ...main };
+    const composition = decide(compositionDoc);
+    expect(composition).toMatchObject({ screen: "CompositionScreen", rotation: 1, fromDisplayScreen: false });
+    if (composition.screen !== "CompositionScreen") throw new Error("not the composition screen");
+    expect(composition.composition.noofBox).toBe(1);
+    expect(composition.composition.compositionPossition).toEqual({
+      ok: true,
+      value: [
+        {
+          geometry: { ok: true, value: { left: 0, top: 0, width: 100, height: 100 } },
+          schedules: { ok: true, value: [scheduleItemOf(item)] },
+        },
+      ],
+    });
+    expect(composition.hours.myScreenOperatingHours).toEqual({ ok: true, value: recs(main.myScreenOperatingHours) });
+
+    const apps = [{ url: "https://app.example", mainID: "12", sectionID: 3.5 }];
+    expect(decide({ data: [item], apps, ...main })).toEqual({
+      screen: "IframeScreen",
+      apps: [{ url: { ok: true, value: "https://app.example" }, mainID: 12, sectionID: null }],
       rotation: 1,
     });
-    const compositionDoc = { data: [item], myComposition: [{ noofBox: 1 }], ...main };
-    const choice = decide(compositionDoc);
-    expect(choice).toEqual({
-      screen: "CompositionScreen",
-      document: compositionDoc,
-      rotation: 1,
-      fromDisplayScreen: false,
+    const display = decide({ data: [item, item], ...main });
+    expect(display).toMatchObject({ screen: "DisplayScreen", rotation: 1 });
+    const blackout = decide({ data: [item], myScreenOperatingHours: [hours("13:00", "14:00")] });
+    expect(blackout).toEqual({
+      screen: "BlackoutScreen",
+      hours: {
+        myScreenOperatingHours: { ok: true, value: recs([hours("13:00", "14:00")]) },
+        adsScreenOperatingHours: { ok: true, value: null },
+        adsScreenExtraWorkingHours: { ok: true, value: null },
+      },
     });
-    if (choice.screen === "CompositionScreen") expect(choice.document).toBe(compositionDoc);
-    const apps = [{ url: "https://app.example" }];
-    expect(decide({ data: [item], apps, ...main })).toEqual({ screen: "IframeScreen", apps, rotation: 1 });
   });
 
   it("logs the ads status in its text form", () => {
@@ -345,6 +374,242 @@ describe("ScreenDecisionMaker._hasCompositionBoxes", () => {
     { doc: { myComposition: [{ noofBox: 0 }, { noofBox: 4 }] }, has: false },
     { doc: { myComposition: [{ noofBox: 1 }] }, has: true },
   ])("$doc → $has", ({ doc, has }) => {
-    expect(ScreenDecisionMaker._hasCompositionBoxes(doc)).toBe(has);
+    expect(ScreenDecisionMaker._hasCompositionBoxes(readScreenDocument({ data: [], ...doc }))).toBe(has);
+  });
+});
+
+/**
+ * Documents put together from variants of every key the rules read, each variant
+ * with what the rules make of it; the decision must give exactly the screen, the
+ * decision lines and the failure that those meanings imply.
+ */
+describe("ScreenDecisionMaker.decideScreen over assembled documents", () => {
+  type Variants = Record<string, Json | undefined>;
+  const notList = (key: string) => `"${key}" is not a list`;
+  const variants = {
+    apps: { missing: undefined, null: null, empty: [], one: [{ url: "https://app.example" }], notList: "x" },
+    data: { missing: undefined, null: null, empty: [], one: [item], two: [item, item], notList: { a: 1 } },
+    otp: { missing: undefined, text: "4711", number: 42 },
+    whiteBoards: {
+      missing: undefined,
+      null: null,
+      ok: { code: "https://wb.example", screenID: "7" },
+      codeNumber: { code: 12 },
+      noCode: {},
+      text: "board",
+    },
+    ads: {
+      missing: undefined,
+      null: null,
+      empty: [],
+      open: [hours("08:00", "20:00")],
+      closed: [hours("13:00", "14:00")],
+      notList: "x",
+      badTime: [hours("9:00", "20:00")],
+    },
+    extra: {
+      missing: undefined,
+      null: null,
+      empty: [],
+      openToday: [extra("2025-03-01", "11:00", "13:00", false)],
+      otherDay: [extra("2025-03-02", "11:00", "13:00", false)],
+      notList: 5,
+      badDate: [extra("01/03/2025", "11:00", "13:00", false)],
+    },
+    main: {
+      missing: undefined,
+      null: null,
+      empty: [],
+      in: [hours("09:00", "18:00")],
+      out: [hours("13:00", "14:00")],
+      notList: {},
+      badTime: [hours("09:00", "6pm")],
+    },
+    composition: {
+      missing: undefined,
+      null: null,
+      firstNull: [null],
+      empty: [],
+      notList: "x",
+      firstNotObject: [5],
+      noBoxes: [{}],
+      zero: [{ noofBox: 0 }],
+      three: [{ noofBox: 3 }],
+      negative: [{ noofBox: -2 }],
+      text: [{ noofBox: "3" }],
+      nullBoxes: [{ noofBox: null }],
+    },
+    weather: { missing: undefined, null: null, empty: [], one: [{ temperature: 20 }], notList: "x" },
+  } satisfies Record<string, Variants>;
+  type Pick = { [K in keyof typeof variants]: keyof (typeof variants)[K] };
+  const keyOf: Record<keyof typeof variants, string> = {
+    apps: "apps",
+    data: "data",
+    otp: "otp",
+    whiteBoards: "whiteBoards",
+    ads: "adsScreenOperatingHours",
+    extra: "adsScreenExtraWorkingHours",
+    main: "myScreenOperatingHours",
+    composition: "myComposition",
+    weather: "myWeatherSchedule",
+  };
+
+  /** Variants that let the rules go on to the next rule: most of a mutated document is made of these. */
+  const going: { [K in keyof Pick]: Pick[K][] } = {
+    apps: ["missing", "empty", "one"],
+    data: ["one", "two"],
+    otp: ["missing", "text"],
+    whiteBoards: ["missing", "null"],
+    ads: ["missing", "null", "empty"],
+    extra: ["missing", "null", "empty"],
+    main: ["in"],
+    composition: ["missing", "zero", "three"],
+    weather: ["missing", "empty", "one"],
+  };
+  const pick = fc.record(
+    Object.fromEntries(
+      Object.entries(variants).map(([k, v]) => [
+        k,
+        fc.oneof(
+          { weight: 3, arbitrary: fc.constantFrom(...going[k as keyof Pick]) },
+          { weight: 1, arbitrary: fc.constantFrom(...Object.keys(v)) },
+        ),
+      ]),
+    ) as unknown as { [K in keyof Pick]: fc.Arbitrary<Pick[K]> },
+  );
+
+  function documentOf(p: Pick): JsonObject {
+    const doc: JsonObject = {};
+    for (const k of Object.keys(variants) as (keyof typeof variants)[]) {
+      const value = (variants[k] as Variants)[p[k] as string];
+      if (value !== undefined) doc[keyOf[k]] = structuredClone(value);
+    }
+    return doc;
+  }
+
+  type Outcome = { screen?: string; error?: string; lines: string[] };
+  class Expected extends Error {}
+
+  /** What the rules make of the variants, in their order. */
+  function expected(p: Pick): Outcome {
+    const lines: string[] = [];
+    const fail = (error: string): never => {
+      throw Object.assign(new Expected(error), { lines });
+    };
+    const boxes = () => {
+      const c = p.composition;
+      if (c === "empty") fail('"myComposition" has no first record');
+      if (c === "notList") fail(notList("myComposition"));
+      if (c === "firstNotObject") fail('"myComposition" first record is not an object');
+      if (c === "text") fail('"noofBox" is not a number');
+      return c === "three";
+    };
+    const decide = (): string => {
+      if (p.apps === "notList") fail(notList("apps"));
+      if (p.data === "missing" || p.data === "null") fail('"data" is missing');
+      if (p.data === "notList") fail(notList("data"));
+      if (p.data === "empty") {
+        lines.push("Decision: No data → LandingScreen");
+        if (p.otp === "number") fail('"otp" is not a string');
+        return "LandingScreen";
+      }
+      if (p.whiteBoards !== "missing" && p.whiteBoards !== "null") {
+        lines.push("Decision: Is whiteboard → WhiteBoardScreen");
+        if (p.whiteBoards === "codeNumber") fail('"code" is not a string');
+        if (p.whiteBoards !== "ok") fail('"code" is missing');
+        return "WhiteBoardScreen";
+      }
+      if (p.ads === "notList") fail(notList("adsScreenOperatingHours"));
+      if (p.extra === "notList") fail(notList("adsScreenExtraWorkingHours"));
+      let status = "notApplicable";
+      if (p.ads === "badTime") fail("Invalid date format: 2025-03-01 9:00");
+      if (p.ads === "closed") status = "closed";
+      if (p.ads === "open") {
+        if (p.extra === "badDate") fail("Invalid date format: 01/03/2025");
+        status = p.extra === "otherDay" ? "closed" : "open";
+      }
+      lines.push(`🎯 Ads Screen Status: AdsScreenStatus.${status}`);
+      if (status === "open") {
+        if (boxes()) {
+          lines.push("✅ Decision: Ads open with composition → CompositionScreen");
+          return "CompositionScreen";
+        }
+        lines.push("⚠️ Decision: Ads open but no composition → BlackoutScreen");
+        return "BlackoutScreen";
+      }
+      if (status === "closed") {
+        lines.push("❌ Decision: Ads closed → BlackoutScreen");
+        return "BlackoutScreen";
+      }
+      if (p.main === "notList") fail(notList("myScreenOperatingHours"));
+      if (p.main === "badTime") fail("Invalid date format: 2025-03-01 6pm");
+      if (p.main !== "in") {
+        lines.push("Decision: Outside main operating hours → BlackoutScreen");
+        return "BlackoutScreen";
+      }
+      if (p.data === "two") {
+        lines.push("Decision: Multiple media items → DisplayScreen");
+        return "DisplayScreen";
+      }
+      if (p.weather === "notList") fail(notList("myWeatherSchedule"));
+      if (p.weather === "one") {
+        lines.push("Decision: Has weather schedule → WeatherSchedule");
+        return "WeatherSchedule";
+      }
+      if (boxes()) {
+        lines.push("Decision: Has composition boxes → CompositionScreen");
+        return "CompositionScreen";
+      }
+      if (p.apps === "one") {
+        lines.push("Decision: Has apps → IframeScreen");
+        return "IframeScreen";
+      }
+      lines.push("Decision: Default fallback → DisplayScreen");
+      return "DisplayScreen";
+    };
+    try {
+      return { screen: decide(), lines };
+    } catch (e) {
+      if (e instanceof Expected) return { error: e.message, lines };
+      throw e;
+    }
+  }
+
+  function actual(doc: JsonObject): Outcome {
+    const decisionLines = () =>
+      recentLogLines().filter((l) => l.includes("Decision") || l.includes("Ads Screen Status"));
+    clearLog();
+    try {
+      const choice = ScreenDecisionMaker.decideScreen(at(12), doc, "52.1", "4.3", 0);
+      return { screen: choice.screen, lines: decisionLines() };
+    } catch (e) {
+      return { error: (e as Error).message, lines: decisionLines() };
+    } finally {
+      clearLog();
+    }
+  }
+
+  it("gives the screen, the lines and the failure that every part's meaning implies", () => {
+    fc.assert(
+      fc.property(pick, (p) => {
+        const doc = documentOf(p);
+        expect(actual(doc)).toEqual(expected(p));
+        // The rules never change the document they read.
+        expect(doc).toEqual(documentOf(p));
+      }),
+      { seed: 20251220, numRuns: 3000 },
+    );
+  });
+
+  it("reaches every screen and every failure", () => {
+    const seen = new Set<string>();
+    fc.assert(
+      fc.property(pick, (p) => {
+        const o = expected(p);
+        seen.add(o.screen ?? `error ${o.error}`);
+      }),
+      { seed: 20251220, numRuns: 3000 },
+    );
+    expect(seen.size).toBe(7 + 17);
   });
 });

@@ -6,20 +6,18 @@
  * document the rules cannot read throws, and the home screen turns that into the
  * pairing screen.
  */
+import type { JsonObject } from "../../config/document";
 import {
-  DocumentError,
-  isObject,
-  readData,
-  readList,
-  readNumber,
-  readOptionalList,
-  readOtp,
-  readString,
-  readText,
-  readValue,
-  type Json,
-  type JsonObject,
-} from "../../config/document";
+  hasCompositionBoxes,
+  readScreenDocument,
+  take,
+  type AppRecord,
+  type CompositionRecord,
+  type HoursLists,
+  type HoursRecord,
+  type ScreenDocument,
+  type WeatherRule,
+} from "../../config/records";
 import { calendarDayOf, formatDate, parseDateTime } from "../../config/formats";
 import { log } from "../../log";
 
@@ -37,7 +35,7 @@ export class OperatingHoursManager {
    * inclusive, end exclusive). Records without a start or end are skipped; a time that
    * does not parse throws.
    */
-  static isInOperatingHours(records: readonly Json[], now: Date): boolean {
+  static isInOperatingHours(records: readonly HoursRecord[], now: Date): boolean {
     if (records.length === 0) return false;
     return OperatingHoursManager._anyWindowContains(records, now, OperatingHoursManager._formatDate(now));
   }
@@ -45,8 +43,8 @@ export class OperatingHoursManager {
   /** The ads screen's state at `now`; the extra hours only ever narrow the ads hours. */
   static checkAdsScreenStatus(
     now: Date,
-    adsHours: readonly Json[] | null | undefined,
-    extraHours: readonly Json[] | null | undefined,
+    adsHours: readonly HoursRecord[] | null | undefined,
+    extraHours: readonly HoursRecord[] | null | undefined,
   ): AdsScreenStatus {
     if (!adsHours || adsHours.length === 0) return AdsScreenStatus.notApplicable;
 
@@ -64,7 +62,7 @@ export class OperatingHoursManager {
 
     const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
     const todays = extraHours.filter((record) => {
-      const dateText = readText(record, "Date");
+      const dateText = record.date;
       if (dateText === "") return false;
       const day = calendarDayOf(dateText);
       return day.year === today.getFullYear() && day.month === today.getMonth() + 1 && day.day === today.getDate();
@@ -76,8 +74,8 @@ export class OperatingHoursManager {
     }
     log(`✅ Step 5: Found ${todays.length} entries for today`);
 
-    const openWindows = todays.filter((r) => readValue(r, "IsClose") === false);
-    const closeWindows = todays.filter((r) => readValue(r, "IsClose") === true);
+    const openWindows = todays.filter((r) => r.isClose === false);
+    const closeWindows = todays.filter((r) => r.isClose === true);
     log(`📊 Open windows: ${openWindows.length}, Close windows: ${closeWindows.length}`);
 
     if (openWindows.length > 0) {
@@ -104,7 +102,7 @@ export class OperatingHoursManager {
   }
 
   /** Whether `now` lies in any of the windows placed on the day `today`. */
-  static _isInAnyTimeWindow(windows: readonly Json[], now: Date, today: Date): boolean {
+  static _isInAnyTimeWindow(windows: readonly HoursRecord[], now: Date, today: Date): boolean {
     return OperatingHoursManager._anyWindowContains(windows, now, OperatingHoursManager._formatDate(today));
   }
 
@@ -113,11 +111,11 @@ export class OperatingHoursManager {
     return formatDate(instant);
   }
 
-  private static _anyWindowContains(windows: readonly Json[], now: Date, dateText: string): boolean {
+  private static _anyWindowContains(windows: readonly HoursRecord[], now: Date, dateText: string): boolean {
     const t = now.getTime();
     for (const window of windows) {
-      const startText = readText(window, "cStartDate");
-      const endText = readText(window, "cEndDate");
+      const startText = window.cStartDate;
+      const endText = window.cEndDate;
       if (startText === "" || endText === "") continue;
       const start = parseDateTime(`${dateText} ${startText}`).getTime();
       const end = parseDateTime(`${dateText} ${endText}`).getTime();
@@ -127,80 +125,104 @@ export class OperatingHoursManager {
   }
 }
 
-/** The screen chosen for a document, with what that screen receives. */
+/** The screen chosen for a document, with the records that screen receives. */
 export type ScreenChoice =
   | { screen: "LandingScreen"; otp: string }
-  | { screen: "WhiteBoardScreen"; code: string; screenID: Json }
-  | { screen: "CompositionScreen"; document: JsonObject; rotation: number; fromDisplayScreen: false }
-  | { screen: "BlackoutScreen"; document: JsonObject }
-  | { screen: "DisplayScreen"; document: JsonObject; rotation: number }
-  | { screen: "WeatherSchedule"; document: JsonObject; latitude: string; longitude: string; rotation: number }
-  | { screen: "IframeScreen"; apps: Json[]; rotation: number };
+  | { screen: "WhiteBoardScreen"; code: string; screenID: number }
+  | {
+      screen: "CompositionScreen";
+      composition: CompositionRecord;
+      hours: HoursLists;
+      rotation: number;
+      fromDisplayScreen: false;
+    }
+  | { screen: "BlackoutScreen"; hours: HoursLists }
+  | { screen: "DisplayScreen"; document: ScreenDocument; rotation: number }
+  | {
+      screen: "WeatherSchedule";
+      document: ScreenDocument;
+      weather: WeatherRule;
+      latitude: string;
+      longitude: string;
+      rotation: number;
+    }
+  | { screen: "IframeScreen"; apps: AppRecord[]; rotation: number };
 
 export class ScreenDecisionMaker {
-  /** The first rule that applies decides; each decision is logged. Throws on an unreadable document. */
+  /**
+   * The first rule that applies decides; each decision is logged. The document is read
+   * into records here, once; a part that cannot be read throws on the rule that needs it.
+   */
   static decideScreen(
     now: Date,
-    document: JsonObject,
+    json: JsonObject,
     latitude: string,
     longitude: string,
     rotation: number,
   ): ScreenChoice {
-    const apps = readList(document, "apps", []);
-    const data = readData(document);
+    const document = readScreenDocument(json);
+    const { data, apps, hours } = document;
 
     if (data.length === 0) {
       log("Decision: No data → LandingScreen");
-      return { screen: "LandingScreen", otp: readOtp(document) };
+      return { screen: "LandingScreen", otp: take(document.otp) };
     }
 
-    const whiteBoards = readValue(document, "whiteBoards");
-    if (whiteBoards !== null) {
+    const whiteBoards = document.whiteBoards;
+    if (!whiteBoards.ok || whiteBoards.value !== null) {
       log("Decision: Is whiteboard → WhiteBoardScreen");
-      return {
-        screen: "WhiteBoardScreen",
-        code: readString(whiteBoards, "code", null),
-        screenID: readValue(whiteBoards, "screenID"),
-      };
+      const board = take(whiteBoards)!;
+      return { screen: "WhiteBoardScreen", code: board.code, screenID: board.screenID };
     }
 
-    const status = OperatingHoursManager.checkAdsScreenStatus(
-      now,
-      readOptionalList(document, "adsScreenOperatingHours"),
-      readOptionalList(document, "adsScreenExtraWorkingHours"),
-    );
+    const adsHours = take(hours.adsScreenOperatingHours);
+    const extraHours = take(hours.adsScreenExtraWorkingHours);
+    const status = OperatingHoursManager.checkAdsScreenStatus(now, adsHours, extraHours);
     log(`🎯 Ads Screen Status: ${status}`);
 
+    const composition = (): CompositionScreenChoice | null =>
+      ScreenDecisionMaker._hasCompositionBoxes(document) && document.composition.kind === "record"
+        ? {
+            screen: "CompositionScreen",
+            composition: document.composition.record,
+            hours,
+            rotation,
+            fromDisplayScreen: false,
+          }
+        : null;
+
     if (status === AdsScreenStatus.open) {
-      if (ScreenDecisionMaker._hasCompositionBoxes(document)) {
+      const choice = composition();
+      if (choice) {
         log("✅ Decision: Ads open with composition → CompositionScreen");
-        return { screen: "CompositionScreen", document, rotation, fromDisplayScreen: false };
+        return choice;
       }
       log("⚠️ Decision: Ads open but no composition → BlackoutScreen");
-      return { screen: "BlackoutScreen", document };
+      return { screen: "BlackoutScreen", hours };
     }
     if (status === AdsScreenStatus.closed) {
       log("❌ Decision: Ads closed → BlackoutScreen");
-      return { screen: "BlackoutScreen", document };
+      return { screen: "BlackoutScreen", hours };
     }
 
-    if (!OperatingHoursManager.isInOperatingHours(readList(document, "myScreenOperatingHours", []), now)) {
+    if (!OperatingHoursManager.isInOperatingHours(take(hours.myScreenOperatingHours) ?? [], now)) {
       log("Decision: Outside main operating hours → BlackoutScreen");
-      return { screen: "BlackoutScreen", document };
+      return { screen: "BlackoutScreen", hours };
     }
 
     if (data.length > 1) {
       log("Decision: Multiple media items → DisplayScreen");
       return { screen: "DisplayScreen", document, rotation };
     }
-    const weather = readOptionalList(document, "myWeatherSchedule");
-    if (weather !== null && weather.length > 0) {
+    const weather = take(document.weather);
+    if (weather !== null) {
       log("Decision: Has weather schedule → WeatherSchedule");
-      return { screen: "WeatherSchedule", document, latitude, longitude, rotation };
+      return { screen: "WeatherSchedule", document, weather, latitude, longitude, rotation };
     }
-    if (ScreenDecisionMaker._hasCompositionBoxes(document)) {
+    const choice = composition();
+    if (choice) {
       log("Decision: Has composition boxes → CompositionScreen");
-      return { screen: "CompositionScreen", document, rotation, fromDisplayScreen: false };
+      return choice;
     }
     if (apps.length > 0) {
       log("Decision: Has apps → IframeScreen");
@@ -214,13 +236,9 @@ export class ScreenDecisionMaker {
    * Whether the first composition record has boxes. A missing list or a null first
    * record is no composition; an empty list or a mistyped record throws.
    */
-  static _hasCompositionBoxes(document: JsonObject): boolean {
-    const compositions = readOptionalList(document, "myComposition");
-    if (compositions === null) return false;
-    if (compositions.length === 0) throw new DocumentError('"myComposition" has no first record');
-    const first = compositions[0];
-    if (first === null) return false;
-    if (!isObject(first)) throw new DocumentError('"myComposition" first record is not an object');
-    return readNumber(first, "noofBox", 0) > 0;
+  static _hasCompositionBoxes(document: ScreenDocument): boolean {
+    return hasCompositionBoxes(document.composition);
   }
 }
+
+type CompositionScreenChoice = Extract<ScreenChoice, { screen: "CompositionScreen" }>;

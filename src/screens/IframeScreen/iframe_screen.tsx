@@ -1,8 +1,9 @@
 import { Component } from "preact";
-import type { Json } from "../../config/document";
+import type { AppRecord } from "../../config/records";
 
 export interface IframeScreenProps {
-  apps: Json[];
+  /** The document's apps (not empty); the first one is shown. */
+  apps: AppRecord[];
   rotation: number;
 }
 

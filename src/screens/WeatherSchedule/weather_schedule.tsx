@@ -1,8 +1,11 @@
 import { Component } from "preact";
-import type { JsonObject } from "../../config/document";
+import type { ScreenDocument, WeatherRule } from "../../config/records";
 
 export interface WeatherScheduleProps {
-  document: JsonObject;
+  /** The whole document: the fallbacks show the display or the composition screen from it. */
+  document: ScreenDocument;
+  /** Element 0 of "myWeatherSchedule". */
+  weather: WeatherRule;
   latitude: string;
   longitude: string;
   rotation: number;

@@ -1,9 +1,10 @@
 import { Component } from "preact";
-import type { Json } from "../../config/document";
 
 export interface WhiteBoardScreenProps {
+  /** The whiteboard page's address. */
   code: string;
-  screenID: Json;
+  /** For the report. */
+  screenID: number;
 }
 
 /** The whiteboard page, full screen. Its web view arrives with the web-content work. */
