@@ -1,0 +1,207 @@
+/**
+ * Every component that owns a resource gives it all back: mounted and unmounted in a
+ * fake runtime under fake timers, nothing it started may outlive it — timers (cron
+ * jobs run on them), frames, socket handlers, DOM listeners, lifecycle listeners,
+ * video and download slots, animations and page-leave callbacks.
+ */
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, cleanup } from "@testing-library/preact";
+import type { VNode } from "preact";
+import { createFakeRuntime, renderWith, type FakeRuntime } from "../test/support/fake_runtime";
+import { FakePage, onPage, watchAnimations } from "../test/support/resource_counts";
+import type { JsonObject } from "./config/document";
+import { MyApp } from "./main";
+import { AppNavigatorService, Navigator } from "./route_service";
+import { HomeScreen } from "./screens/Home/home";
+import { LandingScreen } from "./screens/Home/landing";
+import { DecidedScreen } from "./screens/Home/decided_screen";
+import { ScreenDecisionMaker } from "./screens/Home/navigation_routes";
+import { ShowImage } from "./reuseables/show_image";
+import { ShowVideo } from "./reuseables/show_video";
+import { ShowEmergencyMedia } from "./reuseables/show_emergency_media";
+import { Loader } from "./reuseables/loader";
+
+const hours = { myScreenOperatingHours: [{ cStartDate: "09:00", cEndDate: "18:00" }] };
+const image = (file: string, start: string, end: string) => ({
+  fileType: `http://media.test/${file}`,
+  mediaType: "Image",
+  screenResolutionName: "FIT",
+  cStartDate: `2026-12-20T${start}:00`,
+  cEndDate: `2026-12-20T${end}:00`,
+});
+const video = { ...image("clip.webm", "09:00", "18:00"), mediaType: "Video", thumbImage: "http://media.test/t.jpg" };
+
+/** The screen the rules choose for `doc` at noon, as the home screen would show it. */
+function decided(doc: JsonObject): VNode {
+  const choice = ScreenDecisionMaker.decideScreen(new Date(2026, 11, 20, 12, 0), doc, "0.0", "0.0", 0);
+  return <DecidedScreen choice={choice} />;
+}
+
+/** Counts DOM listeners added and not removed again, on any target. */
+function watchListeners() {
+  const live = new Map<string, number>();
+  const ids = new WeakMap<object, number>();
+  let next = 0;
+  const id = (o: object) => ids.get(o) ?? (ids.set(o, ++next), next);
+  const key = (target: object, type: string, fn: unknown, options: unknown) => {
+    const capture = typeof options === "boolean" ? options : !!(options as { capture?: boolean } | undefined)?.capture;
+    return `${id(target)}:${type}:${typeof fn === "object" || typeof fn === "function" ? id(fn as object) : fn}:${capture}`;
+  };
+  const add = EventTarget.prototype.addEventListener;
+  const remove = EventTarget.prototype.removeEventListener;
+  vi.spyOn(EventTarget.prototype, "addEventListener").mockImplementation(function (
+    this: EventTarget,
+    type,
+    fn,
+    options,
+  ) {
+    if (fn) live.set(key(this, type, fn, options), 1);
+    return add.call(this, type, fn, options);
+  });
+  vi.spyOn(EventTarget.prototype, "removeEventListener").mockImplementation(function (
+    this: EventTarget,
+    type,
+    fn,
+    options,
+  ) {
+    if (fn) live.delete(key(this, type, fn, options));
+    return remove.call(this, type, fn, options);
+  });
+  return { count: () => live.size };
+}
+
+/** Counts resize and intersection observers that observe something and were not disconnected. */
+function watchObservers() {
+  const live = new Set<object>();
+  for (const Ctor of [globalThis.ResizeObserver, globalThis.IntersectionObserver]) {
+    if (!Ctor) continue;
+    const proto = Ctor.prototype as { observe(...a: unknown[]): void; disconnect(): void };
+    const observe = proto.observe;
+    const disconnect = proto.disconnect;
+    vi.spyOn(proto, "observe").mockImplementation(function (this: object, ...a: unknown[]) {
+      live.add(this);
+      return observe.apply(this, a);
+    });
+    vi.spyOn(proto, "disconnect").mockImplementation(function (this: object) {
+      live.delete(this);
+      return disconnect.apply(this);
+    });
+  }
+  return { count: () => live.size };
+}
+
+interface Row {
+  name: string;
+  ui: (rt: FakeRuntime) => VNode;
+  /** Answers the component will meet (set before it mounts). */
+  setup?: (rt: FakeRuntime) => void;
+  /** What happens to it while it lives, before it goes. */
+  live?: (rt: FakeRuntime) => Promise<void> | void;
+}
+
+const ROWS: Row[] = [
+  { name: "MyApp (root)", ui: () => <MyApp navigation={new AppNavigatorService(() => <div />)} /> },
+  {
+    name: "Navigator after a reload",
+    ui: () => {
+      const nav = new AppNavigatorService(() => <Loader />);
+      rowNavigation = nav;
+      return <Navigator service={nav} initialRoute={() => nav.homeRoute("none")} />;
+    },
+    live: async () => {
+      await rowNavigation!.pushNamedAndRemoveAll();
+    },
+  },
+  {
+    name: "HomeScreen through its data cycle",
+    ui: () => <HomeScreen />,
+    setup: (rt) => {
+      rt.http.post.mockResolvedValue({
+        status: 200,
+        body: JSON.stringify({ data: [image("a.jpg", "09:00", "18:00")], ...hours }),
+      });
+    },
+  },
+  {
+    name: "HomeScreen waiting on its request",
+    ui: () => <HomeScreen />,
+    live: (rt) => void rt.http.post.mockReturnValue(new Promise(() => undefined)),
+  },
+  { name: "LandingScreen", ui: () => <LandingScreen otp="7KQ2PX" /> },
+  {
+    name: "DisplayScreen with timed pictures",
+    ui: () => decided({ data: [image("a.jpg", "09:00", "12:30"), image("b.jpg", "12:30", "18:00")], ...hours }),
+  },
+  { name: "DisplayScreen with one video", ui: () => decided({ data: [video], ...hours }) },
+  {
+    name: "BlackoutScreen",
+    ui: () =>
+      decided({
+        data: [image("a.jpg", "09:00", "18:00")],
+        myScreenOperatingHours: [{ cStartDate: "13:00", cEndDate: "14:00" }],
+      }),
+  },
+  {
+    name: "CompositionScreen",
+    ui: () =>
+      decided({
+        data: [image("a.jpg", "09:00", "18:00")],
+        adsScreenOperatingHours: [{ cStartDate: "09:00", cEndDate: "18:00" }],
+        myComposition: [{ noofBox: 1 }],
+        ...hours,
+      }),
+  },
+  { name: "ShowImage loading", ui: () => <ShowImage url="http://media.test/a.jpg" fitMode="FIT" /> },
+  {
+    name: "ShowVideo playing",
+    ui: () => <ShowVideo url="http://media.test/clip.webm" thumbImage="NA" fitMode="FILL" />,
+  },
+  { name: "ShowEmergencyMedia", ui: () => <ShowEmergencyMedia /> },
+  { name: "Loader", ui: () => <Loader size={44} color="white" /> },
+];
+let rowNavigation: AppNavigatorService | null = null;
+
+describe("mounted and unmounted, a component leaves nothing behind", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date(2026, 11, 20, 12, 0, 0));
+  });
+  afterEach(() => {
+    cleanup();
+    vi.useRealTimers();
+  });
+
+  it.each(ROWS)("$name", async ({ ui, setup, live }) => {
+    const animations = watchAnimations();
+    const listeners = watchListeners();
+    const observers = watchObservers();
+    const base = createFakeRuntime();
+    base.platform.prefs.values.set("macid", "dev-1");
+    const page = new FakePage();
+    const rt = onPage(base, page);
+    const counts = () => ({
+      timers: vi.getTimerCount(),
+      socketHandlers: rt.socket.totalHandlers,
+      domListeners: listeners.count(),
+      observers: observers.count(),
+      lifecycleListeners: rt.platform.lifecycleListenerCount,
+      videoSlots: rt.videoSlots.activeCount,
+      downloads: rt.downloadSlots.activeDownloads + rt.downloadSlots.queuedDownloads,
+      animations: animations.running(),
+      pageListeners: page.listeners.size,
+    });
+    const before = counts();
+    setup?.(rt);
+    const view = renderWith(rt, ui(rt));
+    // Let it start everything it starts: mounts, first frames, answers, a minute of its life.
+    await act(async () => void (await vi.advanceTimersByTimeAsync(1_000)));
+    await act(async () => void (await live?.(rt)));
+    await act(async () => void (await vi.advanceTimersByTimeAsync(60_000)));
+    const during = counts();
+    view.unmount();
+    await act(async () => void (await vi.advanceTimersByTimeAsync(0)));
+    expect(counts()).toEqual(before);
+    // Sanity: the row really started something to give back (a loader only animates).
+    expect(Object.values(during).some((n, i) => n !== Object.values(before)[i])).toBe(true);
+  });
+});
