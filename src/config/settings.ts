@@ -73,11 +73,6 @@ export function settings(): Settings {
   return cached;
 }
 
-/** For tests: replace the build's settings. */
-export function overrideSettings(next: Partial<Settings> | null): void {
-  cached = next === null ? null : { ...settings(), ...next };
-}
-
 /** A URL safe to log: query values named like secrets are replaced. */
 export function redactUrl(url: string): string {
   try {

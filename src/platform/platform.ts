@@ -47,6 +47,8 @@ export interface Platform {
   getDisplaySize(): { width: number; height: number };
   /** Abbreviated name of the local time zone at `at`. */
   getTimeZoneAbbreviation(at: Date): string;
+  /** The local zone's IANA name (for example "Europe/Berlin"), or null where the engine gives none. */
+  getIanaTimeZone(): string | null;
   /** Text of the memory info file, or null where the device does not give one. */
   readMemInfo(): Promise<string | null>;
   readonly prefs: Preferences;
@@ -56,15 +58,4 @@ export interface Platform {
   setNavigationBarColor(color: string, darkIcons: boolean): void;
   /** Subscribes to lifecycle changes; returns the unsubscribe. */
   onLifecycleChange(listener: (state: LifecycleState) => void): () => void;
-}
-
-let current: Platform | null = null;
-
-export function setPlatform(platform: Platform): void {
-  current = platform;
-}
-
-export function platform(): Platform {
-  if (!current) throw new Error("Platform not initialised");
-  return current;
 }
