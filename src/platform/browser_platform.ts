@@ -85,6 +85,7 @@ export class BrowserPlatform implements Platform {
   private lifecycleListeners = new Set<(s: LifecycleState) => void>();
   private lifecycleState: LifecycleState = "resumed";
   private detachLifecycle: (() => void) | null = null;
+  private madeId: Promise<string> | null = null;
 
   constructor(
     private readonly launchDeviceId: string | null = readLaunchDeviceId(),
@@ -95,7 +96,20 @@ export class BrowserPlatform implements Platform {
 
   async getAndroidId(): Promise<string | null> {
     if (this.launchDeviceId) return this.launchDeviceId;
-    // A plain browser has no device id: make one once and keep it.
+    // The root and the home screen ask at the same moment on a first start. Each making
+    // its own id would show a pairing code for one while the store keeps the other, so
+    // every reader shares the one look-up; a failed one is tried afresh by the next reader.
+    if (!this.madeId) {
+      this.madeId = this.storedOrNewId().catch((e: unknown) => {
+        this.madeId = null;
+        throw e;
+      });
+    }
+    return this.madeId;
+  }
+
+  /** A plain browser has no device id: make one once and keep it before anyone uses it. */
+  private async storedOrNewId(): Promise<string> {
     const stored = await this.prefs.getString("browserDeviceId");
     if (stored) return stored;
     const id = randomId();
@@ -130,6 +144,16 @@ export class BrowserPlatform implements Platform {
     }
   }
 
+  getIanaTimeZone(): string | null {
+    try {
+      // Same locale as the abbreviation, so a caller reading both loads the zone data once.
+      const zone = new Intl.DateTimeFormat("en-US").resolvedOptions().timeZone;
+      return typeof zone === "string" && zone !== "" ? zone : null;
+    } catch {
+      return null;
+    }
+  }
+
   async readMemInfo(): Promise<string | null> {
     // Browsers give at most a rounded, capped figure (navigator.deviceMemory, in GB).
     const gb = (navigator as Navigator & { deviceMemory?: number }).deviceMemory;
@@ -144,8 +168,9 @@ export class BrowserPlatform implements Platform {
         this.wakeLock = null;
         return;
       }
-      const wl = (navigator as Navigator & { wakeLock?: { request(t: "screen"): Promise<{ release(): Promise<void> }> } })
-        .wakeLock;
+      const wl = (
+        navigator as Navigator & { wakeLock?: { request(t: "screen"): Promise<{ release(): Promise<void> }> } }
+      ).wakeLock;
       if (!wl) {
         log("Keep-screen-on unavailable: no Screen Wake Lock API");
         return;

@@ -34,6 +34,8 @@ export class FakePlatform implements Platform {
   interfaces: () => Promise<NetworkInterface[]> = async () => [];
   display = { width: 1920, height: 1080 };
   timeZone = "UTC";
+  /** Null by default, so the abbreviation alone names the zone. */
+  ianaTimeZone: string | null = null;
   memInfo: string | null = null;
   keepScreenOnCalls: boolean[] = [];
   immersiveCalls = 0;
@@ -55,6 +57,9 @@ export class FakePlatform implements Platform {
   }
   getTimeZoneAbbreviation() {
     return this.timeZone;
+  }
+  getIanaTimeZone() {
+    return this.ianaTimeZone;
   }
   async readMemInfo() {
     return this.memInfo;

@@ -27,6 +27,8 @@ import bgUrl from "../../../assets/images/bg.jpeg";
 
 export const CONNECTIVITY_WATCH_MS = 10_000;
 export const RATE_LIMIT_RETRY_MS = 3_000;
+/** How long the configuration request waits for the device id look-up. */
+export const DEVICE_ID_WAIT_MS = 5_000;
 /** A geolocation service that has not answered by then is given up; the request goes without it. */
 export const GEOLOCATION_TIMEOUT_MS = 10_000;
 /** After a failed configuration request: ask again after 30 s, doubling up to 10 min. */
@@ -47,6 +49,8 @@ export class HomeScreen extends LiveComponent<object, HomeState> {
   private readonly createdAt = new Date();
   private cancelWatch: (() => void) | null = null;
   private cancelRetry: (() => void) | null = null;
+  /** Settles when the device id look-up has ended. */
+  private idRead: Promise<void> = Promise.resolve();
   /** Failed configuration requests in a row (rate limits aside): sets the back-off. */
   private failures = 0;
   /** The last document shown, kept for when the backend cannot be reached. */
@@ -62,6 +66,7 @@ export class HomeScreen extends LiveComponent<object, HomeState> {
   requestDeviceId = "Unknown";
   ipAddress = "Unkown";
   timeZone = "Unknown";
+  ianaTimeZone: string | null = null;
   screenOrientation = "Unknown";
   screenResolution = "Unknown";
   height = 0;
@@ -88,7 +93,7 @@ export class HomeScreen extends LiveComponent<object, HomeState> {
     super.componentDidMount();
     this.checkNetworkConnection();
     // A preferences store that fails must not leave an unhandled rejection behind.
-    this._initAndroidId().catch((e) => log(`Error: ${stringify(e)}`));
+    this.idRead = this._initAndroidId().catch((e) => log(`Error: ${stringify(e)}`));
     this._loadPairingState().catch((e) => log(`Error: ${stringify(e)}`));
     this._loadLastGood().catch((e) => log(`Error: ${stringify(e)}`));
     // A failing probe step ends the cycle without a request; it must not end the player.
@@ -161,12 +166,15 @@ export class HomeScreen extends LiveComponent<object, HomeState> {
   }
 
   /**
-   * The time-zone abbreviation of the moment this screen was made. The engine's first
+   * The time-zone abbreviation of the moment this screen was made, and the zone's IANA
+   * name (which picks the name sent as "SystemTimeZone"). The engine's first
    * look-up of zone names is slow (tens of ms on a TV stick), so it runs while the
    * geolocation request is on the wire; the value is the same whenever it is read.
    */
   private _readTimeZone(): void {
-    if (this.timeZone === "Unknown") this.timeZone = this.runtime.platform.getTimeZoneAbbreviation(this.createdAt);
+    if (this.timeZone !== "Unknown") return;
+    this.timeZone = this.runtime.platform.getTimeZoneAbbreviation(this.createdAt);
+    this.ianaTimeZone = this.runtime.platform.getIanaTimeZone();
   }
 
   _getStaticData(): void {
@@ -217,6 +225,14 @@ export class HomeScreen extends LiveComponent<object, HomeState> {
     this._readTimeZone();
     const info = await this.runtime.platform.getDeviceInfo();
     log(`---- Running on ${info.device} ----`);
+    // Even the first request carries the id the root answers to, not "Unknown" (a hung look-up is not waited for).
+    await new Promise<void>((done) => {
+      const stop = this.disposer.timeout(done, DEVICE_ID_WAIT_MS);
+      void this.idRead.then(() => {
+        stop();
+        done();
+      });
+    });
     this.requestDeviceId = this.macId;
     this.model = info.model;
   }
@@ -264,6 +280,7 @@ export class HomeScreen extends LiveComponent<object, HomeState> {
           this.model,
           this.height,
           this.width,
+          this.ianaTimeZone,
         )
         .catch((e: unknown) => {
           unreachable = !(e instanceof SyntaxError);
