@@ -228,6 +228,10 @@ export class BrowserPlatform implements Platform {
     }
   }
 
+  isVisible(): boolean {
+    return typeof document === "undefined" || document.visibilityState !== "hidden";
+  }
+
   onLifecycleChange(listener: (state: LifecycleState) => void): () => void {
     this.lifecycleListeners.add(listener);
     if (!this.detachLifecycle) this.detachLifecycle = this.attachLifecycle();

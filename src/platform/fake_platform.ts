@@ -76,6 +76,10 @@ export class FakePlatform implements Platform {
   setNavigationBarColor(color: string, darkIcons: boolean) {
     this.navigationBar = { color, darkIcons };
   }
+  visible = true;
+  isVisible() {
+    return this.visible;
+  }
   onLifecycleChange(listener: (s: LifecycleState) => void) {
     this.lifecycle.add(listener);
     return () => {

@@ -56,6 +56,8 @@ export interface Platform {
   enterImmersiveMode(): Promise<void>;
   setPreferredOrientations(orientations: Orientation[]): Promise<void>;
   setNavigationBarColor(color: string, darkIcons: boolean): void;
+  /** Whether the application can be seen now (not in the background). */
+  isVisible(): boolean;
   /** Subscribes to lifecycle changes; returns the unsubscribe. */
   onLifecycleChange(listener: (state: LifecycleState) => void): () => void;
 }

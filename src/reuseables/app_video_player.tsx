@@ -68,6 +68,8 @@ export class AppVideoPlayer extends LiveComponent<AppVideoPlayerProps, AppVideoP
     // The old page stays on screen for its transition; the next page's players need the slots now.
     if (page) this.disposer.add(page.onLeave(() => this._leavePage()));
     this.disposer.add(this.runtime.platform.onLifecycleChange((s) => this._onLifecycle(s)));
+    // A player made while the application is in the background starts paused.
+    this._pageHidden = !this.runtime.platform.isVisible();
     this._observe();
     void this._detectDeviceCapabilities();
     void this.getDeviceId();
