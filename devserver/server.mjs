@@ -629,6 +629,26 @@ export async function startDevServer(options = {}) {
     res.json({ ok: true, up: control.io !== null, socketPort: control.port });
   });
 
+  // Cuts players off in the two ways the client does not retry by itself: a Socket.IO
+  // CONNECT_ERROR packet on the open connection ("refuse", 44{"message":…} on the wire)
+  // or a DISCONNECT packet ("disconnect"). Every connected socket, or the one that last
+  // beat for `macId`.
+  app.post("/dev/socket-cut", (req, res) => {
+    const body = devBody(req);
+    if (body.how !== "refuse" && body.how !== "disconnect") throw bad('"how" must be "refuse" or "disconnect"');
+    const message = body.message === undefined ? "refused" : requireText(body, "message");
+    const macId = body.macId === undefined ? null : requireText(body, "macId");
+    if (!control.io) throw new HttpError(409, "the socket server is down");
+    let targets = [...control.io.of("/").sockets.values()];
+    if (macId !== null) targets = targets.filter((s) => s.id === state.players.get(macId)?.socketId);
+    for (const s of targets) {
+      if (body.how === "refuse") s.conn.write(`4${JSON.stringify({ message })}`);
+      else s.disconnect();
+    }
+    log(`cut ${targets.length} socket(s) off (${body.how})`);
+    res.json({ ok: true, how: body.how, delivered: targets.length });
+  });
+
   app.post("/dev/inject", (req, res) => {
     const body = devBody(req);
     const endpoint = body.endpoint;

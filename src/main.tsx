@@ -123,7 +123,8 @@ export class MyApp extends LiveComponent<MyAppProps, { macId: string }> {
 
   private statusTick(): void {
     const socket = this.runtime.socket;
-    if (socket.connected) {
+    // A client that has given up (a server refusal) may still say connected: judge by both.
+    if (socket.connected && socket.active) {
       log("---- Socket is still connected ----");
     } else {
       log("---- Socket is not connected, trying to reconnect... ----");

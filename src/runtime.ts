@@ -30,6 +30,11 @@ export interface ControlSocket {
   /** Opens the connection unless it is open. */
   connect(): void;
   readonly connected: boolean;
+  /**
+   * False once the client has given up and will not reconnect by itself (a server refusal
+   * or a server disconnect); connect() starts it again.
+   */
+  readonly active: boolean;
   /** The server-assigned connection id, null while not connected. */
   readonly id: string | null;
   /** Number of our handlers on an event (leak checks). */

@@ -4,7 +4,7 @@ import type { ControlSocket, SocketHandler } from "../../src/runtime";
 export class FakeSocket implements ControlSocket {
   private readonly handlers = new Map<string, Set<SocketHandler>>();
   readonly emitted: { event: string; payload: Record<string, unknown> }[] = [];
-  readonly state = { connected: false, id: null as string | null, connectCalls: 0 };
+  readonly state = { connected: false, active: true, id: null as string | null, connectCalls: 0 };
 
   on(event: string, handler: SocketHandler): () => void {
     if (!this.handlers.has(event)) this.handlers.set(event, new Set());
@@ -22,6 +22,9 @@ export class FakeSocket implements ControlSocket {
   }
   get connected(): boolean {
     return this.state.connected;
+  }
+  get active(): boolean {
+    return this.state.active;
   }
   get id(): string | null {
     return this.state.id;
