@@ -67,7 +67,7 @@ export class MyApp extends LiveComponent<MyAppProps, { macId: string }> {
   /** Frames that stop and a heap that keeps growing reload the page (see Watchdog). */
   private _watchSelf(): void {
     const rt = this.runtime;
-    let visible = true;
+    let visible = rt.platform.isVisible();
     this.disposer.add(
       rt.platform.onLifecycleChange((s) => {
         if (s === "hidden" || s === "paused") visible = false;
