@@ -1,11 +1,368 @@
 /**
- * A text item of a zone: one line of large bold text travelling across the zone,
- * stopped and restarted by the backend's "play_pause" orders for this device.
+ * A text item of a zone: one line of large bold text travelling across the zone, pass
+ * after pass, stopped (centred) and restarted by the backend's "play_pause" orders for
+ * this device.
+ *
+ * Each pass is one Web Animation of the row's transform, so the compositor moves the
+ * text and a busy main thread (image decodes in the other zones) cannot make it stutter;
+ * the main thread only wakes at the end of a pass to start the next.
  */
-import { LiveComponent } from "../runtime";
+import { createRef } from "preact";
+import { LiveComponent, type SocketHandler } from "../runtime";
+import { readDeviceId } from "../platform/device_id";
+import { log, stringify } from "../log";
+import {
+  _IntegralCurve,
+  easeOutQuad,
+  flipped,
+  linearCurve,
+  marqueeFontSize,
+  marqueeLeadIn,
+  marqueePass,
+  passMoves,
+  rowTransform,
+  visibleCopies,
+  PIXELS_PER_SECOND,
+  type Curve,
+  type MarqueeDirection,
+} from "../utils/marquee";
+import { subscribePlayPause, type PlayPauseSubscription } from "./play_pause";
+import "./text_marquee.css";
 
 /** Which way the row runs: "rtl" starts at the zone's right edge and travels rightwards. */
-export type TextDirection = "ltr" | "rtl";
+export type TextDirection = MarqueeDirection;
+
+export interface MarqueeTextStyle {
+  color: string;
+  fontWeight: number;
+  /** Logical pixels. */
+  fontSize: number;
+}
+
+/** The text style of a zone's scrolling text on a display `displayHeight` high. */
+export function marqueeTextStyle(color: string, displayHeight: number): MarqueeTextStyle {
+  return { color, fontWeight: 700, fontSize: marqueeFontSize(displayHeight) };
+}
+
+const cssOf = (s: MarqueeTextStyle) => ({ color: s.color, fontWeight: s.fontWeight, fontSize: `${s.fontSize}px` });
+
+const RAMP = new _IntegralCurve(easeOutQuad);
+/** Keyframes per eased ramp: the curve is sampled, the compositor interpolates between. */
+const RAMP_KEYFRAMES = 20;
+
+export interface MarqueeProps {
+  text: string;
+  style: MarqueeTextStyle;
+  direction: MarqueeDirection;
+  /** How far before the row's start each pass begins. */
+  leadIn: number;
+  gapWidth?: number;
+  pixelsPerSecond?: number;
+  accelerationTime?: number;
+  decelerationTime?: number;
+  accelerationShape?: _IntegralCurve;
+  decelerationShape?: _IntegralCurve;
+}
+
+interface MarqueeState {
+  /** The copies of the row that the zone can show during the pass. */
+  first: number;
+  count: number;
+}
+
+/** An endless row of copies of the text, scrolled pass after pass. */
+export class Marquee extends LiveComponent<MarqueeProps, MarqueeState> {
+  override state: MarqueeState = { first: 0, count: 0 };
+
+  _startPosition = 0;
+  _accelerationTarget = 0;
+  _linearTarget = 0;
+  _decelerationTarget = 0;
+  linearDuration = 0;
+  running = false;
+  /** The row's offset (where the last jump or phase left it; a running phase moves it on the compositor). */
+  position: number;
+  private _textWidth = 0;
+  /** A pass chain is going (started and not yet ended). */
+  private _passing = false;
+  /** Timeline time at which the last animated phase ended: the next one starts there. */
+  private _phaseEnd: number | null = null;
+
+  private readonly _zone = createRef<HTMLDivElement>();
+  private readonly _row = createRef<HTMLDivElement>();
+  private readonly _measure = createRef<HTMLSpanElement>();
+
+  constructor(props: MarqueeProps) {
+    super(props);
+    // Drawn at the start of a pass from the first frame: no flash of the row at 0.
+    this.position = 0 - props.leadIn;
+  }
+
+  private get _gap(): number {
+    return this.props.gapWidth ?? 0;
+  }
+  private get _speed(): number {
+    return this.props.pixelsPerSecond ?? PIXELS_PER_SECOND;
+  }
+  private get _accelerationTime(): number {
+    return this.props.accelerationTime ?? 0;
+  }
+  private get _decelerationTime(): number {
+    return this.props.decelerationTime ?? 0;
+  }
+  private get _accelerationShape(): _IntegralCurve {
+    return this.props.accelerationShape ?? RAMP;
+  }
+  private get _decelerationShape(): _IntegralCurve {
+    return this.props.decelerationShape ?? RAMP;
+  }
+
+  override componentDidMount(): void {
+    super.componentDidMount();
+    // After the first frame the text is laid out and can be measured.
+    this.disposer.frame(() => this._begin());
+  }
+
+  override componentDidUpdate(prev: MarqueeProps): void {
+    // A changed text or size is measured at the next pass; a marquee that had nothing to
+    // move (an empty text) starts now.
+    const p = this.props;
+    const changed =
+      prev.text !== p.text ||
+      prev.leadIn !== p.leadIn ||
+      prev.style.fontSize !== p.style.fontSize ||
+      prev.style.fontWeight !== p.style.fontWeight;
+    if (changed && this.running && !this._passing) this._scrollOn();
+  }
+
+  override componentWillUnmount(): void {
+    // The phase in progress is the last: its animation goes with the disposer.
+    this.running = false;
+    super.componentWillUnmount();
+  }
+
+  private _onScreen(): boolean {
+    return this._mounted && !!this._row.current?.isConnected;
+  }
+
+  private _begin(): void {
+    if (this.running) return;
+    this.running = true;
+    if (!this._onScreen()) return;
+    this._initialize();
+    this._jumpTo(this._startPosition);
+    // The start delay is 0: the first pass follows at once.
+    this._scrollOn();
+  }
+
+  /** Runs `_scroll` again and again for as long as it answers true. */
+  private _scrollOn(): void {
+    this._passing = true;
+    this._scroll((more) => {
+      if (more) this._scrollOn();
+      else this._passing = false;
+    });
+  }
+
+  /** One pass; `then(true)` when another should follow. */
+  _scroll(then: (more: boolean) => void): void {
+    if (!this.running || !this._onScreen()) {
+      then(false);
+      return;
+    }
+    this._initialize();
+    if (!passMoves(this.linearDuration, this._accelerationTime, this._decelerationTime)) {
+      // Nothing to move (an empty text): it stays at its start, and no pass loops.
+      this._jumpTo(this._startPosition);
+      then(false);
+      return;
+    }
+    this._buildCopies(() => this._makeRoundTrip(() => then(this.running && this._onScreen())));
+  }
+
+  /** Offsets and the constant-speed time of the next pass, for the text as it now measures. */
+  _initialize(): void {
+    this._textWidth = this._getTextWidth();
+    const pass = marqueePass({
+      textWidth: this._textWidth,
+      gapWidth: this._gap,
+      pixelsPerSecond: this._speed,
+      leadIn: this.props.leadIn,
+      accelerationTime: this._accelerationTime,
+      decelerationTime: this._decelerationTime,
+      accelerationArea: this._accelerationShape.area,
+      decelerationArea: this._decelerationShape.area,
+    });
+    this._startPosition = pass.startPosition;
+    this._accelerationTarget = pass.accelerationTarget;
+    this._linearTarget = pass.linearTarget;
+    this._decelerationTarget = pass.decelerationTarget;
+    this.linearDuration = pass.linearDuration;
+  }
+
+  /**
+   * The text's width in its style on one line. Read as the used width of a hidden
+   * one-line copy: unlike a bounding box, it is not changed by a rotated or scaled screen.
+   */
+  _getTextWidth(): number {
+    const el = this._measure.current;
+    if (!el || this.props.text === "") return 0;
+    return usedWidth(el);
+  }
+
+  /** Builds the copies this pass can show, then runs `then`. */
+  private _buildCopies(then: () => void): void {
+    const zone = this._zone.current;
+    const range = visibleCopies(
+      zone ? usedWidth(zone) : 0,
+      this._textWidth,
+      this._gap,
+      this._startPosition,
+      this._decelerationTarget,
+    );
+    if (range.first === this.state.first && range.count === this.state.count) then();
+    else this.setState(range, () => (this.running ? then() : undefined));
+  }
+
+  _makeRoundTrip(then: () => void): void {
+    if (!this._onScreen()) {
+      then();
+      return;
+    }
+    this._jumpTo(this._startPosition);
+    const phases: [number, Curve, number][] = [
+      [this._accelerationTime, this._accelerationShape.curve, this._accelerationTarget],
+      [this.linearDuration, linearCurve, this._linearTarget],
+      [this._decelerationTime, flipped(this._decelerationShape.curve), this._decelerationTarget],
+    ];
+    const next = (i: number) => {
+      if (i === phases.length || !this.running) {
+        then();
+        return;
+      }
+      const [ms, curve, target] = phases[i];
+      this._animateTo(ms, curve, target, () => next(i + 1));
+    };
+    next(0);
+  }
+
+  /** Moves the row to `target` over `ms` along `curve`, then runs `then`. */
+  _animateTo(ms: number, curve: Curve, target: number, then: () => void): void {
+    const row = this._row.current;
+    if (!row || !this._onScreen()) {
+      then();
+      return;
+    }
+    if (ms < 0.001 || typeof row.animate !== "function") {
+      this._jumpTo(target);
+      then();
+      return;
+    }
+    const from = this.position;
+    const dir = this.props.direction;
+    const frames: Keyframe[] =
+      curve === linearCurve
+        ? [{ transform: rowTransform(from, dir) }, { transform: rowTransform(target, dir) }]
+        : Array.from({ length: RAMP_KEYFRAMES + 1 }, (_, i) => {
+            const t = i / RAMP_KEYFRAMES;
+            return { offset: t, transform: rowTransform(from + (target - from) * curve(t), dir) };
+          });
+    let animation: Animation;
+    try {
+      animation = row.animate(frames, { duration: ms, easing: "linear", fill: "none" });
+    } catch (e) {
+      log(`Error in marquee animation: ${stringify(e)}`);
+      this._jumpTo(target);
+      then();
+      return;
+    }
+    this._alignStart(animation, ms);
+    const stop = this.disposer.add(() => animation.cancel());
+    animation.onfinish = () => {
+      const started = animation.startTime;
+      this._phaseEnd = started === null ? null : Number(started) + ms;
+      stop();
+      if (!this.running) return;
+      this._jumpTo(target);
+      then();
+    };
+  }
+
+  /**
+   * Starts the phase where the previous one ended on the timeline, so the text keeps its
+   * speed even when the main thread was late to start it. A phase already over by then
+   * (a page hidden for long) starts afresh instead of racing through missed passes.
+   */
+  private _alignStart(animation: Animation, ms: number): void {
+    const timeline = animation.timeline ?? document.timeline;
+    const now = timeline?.currentTime;
+    const end = this._phaseEnd;
+    this._phaseEnd = null;
+    if (end === null || now === null || now === undefined) return;
+    const late = Number(now) - end;
+    if (late < 0 || late >= ms) return;
+    try {
+      animation.startTime = end;
+    } catch {
+      /* an engine that refuses it starts the phase now */
+    }
+  }
+
+  private _jumpTo(offset: number): void {
+    this.position = offset;
+    const row = this._row.current;
+    if (row) row.style.transform = rowTransform(offset, this.props.direction);
+  }
+
+  /** The blank of `gapWidth` after copy `k`. */
+  _buildBlankSpace(k: number) {
+    const side = this.props.direction === "rtl" ? "right" : "left";
+    const period = this._textWidth + this._gap;
+    return (
+      <div
+        key={`b${k}`}
+        class="lvx-marquee__blank"
+        style={{ [side]: `${k * period + this._textWidth}px`, width: `${this._gap}px` }}
+      />
+    );
+  }
+
+  override render() {
+    const { text, style, direction } = this.props;
+    const { first, count } = this.state;
+    const side = direction === "rtl" ? "right" : "left";
+    const period = this._textWidth + this._gap;
+    const row = [];
+    for (let k = first; k < first + count; k++) {
+      row.push(
+        <div key={k} class="lvx-marquee__copy" dir={direction} style={{ [side]: `${k * period}px` }}>
+          {text}
+        </div>,
+      );
+      if (this._gap > 0) row.push(this._buildBlankSpace(k));
+    }
+    return (
+      <div ref={this._zone} class="lvx-marquee" style={cssOf(style)}>
+        <span ref={this._measure} class="lvx-marquee__measure" dir={direction} aria-hidden="true">
+          {text}
+        </span>
+        <div
+          ref={this._row}
+          class={`lvx-marquee__row lvx-marquee__row--${direction}`}
+          style={{ transform: rowTransform(this.position, direction) }}
+        >
+          {row}
+        </div>
+      </div>
+    );
+  }
+}
+
+/** The used width of a laid-out element, in logical pixels, whatever transforms sit above it. */
+function usedWidth(el: Element): number {
+  const w = parseFloat(getComputedStyle(el).width);
+  return Number.isFinite(w) && w > 0 ? w : 0;
+}
 
 export interface TextMarqueeProps {
   text: string;
@@ -13,16 +370,55 @@ export interface TextMarqueeProps {
   direction: TextDirection;
 }
 
-export class TextMarquee extends LiveComponent<TextMarqueeProps> {
+interface TextMarqueeState {
+  isPaused: boolean;
+}
+
+export class TextMarquee extends LiveComponent<TextMarqueeProps, TextMarqueeState> {
+  override state: TextMarqueeState = { isPaused: false };
+  /** This device's id, "" until read. */
+  deviceId = "";
+  playPauseHandler: SocketHandler | null = null;
+  private _playPause: PlayPauseSubscription | null = null;
+
+  override componentDidMount(): void {
+    super.componentDidMount();
+    void this.getDeviceId();
+    this.playAndPauseListener();
+  }
+
+  async getDeviceId(): Promise<void> {
+    const id = await readDeviceId(this.runtime.platform, { logId: false });
+    if (id !== null && this._mounted) this.deviceId = id;
+  }
+
+  playAndPauseListener(): void {
+    // Exactly the handler this instance added before, nobody else's.
+    this._playPause?.remove();
+    const subscription = subscribePlayPause(this.disposer, this.runtime.socket, {
+      deviceId: () => this.deviceId,
+      play: () => this.setState({ isPaused: false }),
+      pause: () => this.setState({ isPaused: true }),
+      isLive: () => this._mounted,
+    });
+    this._playPause = subscription;
+    this.playPauseHandler = subscription.handler;
+  }
+
   override render() {
     const { text, color, direction } = this.props;
+    // The whole display as reported, not the zone and not turned.
+    const display = this.runtime.platform.getDisplaySize();
+    const style = marqueeTextStyle(color, display.height);
     return (
-      <div
-        class="lvx-marquee"
-        dir={direction}
-        style={{ width: "100%", height: "100%", color, fontWeight: 700, overflow: "hidden" }}
-      >
-        {text}
+      <div class="lvx-text-marquee">
+        {this.state.isPaused ? (
+          <div class="lvx-marquee--paused" dir={direction} style={cssOf(style)}>
+            {text}
+          </div>
+        ) : (
+          <Marquee text={text} style={style} direction={direction} leadIn={marqueeLeadIn(display.width)} />
+        )}
       </div>
     );
   }

@@ -1,0 +1,292 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, cleanup } from "@testing-library/preact";
+import { createFakeRuntime, renderWith, type FakeRuntime } from "../../test/support/fake_runtime";
+import { FakePage, onPage, resourceCounts } from "../../test/support/resource_counts";
+import { recentLogLines } from "../log";
+import { TextMarquee } from "./text_marquee";
+
+/**
+ * Web Animations as the compositor would run them, on the fake clock: each finishes
+ * `duration` ms after its start time (which the component may move), then fires `onfinish`.
+ */
+class ClockAnimation {
+  /** How late the main thread hears of a finish. */
+  static latency = 0;
+  playState: AnimationPlayState = "running";
+  onfinish: (() => void) | null = null;
+  readonly timeline = {
+    get currentTime() {
+      return performance.now();
+    },
+  };
+  private _start = performance.now();
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+  constructor(
+    readonly el: HTMLElement,
+    readonly frames: Keyframe[],
+    readonly duration: number,
+  ) {
+    this._arm();
+  }
+  get startTime(): number {
+    return this._start;
+  }
+  set startTime(t: number) {
+    this._start = t;
+    this._arm();
+  }
+  get from(): string {
+    return String(this.frames[0].transform);
+  }
+  get to(): string {
+    return String(this.frames[this.frames.length - 1].transform);
+  }
+  private _arm() {
+    if (this._timer) clearTimeout(this._timer);
+    this._timer = setTimeout(
+      () => {
+        this._timer = null;
+        this.playState = "finished";
+        this.onfinish?.();
+      },
+      Math.max(0, this._start + this.duration - performance.now()) + ClockAnimation.latency,
+    );
+  }
+  cancel() {
+    if (this._timer) clearTimeout(this._timer);
+    this._timer = null;
+    this.playState = "idle";
+  }
+}
+
+let animations: ClockAnimation[] = [];
+const running = () => animations.filter((a) => a.playState === "running");
+
+/** Layout as a browser would give it: the text's one-line width and the zone's width. */
+function layout(textWidth: number, zoneWidth: number) {
+  const original = window.getComputedStyle.bind(window);
+  vi.spyOn(window, "getComputedStyle").mockImplementation((el: Element, pseudo?: string | null) => {
+    const style = original(el, pseudo);
+    const width = el.classList.contains("lvx-marquee__measure")
+      ? textWidth
+      : el.classList.contains("lvx-marquee")
+        ? zoneWidth
+        : null;
+    if (width === null) return style;
+    return new Proxy(style, { get: (t, k) => (k === "width" ? `${width}px` : Reflect.get(t, k)) });
+  });
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  animations = [];
+  ClockAnimation.latency = 0;
+  vi.spyOn(HTMLElement.prototype, "animate").mockImplementation(function (this: HTMLElement, frames, options) {
+    const a = new ClockAnimation(this, frames as Keyframe[], (options as KeyframeAnimationOptions).duration as number);
+    animations.push(a);
+    return a as unknown as Animation;
+  });
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+async function mount(
+  rt: FakeRuntime,
+  { text = "Breaking news", direction = "ltr" as const, textWidth = 500, zoneWidth = 1920 } = {},
+) {
+  layout(textWidth, zoneWidth);
+  const view = renderWith(rt, <TextMarquee text={text} color="white" direction={direction} />);
+  // The device id read, then the first frame: the first pass starts.
+  await act(() => vi.advanceTimersByTimeAsync(20));
+  return view;
+}
+
+const copies = (c: Element) => [...c.querySelectorAll<HTMLElement>(".lvx-marquee__copy")];
+
+describe("TextMarquee in motion", () => {
+  it.each([
+    // text width, zone, direction → pass ms, first transform, last transform, copies (offsets)
+    [500, 1920, "ltr", 5000, "translateX(1728px)", "translateX(1228px)", ["0px", "500px"]],
+    [123.456, 1920, "ltr", 1234, "translateX(1728px)", "translateX(1604.544px)", ["0px", "123.456px", "246.912px"]],
+    [500, 1920, "rtl", 5000, "translateX(-1728px)", "translateX(-1228px)", ["0px", "500px"]],
+    // A zone narrower than the lead-in never sees a short text: nothing is built.
+    [500, 400, "ltr", 5000, "translateX(1728px)", "translateX(1228px)", []],
+    [1400, 400, "ltr", 14000, "translateX(1728px)", "translateX(328px)", ["0px"]],
+  ] as const)(
+    "a text %f px wide in a zone %i px wide (%s): passes of %i ms from %s to %s, copies at %j",
+    async (textWidth, zoneWidth, direction, ms, from, to, at) => {
+      const rt = createFakeRuntime();
+      const { container } = await mount(rt, { textWidth, zoneWidth, direction });
+      const zone = container.querySelector<HTMLElement>(".lvx-marquee")!;
+      // 0.08 × 1080 and bold white.
+      expect(zone.style.fontSize).toBe("86.4px");
+      expect(zone.style.fontWeight).toBe("700");
+      expect(zone.style.color).toBe("white");
+      expect(animations).toHaveLength(1);
+      const [first] = animations;
+      expect(first.el.classList.contains(`lvx-marquee__row--${direction}`)).toBe(true);
+      expect([first.duration, first.from, first.to]).toEqual([ms, from, to]);
+      const side = direction === "rtl" ? "right" : "left";
+      expect(copies(container).map((c) => c.style[side])).toEqual(at);
+      expect(copies(container).every((c) => c.textContent === "Breaking news")).toBe(true);
+
+      // One pass of constant speed, then a jump back and the same pass again.
+      await act(() => vi.advanceTimersByTimeAsync(first.startTime + ms - 1 - performance.now()));
+      expect(animations).toHaveLength(1);
+      await act(() => vi.advanceTimersByTimeAsync(1));
+      expect(animations).toHaveLength(2);
+      expect(first.playState).toBe("idle");
+      const [, second] = animations;
+      expect([second.duration, second.from, second.to]).toEqual([ms, from, to]);
+      // It starts where the first ended on the timeline: no time lost between passes.
+      expect(second.startTime).toBe(first.startTime + ms);
+      await act(() => vi.advanceTimersByTimeAsync(3 * ms));
+      expect(animations).toHaveLength(5);
+      expect(running()).toHaveLength(1);
+    },
+  );
+
+  it("a pass heard of late still starts where the last ended; one a whole pass late starts afresh", async () => {
+    const rt = createFakeRuntime();
+    await mount(rt);
+    ClockAnimation.latency = 40;
+    await act(() => vi.advanceTimersByTimeAsync(5_100));
+    const [first, second] = animations;
+    expect(second.startTime).toBe(first.startTime + 5000);
+    expect(performance.now() - second.startTime).toBeGreaterThanOrEqual(40);
+
+    // A page frozen past a whole pass: no race through the missed ones.
+    ClockAnimation.latency = 6_000;
+    await act(() => vi.advanceTimersByTimeAsync(5_000));
+    const third = animations[2];
+    expect(third.startTime).toBe(second.startTime + 5000);
+    await act(() => vi.advanceTimersByTimeAsync(11_000));
+    expect(animations).toHaveLength(4);
+    expect(animations[3].startTime).toBe(third.startTime + 5000 + 6_000);
+  });
+
+  it("an empty text shows an empty zone and starts no passes", async () => {
+    const rt = createFakeRuntime();
+    const { container } = await mount(rt, { text: "", textWidth: 0 });
+    await act(() => vi.advanceTimersByTimeAsync(60_000));
+    expect(animations).toHaveLength(0);
+    expect(copies(container)).toHaveLength(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("takes its sizes from the whole display as the platform reports it", async () => {
+    const rt = createFakeRuntime();
+    rt.platform.display = { width: 960, height: 540 };
+    const { container } = await mount(rt, { textWidth: 300, zoneWidth: 480 });
+    expect(container.querySelector<HTMLElement>(".lvx-marquee")!.style.fontSize).toBe("43.2px");
+    expect(animations[0].from).toBe("translateX(864px)");
+    expect(animations[0].duration).toBe(3000);
+  });
+});
+
+describe("TextMarquee and the backend's play_pause", () => {
+  const paused = (c: Element) => c.querySelector<HTMLElement>(".lvx-marquee--paused");
+
+  it("stops centred for this device, ignores others and malformed orders, and starts afresh on true", async () => {
+    const rt = createFakeRuntime();
+    const { container } = await mount(rt);
+    const send = (data: unknown) => act(() => rt.socket.serverSends("play_pause", data));
+    await act(() => vi.advanceTimersByTimeAsync(2500));
+
+    for (const data of [
+      { macId: "another-device", play: false },
+      { macId: "test-device" },
+      { macId: "test-device", play: "false" },
+      null,
+      "not a map",
+    ]) {
+      await send(data);
+    }
+    expect(paused(container)).toBeNull();
+    expect(running()).toHaveLength(1);
+    expect(recentLogLines()).toEqual([
+      '---SOCKET PLAY/PAUSE DATA {"macId":"another-device","play":false} ---',
+      '---SOCKET PLAY/PAUSE DATA {"macId":"test-device"} ---',
+      '---SOCKET PLAY/PAUSE DATA {"macId":"test-device","play":"false"} ---',
+      "---SOCKET PLAY/PAUSE DATA null ---",
+      "Data is null",
+      "---SOCKET PLAY/PAUSE DATA not a map ---",
+      expect.stringMatching(/^Error in play_pause event: /),
+    ]);
+
+    await send({ macId: "test-device", play: false });
+    const still = paused(container)!;
+    expect(still.textContent).toBe("Breaking news");
+    expect(still.style.fontSize).toBe("86.4px");
+    expect(container.querySelector(".lvx-marquee__row")).toBeNull();
+    expect(running()).toHaveLength(0);
+    await act(() => vi.advanceTimersByTimeAsync(20_000));
+    expect(animations).toHaveLength(1);
+
+    // "true" as text is not an order; another device's true neither.
+    await send({ macId: "test-device", play: "true" });
+    await send({ macId: "another-device", play: true });
+    expect(paused(container)).not.toBeNull();
+
+    await send({ macId: "test-device", play: true });
+    await act(() => vi.advanceTimersByTimeAsync(20));
+    expect(paused(container)).toBeNull();
+    expect(animations).toHaveLength(2);
+    // A fresh marquee: from its first pass, at the start.
+    expect(animations[1].from).toBe("translateX(1728px)");
+    expect(animations[1].startTime).toBeGreaterThan(animations[0].startTime + 20_000);
+  });
+
+  it('answers to the platform\'s id, or to "Unknown ID" when the platform has none', async () => {
+    const rt = createFakeRuntime();
+    rt.platform.androidId = async () => null;
+    const { container } = await mount(rt);
+    await act(() => rt.socket.serverSends("play_pause", { macId: "test-device", play: false }));
+    expect(paused(container)).toBeNull();
+    await act(() => rt.socket.serverSends("play_pause", { macId: "Unknown ID", play: false }));
+    expect(paused(container)).not.toBeNull();
+  });
+});
+
+describe("TextMarquee's lifecycle", () => {
+  it("gives back its timers, animations and exactly its own handler, also after a pause and a resume", async () => {
+    const rt = createFakeRuntime();
+    const page = new FakePage();
+    const other = vi.fn();
+    rt.socket.on("play_pause", other);
+    const counted = { running: () => running().length };
+    const before = resourceCounts(rt, counted, page);
+
+    const view = await mount(onPage(rt, page));
+    await act(() => vi.advanceTimersByTimeAsync(7_000));
+    await act(() => rt.socket.serverSends("play_pause", { macId: "test-device", play: false }));
+    await act(() => rt.socket.serverSends("play_pause", { macId: "test-device", play: true }));
+    await act(() => vi.advanceTimersByTimeAsync(2_000));
+    expect(rt.socket.handlerCount("play_pause")).toBe(2);
+    expect(running()).toHaveLength(1);
+
+    // Mid-pass: the pass in progress is the last.
+    view.unmount();
+    expect(resourceCounts(rt, counted, page)).toEqual(before);
+    const made = animations.length;
+    await act(() => vi.advanceTimersByTimeAsync(60_000));
+    expect(animations).toHaveLength(made);
+
+    rt.socket.serverSends("play_pause", { macId: "test-device", play: false });
+    expect(other).toHaveBeenCalledTimes(3);
+  });
+
+  it("removed before its first frame, it starts nothing", async () => {
+    const rt = createFakeRuntime();
+    layout(500, 1920);
+    const before = resourceCounts(rt);
+    const view = renderWith(rt, <TextMarquee text="Breaking news" color="white" direction="ltr" />);
+    view.unmount();
+    await act(() => vi.advanceTimersByTimeAsync(10_000));
+    expect(animations).toHaveLength(0);
+    expect(resourceCounts(rt)).toEqual(before);
+  });
+});
