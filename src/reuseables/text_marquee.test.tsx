@@ -3,7 +3,7 @@ import { act, cleanup } from "@testing-library/preact";
 import { createFakeRuntime, renderWith, type FakeRuntime } from "../../test/support/fake_runtime";
 import { FakePage, onPage, resourceCounts } from "../../test/support/resource_counts";
 import { recentLogLines } from "../log";
-import { TextMarquee } from "./text_marquee";
+import { TextMarquee, type TextDirection } from "./text_marquee";
 
 /**
  * Web Animations as the compositor would run them, on the fake clock: each finishes
@@ -95,14 +95,25 @@ afterEach(() => {
 
 async function mount(
   rt: FakeRuntime,
-  { text = "Breaking news", direction = "ltr" as const, textWidth = 500, zoneWidth = 1920 } = {},
+  {
+    text = "Breaking news",
+    direction = "ltr" as TextDirection,
+    textWidth = 500,
+    zoneWidth = 1920,
+  }: { text?: string; direction?: TextDirection; textWidth?: number; zoneWidth?: number } = {},
 ) {
   layout(textWidth, zoneWidth);
   const view = renderWith(rt, <TextMarquee text={text} color="white" direction={direction} />);
   // The device id read, then the first frame: the first pass starts.
-  await act(() => vi.advanceTimersByTimeAsync(20));
+  await tick(20);
   return view;
 }
+
+/** Moves the fake clock on, with the renders it causes. */
+const tick = (ms: number) =>
+  act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
 
 const copies = (c: Element) => [...c.querySelectorAll<HTMLElement>(".lvx-marquee__copy")];
 
@@ -134,16 +145,16 @@ describe("TextMarquee in motion", () => {
       expect(copies(container).every((c) => c.textContent === "Breaking news")).toBe(true);
 
       // One pass of constant speed, then a jump back and the same pass again.
-      await act(() => vi.advanceTimersByTimeAsync(first.startTime + ms - 1 - performance.now()));
+      await tick(first.startTime + ms - 1 - performance.now());
       expect(animations).toHaveLength(1);
-      await act(() => vi.advanceTimersByTimeAsync(1));
+      await tick(1);
       expect(animations).toHaveLength(2);
       expect(first.playState).toBe("idle");
       const [, second] = animations;
       expect([second.duration, second.from, second.to]).toEqual([ms, from, to]);
       // It starts where the first ended on the timeline: no time lost between passes.
       expect(second.startTime).toBe(first.startTime + ms);
-      await act(() => vi.advanceTimersByTimeAsync(3 * ms));
+      await tick(3 * ms);
       expect(animations).toHaveLength(5);
       expect(running()).toHaveLength(1);
     },
@@ -153,17 +164,17 @@ describe("TextMarquee in motion", () => {
     const rt = createFakeRuntime();
     await mount(rt);
     ClockAnimation.latency = 40;
-    await act(() => vi.advanceTimersByTimeAsync(5_100));
+    await tick(5_100);
     const [first, second] = animations;
     expect(second.startTime).toBe(first.startTime + 5000);
     expect(performance.now() - second.startTime).toBeGreaterThanOrEqual(40);
 
     // A page frozen past a whole pass: no race through the missed ones.
     ClockAnimation.latency = 6_000;
-    await act(() => vi.advanceTimersByTimeAsync(5_000));
+    await tick(5_000);
     const third = animations[2];
     expect(third.startTime).toBe(second.startTime + 5000);
-    await act(() => vi.advanceTimersByTimeAsync(11_000));
+    await tick(11_000);
     expect(animations).toHaveLength(4);
     expect(animations[3].startTime).toBe(third.startTime + 5000 + 6_000);
   });
@@ -171,7 +182,7 @@ describe("TextMarquee in motion", () => {
   it("an empty text shows an empty zone and starts no passes", async () => {
     const rt = createFakeRuntime();
     const { container } = await mount(rt, { text: "", textWidth: 0 });
-    await act(() => vi.advanceTimersByTimeAsync(60_000));
+    await tick(60_000);
     expect(animations).toHaveLength(0);
     expect(copies(container)).toHaveLength(0);
     expect(vi.getTimerCount()).toBe(0);
@@ -194,7 +205,7 @@ describe("TextMarquee and the backend's play_pause", () => {
     const rt = createFakeRuntime();
     const { container } = await mount(rt);
     const send = (data: unknown) => act(() => rt.socket.serverSends("play_pause", data));
-    await act(() => vi.advanceTimersByTimeAsync(2500));
+    await tick(2500);
 
     for (const data of [
       { macId: "another-device", play: false },
@@ -223,7 +234,7 @@ describe("TextMarquee and the backend's play_pause", () => {
     expect(still.style.fontSize).toBe("86.4px");
     expect(container.querySelector(".lvx-marquee__row")).toBeNull();
     expect(running()).toHaveLength(0);
-    await act(() => vi.advanceTimersByTimeAsync(20_000));
+    await tick(20_000);
     expect(animations).toHaveLength(1);
 
     // "true" as text is not an order; another device's true neither.
@@ -232,7 +243,7 @@ describe("TextMarquee and the backend's play_pause", () => {
     expect(paused(container)).not.toBeNull();
 
     await send({ macId: "test-device", play: true });
-    await act(() => vi.advanceTimersByTimeAsync(20));
+    await tick(20);
     expect(paused(container)).toBeNull();
     expect(animations).toHaveLength(2);
     // A fresh marquee: from its first pass, at the start.
@@ -261,10 +272,10 @@ describe("TextMarquee's lifecycle", () => {
     const before = resourceCounts(rt, counted, page);
 
     const view = await mount(onPage(rt, page));
-    await act(() => vi.advanceTimersByTimeAsync(7_000));
+    await tick(7_000);
     await act(() => rt.socket.serverSends("play_pause", { macId: "test-device", play: false }));
     await act(() => rt.socket.serverSends("play_pause", { macId: "test-device", play: true }));
-    await act(() => vi.advanceTimersByTimeAsync(2_000));
+    await tick(2_000);
     expect(rt.socket.handlerCount("play_pause")).toBe(2);
     expect(running()).toHaveLength(1);
 
@@ -272,7 +283,7 @@ describe("TextMarquee's lifecycle", () => {
     view.unmount();
     expect(resourceCounts(rt, counted, page)).toEqual(before);
     const made = animations.length;
-    await act(() => vi.advanceTimersByTimeAsync(60_000));
+    await tick(60_000);
     expect(animations).toHaveLength(made);
 
     rt.socket.serverSends("play_pause", { macId: "test-device", play: false });
@@ -285,7 +296,7 @@ describe("TextMarquee's lifecycle", () => {
     const before = resourceCounts(rt);
     const view = renderWith(rt, <TextMarquee text="Breaking news" color="white" direction="ltr" />);
     view.unmount();
-    await act(() => vi.advanceTimersByTimeAsync(10_000));
+    await tick(10_000);
     expect(animations).toHaveLength(0);
     expect(resourceCounts(rt)).toEqual(before);
   });
