@@ -31,6 +31,31 @@ const image = (file: string, start: string, end: string) => ({
 });
 const video = { ...image("clip.webm", "09:00", "18:00"), mediaType: "Video", thumbImage: "http://media.test/t.jpg" };
 
+const zoneItem = (fileType: string, mediaType: string, durationInSecond: number) => ({
+  fileType,
+  mediaType,
+  screenResolutionName: "FIT",
+  durationInSecond,
+});
+const fourZones = [
+  {
+    left: 0,
+    top: 0,
+    width: 50,
+    height: 50,
+    schedules: [zoneItem("http://media.test/a.jpg", "Image", 5), zoneItem("http://media.test/b.jpg", "Image", 2.5)],
+  },
+  {
+    left: 50,
+    top: 0,
+    width: 50,
+    height: 50,
+    schedules: [zoneItem("http://media.test/clip.webm", "Video", 4), zoneItem("http://media.test/c.jpg", "Image", 3)],
+  },
+  { left: 0, top: 50, width: 100, height: 25, schedules: [zoneItem("Welcome", "text", 7)] },
+  { left: 0, top: 75, width: 100, height: 25, schedules: [] },
+];
+
 /** The screen the rules choose for `doc` at noon, as the home screen would show it. */
 function decided(doc: JsonObject): VNode {
   const choice = ScreenDecisionMaker.decideScreen(new Date(2026, 11, 20, 12, 0), doc, "0.0", "0.0", 0);
@@ -150,6 +175,16 @@ const ROWS: Row[] = [
         myComposition: [{ noofBox: 1 }],
         ...hours,
       }),
+  },
+  {
+    name: "CompositionScreen with four zones rotating for a few minutes",
+    ui: () =>
+      decided({
+        data: [image("a.jpg", "09:00", "18:00")],
+        myComposition: [{ noofBox: 4, compositionPossition: fourZones }],
+        ...hours,
+      }),
+    live: async () => void (await vi.advanceTimersByTimeAsync(3 * 60_000)),
   },
   { name: "ShowImage loading", ui: () => <ShowImage url="http://media.test/a.jpg" fitMode="FIT" /> },
   {

@@ -1,6 +1,13 @@
-import type { CompositionRecord, HoursLists } from "../../config/records";
+/**
+ * The multi-zone layout full screen: a black background filled by the zones of the
+ * first composition, and daily reloads at the operating-hours boundaries unless it is
+ * shown inside the display screen (which arms its own).
+ */
+import type { BoxRecord, CompositionRecord, HoursLists } from "../../config/records";
+import { errorText, log } from "../../log";
 import { LiveComponent } from "../../runtime";
 import { OperatingHoursJobs } from "../operating_hours_cron";
+import { ScreenLayoutWidget } from "./widgets/screen_layout";
 
 export interface CompositionScreenProps {
   /** The first composition record: its boxes are the zones. */
@@ -11,21 +18,34 @@ export interface CompositionScreenProps {
   fromDisplayScreen: boolean;
 }
 
-/** The multi-zone layout. Its zones arrive with the composition work; its daily reloads are here already. */
 export class CompositionScreen extends LiveComponent<CompositionScreenProps> {
   readonly hours = new OperatingHoursJobs(
     "composition",
     { disposer: this.disposer, reload: () => this.runtime.reload() },
     { fromDisplayScreen: this.props.fromDisplayScreen },
   );
+  /** "compositionPossition"; empty (a black screen) when it is not a list. */
+  readonly compositionPossition: readonly BoxRecord[];
+
+  constructor(props: CompositionScreenProps) {
+    super(props);
+    const boxes = props.composition.compositionPossition;
+    this.compositionPossition = boxes.ok ? boxes.value : [];
+  }
 
   override componentDidMount(): void {
     super.componentDidMount();
     this.hours.getScreenOperatingHours(this.props.hours);
     this.hours.scheduleCronJob();
+    const boxes = this.props.composition.compositionPossition;
+    if (!boxes.ok) log(`Screen layout - no zones to show: ${errorText(boxes.error)}`);
   }
 
   override render() {
-    return <div class="lvx-fill" data-screen="CompositionScreen" />;
+    return (
+      <div class="lvx-fill" data-screen="CompositionScreen" style={{ background: "#000" }}>
+        <ScreenLayoutWidget boxes={this.compositionPossition} rotation={this.props.rotation} />
+      </div>
+    );
   }
 }

@@ -1,0 +1,153 @@
+/**
+ * The zones of a composition: each placed at its percentages of the area it is given
+ * (the rotated area when the screen is turned), stacked in list order over a black
+ * bottom layer, clipped to its rectangle, and stepping through its own items
+ * (zone_rotation.ts). What an item shows is decided in zone_content.ts.
+ */
+import type { VNode } from "preact";
+import type { BoxRecord, ScheduleItem } from "../../../config/records";
+import { log } from "../../../log";
+import { LiveComponent } from "../../../runtime";
+import { ShowImage } from "../../../reuseables/show_image";
+import { ShowVideo } from "../../../reuseables/show_video";
+import { TextMarquee } from "../../../reuseables/text_marquee";
+import { mediaViewOf, textViewOf, webAppViewOf, youTubeViewOf, zoneBuilderOf } from "../zone_content";
+import { readZones, ZoneRotation, type Zone, type ZoneContent } from "../zone_rotation";
+import "../composition.css";
+
+export interface ScreenLayoutProps {
+  /** "compositionPossition" of the first composition. */
+  boxes: readonly BoxRecord[];
+  /** Handed on to the zones' web views. */
+  rotation: number;
+}
+
+export class ScreenLayoutWidget extends LiveComponent<ScreenLayoutProps> {
+  readonly zones: readonly Zone[];
+  readonly rotationState: ZoneRotation<VNode>;
+  private readonly _problems: readonly string[];
+
+  constructor(props: ScreenLayoutProps) {
+    super(props);
+    const { zones, problems } = readZones(props.boxes);
+    this.zones = zones;
+    this._problems = problems;
+    this.rotationState = new ZoneRotation<VNode>(
+      {
+        isAlive: () => this._mounted && !this.disposer.isDisposed,
+        wait: (fn, ms) => void this.disposer.timeout(fn, ms),
+        redraw: () => {
+          if (this._mounted) this.forceUpdate();
+        },
+        report: (item) => this._reportPreviewToApi(item),
+        buildMediaBox: (item) => this._buildMediaBox(item),
+        isLowEndDevice: () => this.runtime.deviceMemory.isLowEndDevice(),
+        displaySize: () => this.runtime.platform.getDisplaySize(),
+      },
+      props.boxes.length,
+      zones,
+    );
+  }
+
+  override componentDidMount(): void {
+    super.componentDidMount();
+    for (const line of this._problems) log(line);
+    // A new display size only changes what the next items ask for; the zones keep their one chain each.
+    if (typeof window !== "undefined") {
+      this.disposer.listen(window, "resize", () => this.rotationState.refreshDisplaySize());
+    }
+    this.rotationState.start();
+  }
+
+  renderSchedules(schedules: readonly ScheduleItem[], z: number): void {
+    this.rotationState.renderSchedules(schedules, z);
+  }
+
+  _reportPreviewToApi(item: ScheduleItem): void {
+    void this.runtime.reporter.reportScheduleItem(item.raw, "Composition", {
+      previewType: "composition",
+      screenIdFromPrefs: true,
+    });
+  }
+
+  /** The component for an item, by the order of rules; throws when the item cannot be built. */
+  _buildMediaBox(item: ScheduleItem): VNode {
+    switch (zoneBuilderOf(item.raw)) {
+      case "youtube":
+        return this._renderYouTubeVideo(item);
+      case "text":
+        return this._renderText(item);
+      case "media":
+        return this._renderMedia(item);
+      case "webapp":
+        return this._renderWebApp(item);
+    }
+  }
+
+  _renderMedia(item: ScheduleItem): VNode {
+    const view = mediaViewOf(item.raw);
+    switch (view.kind) {
+      case "video":
+        return <ShowVideo key={view.identity} url={view.url} thumbImage={view.thumbImage} fitMode={view.fitMode} />;
+      case "image":
+        return <ShowImage key={view.identity} url={view.url} fitMode={view.fitMode} />;
+      case "document":
+        return notPlayedYet(view.identity, "document", view.url);
+    }
+  }
+
+  _renderText(item: ScheduleItem): VNode {
+    const view = textViewOf(item.raw);
+    return (
+      <div key={view.identity} class="lvx-zone__text">
+        <TextMarquee text={view.text} color="#ffffff" direction={view.direction} />
+      </div>
+    );
+  }
+
+  _renderYouTubeVideo(item: ScheduleItem): VNode {
+    const view = youTubeViewOf(item.raw);
+    return notPlayedYet(view.identity, "YouTube", view.link);
+  }
+
+  _renderWebApp(item: ScheduleItem): VNode {
+    const view = webAppViewOf(item.raw);
+    return notPlayedYet(view.identity, "web app", view.url);
+  }
+
+  override render() {
+    const slots = this.rotationState.zoneContents;
+    return (
+      <div class="lvx-layout" data-widget="ScreenLayoutWidget">
+        <div class="lvx-layout__bottom" />
+        {this.zones.map(({ index, geometry: g }) => (
+          <div
+            key={index}
+            class="lvx-zone"
+            data-zone={index}
+            style={{ left: `${g.left}%`, top: `${g.top}%`, width: `${g.width}%`, height: `${g.height}%` }}
+          >
+            {slotView(slots[index])}
+          </div>
+        ))}
+      </div>
+    );
+  }
+}
+
+function slotView(slot: ZoneContent<VNode> | undefined) {
+  // No slot yet (before the zones start): black, like the layer below.
+  if (slot === undefined || slot.kind === "black") return <div class="lvx-zone__black" />;
+  if (slot.kind === "empty") return null;
+  return (
+    <div key={`content-${slot.id}`} class="lvx-zone__content" data-content={slot.id} data-type={slot.type}>
+      {slot.child}
+    </div>
+  );
+}
+
+/** Zone players that arrive with the web-content work: until then the zone is black. */
+function notPlayedYet(identity: string, what: string, link: string): VNode {
+  log(`Screen layout - ${what} items are not played in zones yet, zone left black: ${link}`);
+  return <div key={identity} class="lvx-zone__black" data-pending={what} />;
+}
