@@ -63,24 +63,24 @@ let animations: ClockAnimation[] = [];
 const running = () => animations.filter((a) => a.playState === "running");
 
 /** Layout as a browser would give it: the text's one-line width and the zone's width. */
+const widths = { text: 0, zone: 0 };
 function layout(textWidth: number, zoneWidth: number) {
-  const original = window.getComputedStyle.bind(window);
-  vi.spyOn(window, "getComputedStyle").mockImplementation((el: Element, pseudo?: string | null) => {
-    const style = original(el, pseudo);
-    const width = el.classList.contains("lvx-marquee__measure")
-      ? textWidth
-      : el.classList.contains("lvx-marquee")
-        ? zoneWidth
-        : null;
-    if (width === null) return style;
-    return new Proxy(style, { get: (t, k) => (k === "width" ? `${width}px` : Reflect.get(t, k)) });
-  });
+  widths.text = textWidth;
+  widths.zone = zoneWidth;
 }
 
 beforeEach(() => {
   vi.useFakeTimers();
   animations = [];
   ClockAnimation.latency = 0;
+  const computed = window.getComputedStyle.bind(window);
+  vi.spyOn(window, "getComputedStyle").mockImplementation((el: Element, pseudo?: string | null) => {
+    const style = computed(el, pseudo);
+    const cls = el.classList;
+    const width = cls.contains("lvx-marquee__measure") ? widths.text : cls.contains("lvx-marquee") ? widths.zone : null;
+    if (width === null) return style;
+    return new Proxy(style, { get: (t, k) => (k === "width" ? `${width}px` : Reflect.get(t, k)) });
+  });
   vi.spyOn(HTMLElement.prototype, "animate").mockImplementation(function (this: HTMLElement, frames, options) {
     const a = new ClockAnimation(this, frames as Keyframe[], (options as KeyframeAnimationOptions).duration as number);
     animations.push(a);
@@ -177,6 +177,35 @@ describe("TextMarquee in motion", () => {
     await tick(11_000);
     expect(animations).toHaveLength(4);
     expect(animations[3].startTime).toBe(third.startTime + 5000 + 6_000);
+  });
+
+  it("waits for a face still loading before it measures, and starts nothing once gone", async () => {
+    let loaded!: () => void;
+    const fonts = { status: "loading", ready: new Promise<void>((r) => (loaded = r)) };
+    Object.defineProperty(document, "fonts", { value: fonts, configurable: true });
+    try {
+      const rt = createFakeRuntime();
+      const first = await mount(rt);
+      await tick(1_000);
+      expect(animations).toHaveLength(0);
+      fonts.status = "loaded";
+      loaded();
+      await tick(0);
+      expect(animations).toHaveLength(1);
+      first.unmount();
+
+      fonts.status = "loading";
+      fonts.ready = new Promise<void>((r) => (loaded = r));
+      const before = resourceCounts(rt);
+      const second = await mount(rt);
+      second.unmount();
+      loaded();
+      await tick(1_000);
+      expect(animations).toHaveLength(1);
+      expect(resourceCounts(rt)).toEqual(before);
+    } finally {
+      delete (document as { fonts?: unknown }).fonts;
+    }
   });
 
   it("an empty text shows an empty zone and starts no passes", async () => {

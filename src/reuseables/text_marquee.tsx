@@ -151,8 +151,28 @@ export class Marquee extends LiveComponent<MarqueeProps, MarqueeState> {
     if (!this._onScreen()) return;
     this._initialize();
     this._jumpTo(this._startPosition);
-    // The start delay is 0: the first pass follows at once.
-    this._scrollOn();
+    // The start delay is 0: the first pass follows at once, measured in the real face
+    // (the bold face may first load for this very text; a pass measured in the fallback
+    // face would end off its mark).
+    this._whenFontsReady(() => this._scrollOn());
+  }
+
+  private _whenFontsReady(fn: () => void): void {
+    const fonts = typeof document === "undefined" ? undefined : document.fonts;
+    if (!fonts || fonts.status !== "loading") {
+      fn();
+      return;
+    }
+    let live = true;
+    const forget = this.disposer.add(() => (live = false));
+    void fonts.ready.then(
+      () => {
+        const go = live && this.running;
+        forget();
+        if (go) fn();
+      },
+      () => undefined,
+    );
   }
 
   /** Runs `_scroll` again and again for as long as it answers true. */
