@@ -32,8 +32,21 @@ export function log(message: unknown): void {
   }
 }
 
-/** Text form of a value as log lines show it: JSON for maps and lists, the message for errors. */
+/**
+ * Text form of a value as log lines show it: JSON for maps and lists, the message for
+ * errors. Never throws: handlers print what they were sent before they look at it, and
+ * a value that cannot be printed (nested deeper than JSON.stringify goes, a proxy that
+ * refuses to be read) must not take the handler down with it.
+ */
 export function stringify(value: unknown): string {
+  try {
+    return textOf(value);
+  } catch {
+    return `[unprintable ${typeof value}]`;
+  }
+}
+
+function textOf(value: unknown): string {
   if (value === undefined) return "null";
   if (value === null) return "null";
   if (typeof value === "string") return value;
