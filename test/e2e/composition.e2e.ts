@@ -210,4 +210,36 @@ describe("compositions in the browser", () => {
     expect(p.errors).toEqual([]);
     await p.context.close();
   });
+
+  it.each([
+    { scenario: "composition-four-zones", zones: ["picture", "video", "empty", "text"] },
+    { scenario: "composition-overlap", zones: ["picture", "picture", "picture"] },
+    { scenario: "composition-ticker", zones: ["text"] },
+  ])("the local backend's $scenario plays when paired", async ({ scenario, zones }) => {
+    const p = await openPlayer(browser, { deviceId: `comp-${scenario}` });
+    const row = p.page.locator("[data-screen=LandingScreen] .lvx-landing-row");
+    await row.waitFor();
+    await dev.pair((await row.getAttribute("data-otp")) ?? "", scenario);
+    const kinds = () =>
+      p.page.$$eval("[data-widget=ScreenLayoutWidget] .lvx-zone", (els) =>
+        els.map((z) => {
+          const content = z.querySelector(".lvx-zone__content");
+          if (!content) return "empty";
+          if (content.querySelector(".lvx-video")) return "video";
+          if (content.querySelector(".lvx-zone__text")) return "text";
+          return content.querySelector("img") ? "picture" : "loading";
+        }),
+      );
+    let last: string[] = [];
+    await until(
+      async () => {
+        last = await kinds();
+        return last.join() === zones.join();
+      },
+      { what: `${scenario}'s zones` },
+    ).catch(() => undefined);
+    expect(last).toEqual(zones);
+    expect(p.errors).toEqual([]);
+    await p.context.close();
+  });
 });
