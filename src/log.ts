@@ -3,7 +3,10 @@
  * recent lines that tests (and the screenshot/diagnostics tooling) can read.
  */
 const RING_SIZE = 1000;
+/** Characters the ring may hold: the documents and payloads it logs can be large. */
+const RING_MAX_CHARS = 2_000_000;
 const ring: string[] = [];
+let ringChars = 0;
 type Listener = (line: string) => void;
 const listeners = new Set<Listener>();
 let toConsole = true;
@@ -16,7 +19,10 @@ export function setConsoleOutput(on: boolean): void {
 export function log(message: unknown): void {
   const line = typeof message === "string" ? message : stringify(message);
   ring.push(line);
-  if (ring.length > RING_SIZE) ring.splice(0, ring.length - RING_SIZE);
+  ringChars += line.length;
+  while (ring.length > 1 && (ring.length > RING_SIZE || ringChars > RING_MAX_CHARS)) {
+    ringChars -= ring.shift()!.length;
+  }
   if (toConsole)
     try {
       console.log(line);
@@ -72,6 +78,7 @@ export function recentLogLines(): readonly string[] {
 
 export function clearLog(): void {
   ring.length = 0;
+  ringChars = 0;
 }
 
 export function onLogLine(listener: Listener): () => void {
