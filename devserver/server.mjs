@@ -518,6 +518,22 @@ export async function startDevServer(options = {}) {
     ...extra,
   });
 
+  // Failures on demand, for the player's retries: the next `remaining` requests for a file get `status`.
+  const mediaFailures = new Map();
+  app.use("/media", (req, res, next) => {
+    if (mediaFailures.size === 0) return next();
+    let file;
+    try {
+      file = decodeURIComponent(req.path.replace(/^\/+/, ""));
+    } catch {
+      return next();
+    }
+    const fail = mediaFailures.get(file);
+    if (!fail) return next();
+    if (--fail.remaining <= 0) mediaFailures.delete(file);
+    log(`media ${file}: injected ${fail.status}`);
+    res.set("Cache-Control", "no-store").status(fail.status).type("text/plain").send("Injected failure");
+  });
   app.use("/media", express.static(mediaDir, staticOptions({ dotfiles: "ignore" })));
   app.use("/screenshots", express.static(screenshotDir, staticOptions()));
   app.use("/sample-app", express.static(sampleAppDir, staticOptions({ index: "index.html", redirect: true })));
@@ -543,6 +559,7 @@ export async function startDevServer(options = {}) {
   app.post("/dev/reset", async (req, res) => {
     devBody(req);
     state.reset();
+    mediaFailures.clear();
     await setSocketUp(true);
     log("reset");
     res.json({ ok: true });
@@ -647,6 +664,16 @@ export async function startDevServer(options = {}) {
     }
     log(`cut ${targets.length} socket(s) off (${body.how})`);
     res.json({ ok: true, how: body.how, delivered: targets.length });
+  });
+
+  app.post("/dev/media-fail", (req, res) => {
+    const body = devBody(req);
+    const file = requireText(body, "file");
+    const count = body.count === undefined ? 1 : requireInt(body.count, "count", 0, 1_000_000);
+    const status = body.status === undefined ? 503 : requireInt(body.status, "status", 400, 599);
+    if (count === 0) mediaFailures.delete(file);
+    else mediaFailures.set(file, { remaining: count, status });
+    res.json({ ok: true, file, count, status });
   });
 
   app.post("/dev/inject", (req, res) => {

@@ -280,6 +280,8 @@ describe("playback errors", () => {
     ["a link that answers 404", "picture", 4, "DEMUXER_ERROR_COULD_NOT_OPEN", 404],
     ["a host that cannot be reached", "picture", 4, "", "throw"],
     ["a network failure", "picture", 2, "net::ERR_CONNECTION_RESET", 200],
+    // Chromium's words for bytes that never came (a 503): not asked, however the check would answer now.
+    ["a fetch that failed, from a host that answers again", "picture", 4, "MEDIA_ELEMENT_ERROR: Format error", 200],
   ] as const)("%s shows the %s view", async (_, view, code, message, head) => {
     runtime.http.head.mockImplementation(async () => {
       if (head === "throw") throw new TypeError("Failed to fetch");
@@ -304,7 +306,7 @@ describe("playback errors", () => {
       expect(img.style.objectFit).toBe("cover");
       expect(container.querySelector("[data-testid=video-unsupported]")).toBeNull();
     }
-    if (code === 2) expect(runtime.http.head).not.toHaveBeenCalled();
+    if (code === 2 || message.startsWith("MEDIA_ELEMENT_ERROR")) expect(runtime.http.head).not.toHaveBeenCalled();
     else expect(runtime.http.head).toHaveBeenCalledWith(URL_A, 10_000, expect.any(AbortSignal));
     // The error view is part of the zoomed view.
     expect(container.querySelector<HTMLElement>(".lvx-media")!.style.transform).toBe("scale(1.2)");
@@ -354,6 +356,95 @@ describe("playback errors", () => {
     expect(videoIn(container)!.muted).toBe(true);
     expect(recentLogLines()).toContain("Autoplay with sound refused, playing muted");
   });
+});
+
+describe("retries after a failure", () => {
+  function failWith(video: HTMLVideoElement, code: number, message = "") {
+    Object.defineProperty(video, "error", { configurable: true, value: { code, message } });
+    act(() => {
+      video.dispatchEvent(new Event("error"));
+    });
+  }
+  const wait = (ms: number) =>
+    act(async () => {
+      await vi.advanceTimersByTimeAsync(ms);
+    });
+  const errorPicture = (c: Element) => c.querySelector("[data-testid=video-error]");
+  const host = (c: Element) => videoIn(c)!.parentElement!;
+
+  it("a network failure: a new player after 5 s, then 10 s, behind the error picture, until one plays", async () => {
+    vi.useFakeTimers();
+    const { container } = await mountPlayer();
+    const first = videoIn(container)!;
+    failWith(first, 2, "net::ERR_CONNECTION_RESET");
+    await flush();
+    expect(errorPicture(container)).not.toBeNull();
+    expect(recentLogLines().at(-1)).toBe(`Video failed, try 2 in 5 s: ${URL_A}`);
+
+    await wait(4_999);
+    expect(videoIn(container)).toBe(first);
+    await wait(1);
+    const second = videoIn(container)!;
+    expect(second).not.toBe(first);
+    expect(second.getAttribute("src")).toBe(URL_A);
+    expect(first.hasAttribute("src")).toBe(false);
+    // The error picture stays on screen while the new player loads out of sight.
+    expect(errorPicture(container)).not.toBeNull();
+    expect(host(container).style.visibility).toBe("hidden");
+    expect(activeCount()).toBe(1);
+
+    failWith(second, 4, "");
+    await flush();
+    expect(recentLogLines().at(-1)).toBe(`Video failed, try 3 in 10 s: ${URL_A}`);
+    await wait(10_000);
+    const third = videoIn(container)!;
+    act(() => {
+      third.dispatchEvent(new Event("playing"));
+    });
+    expect(errorPicture(container)).toBeNull();
+    expect(host(container).style.visibility).toBe("visible");
+    expect(container.querySelector("[data-testid=video-placeholder]")).not.toBeNull();
+    expect([registered.mock.calls.length, unregistered.mock.calls.length, activeCount()]).toEqual([3, 2, 1]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("a format the device cannot decode is not retried", async () => {
+    vi.useFakeTimers();
+    runtime.http.head.mockResolvedValue({ status: 200, body: "" });
+    const { container } = await mountPlayer();
+    const video = videoIn(container)!;
+    const timers = vi.getTimerCount();
+    failWith(video, 4, "DEMUXER_ERROR_NO_SUPPORTED_STREAMS");
+    await flush();
+    expect(container.querySelector("[data-testid=video-unsupported]")).not.toBeNull();
+    expect(vi.getTimerCount()).toBe(timers);
+    await wait(3_600_000);
+    expect(videoIn(container)).toBe(video);
+    expect(recentLogLines().some((l) => l.startsWith("Video failed"))).toBe(false);
+  });
+
+  it.each(["its page starts leaving", "its link changes", "it is removed"])(
+    "a waiting retry is dropped when %s",
+    async (how) => {
+      vi.useFakeTimers();
+      const page = new StandInPage();
+      const view = await mountPlayer({}, { ...runtime, page });
+      failWith(videoIn(view.container)!, 2);
+      await flush();
+      expect(vi.getTimerCount()).toBe(1);
+      if (how === "its page starts leaving") {
+        page.leave();
+        // Still on screen for its transition: the error picture, not black.
+        expect(errorPicture(view.container)).not.toBeNull();
+      } else if (how === "its link changes") {
+        view.rerender(<AppVideoPlayer url={URL_B} thumbImage="NA" fitMode="fill" />);
+        await flush();
+      } else view.unmount();
+      expect(vi.getTimerCount()).toBe(0);
+      await wait(600_000);
+      expect(registered.mock.calls.length).toBe(how === "its link changes" ? 2 : 1);
+    },
+  );
 });
 
 describe("visibility", () => {

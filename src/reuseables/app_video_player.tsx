@@ -2,7 +2,8 @@
  * Plays one network video in an endless loop, fitted to its box, behind a placeholder
  * until it plays. It takes a slot from the runtime's player limit (and gives it back
  * as soon as its page starts leaving), obeys the backend's pause and resume orders
- * and pauses whenever it cannot be seen.
+ * and pauses whenever it cannot be seen. A video that failed for any reason but its
+ * format gets a new player with back-off, behind the error view, until one plays.
  */
 import { createRef } from "preact";
 import errorImage from "../../assets/images/error.jpeg";
@@ -11,6 +12,7 @@ import type { LifecycleState } from "../platform/platform";
 import { readDeviceId } from "../platform/device_id";
 import { LiveComponent, type SocketHandler } from "../runtime";
 import { Disposer } from "../utils/disposer";
+import { mediaRetryDelay, mediaRetryLine } from "../utils/media_retry";
 import { isUnsupportedFormat, videoErrorMessage, type VideoErrorInfo } from "../utils/video_error";
 import { fitRuleOf, scaleTransform, videoBoxSize } from "./fit_mode";
 import { subscribePlayPause, type PlayPauseSubscription } from "./play_pause";
@@ -56,6 +58,10 @@ export class AppVideoPlayer extends LiveComponent<AppVideoPlayerProps, AppVideoP
   private _pageHidden = false;
   /** The page is leaving: its slot is given back and no player is made again. */
   private _leaving = false;
+  /** Failed players of the current link in a row (back-off). */
+  private _failures = 0;
+  /** Clears the pending retry (early stop of the disposer's entry). */
+  private _cancelRetry: (() => void) | null = null;
 
   constructor(props: AppVideoPlayerProps) {
     super(props);
@@ -79,6 +85,7 @@ export class AppVideoPlayer extends LiveComponent<AppVideoPlayerProps, AppVideoP
 
   override componentDidUpdate(prev: AppVideoPlayerProps): void {
     if (prev.url !== this.props.url || prev.fitMode !== this.props.fitMode) {
+      this._stopRetrying();
       this._disposeController();
       if (this.state.errorView !== null) this.setState({ errorView: null });
       this.initializeVideoPlayer();
@@ -150,9 +157,12 @@ export class AppVideoPlayer extends LiveComponent<AppVideoPlayerProps, AppVideoP
       const { objectFit } = fitRuleOf(this.props.fitMode);
       const url = this.dataSource.url;
       const scope = this._beginPlayerScope();
-      created = new VideoController({ dataSource: this.dataSource, objectFit, isLowEnd: this.isLowEnd }, (error) => {
-        void this._onPlayerError(scope, url, error);
-      });
+      const made: VideoController = new VideoController(
+        { dataSource: this.dataSource, objectFit, isLowEnd: this.isLowEnd },
+        (error) => void this._onPlayerError(scope, url, error),
+        () => this._onPlaying(made),
+      );
+      created = made;
       if (this._pageHidden) created.suspend("page");
       if (!this._inView) created.suspend("view");
       created.start();
@@ -216,12 +226,45 @@ export class AppVideoPlayer extends LiveComponent<AppVideoPlayerProps, AppVideoP
     // The player (or the whole component) went while the file was being asked about.
     if (scope.isDisposed || this.isDisposed || !this._mounted) return;
     log(`Video Player Error: ${stringify(message)}`);
-    this.setState({ errorView: isUnsupportedFormat(message) ? "unsupported" : "picture" });
+    const unsupported = isUnsupportedFormat(message);
+    this.setState({ errorView: unsupported ? "unsupported" : "picture" });
+    // A format the device cannot decode stays undecodable: no retry.
+    if (!unsupported) this._armRetry(url);
   }
 
-  /** The page has started leaving: the player and its slot go now, the view stays black until unmounted. */
+  /** The error view stays up; after the back-off a new player tries the link again behind it. */
+  private _armRetry(url: string): void {
+    if (this.isDisposed || this._leaving || this._cancelRetry) return;
+    this._failures++;
+    const delay = mediaRetryDelay(this._failures);
+    log(mediaRetryLine("Video", url, this._failures + 1, delay));
+    this._cancelRetry = this.disposer.timeout(() => {
+      this._cancelRetry = null;
+      if (this.isDisposed || this._leaving || !this._mounted || this.props.url !== url) return;
+      this._disposeController();
+      this.initializeVideoPlayer();
+      // No player could be made this time (creation failed): the error view stays, try later.
+      if (this.controller === null) this._armRetry(url);
+    }, delay);
+  }
+
+  private _stopRetrying(): void {
+    this._cancelRetry?.();
+    this._cancelRetry = null;
+    this._failures = 0;
+  }
+
+  /** The current player plays: a retry has worked, its error view goes. */
+  private _onPlaying(player: VideoController): void {
+    if (this.controller !== player || this.isDisposed || !this._mounted) return;
+    this._failures = 0;
+    if (this.state.errorView !== null) this.setState({ errorView: null });
+  }
+
+  /** The page has started leaving: the player and its slot go now; black (or its error view) until unmounted. */
   private _leavePage(): void {
     this._leaving = true;
+    this._stopRetrying();
     this._disposeController();
     if (this._mounted) this.forceUpdate();
   }
@@ -279,6 +322,7 @@ export class AppVideoPlayer extends LiveComponent<AppVideoPlayerProps, AppVideoP
   }
 
   private _renderPlayer() {
+    // Also without a player: an error view stays up while a retry waits or its page leaves.
     const { thumbImage, fitMode } = this.props;
     const { errorView } = this.state;
     return (
@@ -315,7 +359,7 @@ export class AppVideoPlayer extends LiveComponent<AppVideoPlayerProps, AppVideoP
     const showPlayer = !this.isDisposed && this.controller !== null && !this.isInitializing;
     return (
       <div class="lvx-video" ref={this._rootRef}>
-        {showPlayer && this._renderPlayer()}
+        {(showPlayer || (!this.isDisposed && this.state.errorView !== null)) && this._renderPlayer()}
       </div>
     );
   }

@@ -3,6 +3,7 @@ import { act, cleanup } from "@testing-library/preact";
 import type { ReleaseSlot } from "../services/custom_cache_manager";
 import { createFakeRuntime, renderWith, type FakeRuntime } from "../../test/support/fake_runtime";
 import { FakePage, onPage, resourceCounts, watchAnimations } from "../../test/support/resource_counts";
+import { recentLogLines } from "../log";
 import { ShowImage } from "./show_image";
 
 afterEach(() => {
@@ -158,15 +159,136 @@ describe("ShowImage", () => {
     held.forEach((release) => release());
   });
 
+  describe("a picture that failed", () => {
+    const URL = "https://flaky.test/p.jpg";
+    /** Fails the CORS load and its plain fallback: one failed try. */
+    const failTry = (c: Element) => {
+      fire(mediaImg(c)!, "error");
+      fire(mediaImg(c)!, "error");
+    };
+    const errorShown = (c: Element) => c.querySelector<HTMLImageElement>("img[src*='error']") !== null;
+    /** The retry's <img>, loading out of sight behind the error picture. */
+    const retryImg = (c: Element) => mediaImg(c);
+    const wait = (ms: number) =>
+      act(async () => {
+        await vi.advanceTimersByTimeAsync(ms);
+      });
+
+    it("is asked for again after 5 s, then 10 s, behind the error picture, and shows once it loads", async () => {
+      vi.useFakeTimers();
+      const rt = createFakeRuntime();
+      const { container } = renderWith(rt, <ShowImage url={URL} fitMode="FIT" />);
+      await flush();
+      failTry(container);
+      expect(errorShown(container)).toBe(true);
+      expect(recentLogLines().at(-1)).toBe(`Image failed, try 2 in 5 s: ${URL}`);
+      expect(rt.downloadSlots.activeDownloads).toBe(0);
+
+      await wait(4_999);
+      expect(retryImg(container)).toBeNull();
+      await wait(1);
+      const retry = retryImg(container)!;
+      // A new element and a CORS load again; the error picture stays on screen meanwhile.
+      expect(retry.getAttribute("crossorigin")).toBe("anonymous");
+      expect(retry.style.visibility).toBe("hidden");
+      expect(errorShown(container)).toBe(true);
+      expect(container.querySelector(".lvx-loader")).toBeNull();
+      expect(rt.downloadSlots.activeDownloads).toBe(1);
+
+      failTry(container);
+      expect(recentLogLines().at(-1)).toBe(`Image failed, try 3 in 10 s: ${URL}`);
+      await wait(9_999);
+      expect(retryImg(container)).toBeNull();
+      await wait(1);
+      fire(retryImg(container)!, "load");
+      await flush();
+      expect(errorShown(container)).toBe(false);
+      const shown = mediaImg(container)!;
+      expect([shown.getAttribute("src"), shown.style.visibility]).toEqual([URL, ""]);
+      expect(rt.downloadSlots.activeDownloads).toBe(0);
+      expect(vi.getTimerCount()).toBe(0);
+    });
+
+    it("waits for a download slot like any load, with the error picture still up", async () => {
+      vi.useFakeTimers();
+      const rt = createFakeRuntime();
+      const { container } = renderWith(rt, <ShowImage url={URL} fitMode="FIT" />);
+      await flush();
+      failTry(container);
+      const held = await fillSlots(rt);
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(5_000);
+      });
+      expect(rt.downloadSlots.queuedDownloads).toBe(1);
+      expect(retryImg(container)).toBeNull();
+      expect(errorShown(container)).toBe(true);
+      held[0]();
+      await flush();
+      expect(retryImg(container)!.getAttribute("src")).toBe(URL);
+      fire(retryImg(container)!, "load");
+      await flush();
+      expect(rt.downloadSlots.activeDownloads).toBe(held.length - 1);
+      held.slice(1).forEach((release) => release());
+    });
+
+    it("loaded ahead, waits without retries and is fetched again at once when it comes due", async () => {
+      vi.useFakeTimers();
+      const rt = createFakeRuntime();
+      const { container, rerender } = renderWith(rt, <ShowImage url={URL} fitMode="FIT" ahead />);
+      await flush();
+      failTry(container);
+      expect(vi.getTimerCount()).toBe(0);
+      expect(recentLogLines().some((l) => l.startsWith("Image failed"))).toBe(false);
+
+      rerender(<ShowImage url={URL} fitMode="FIT" />);
+      await flush();
+      const again = mediaImg(container)!;
+      expect(again.getAttribute("src")).toBe(URL);
+      expect(errorShown(container)).toBe(false);
+      expect(container.querySelector(".lvx-loader")).not.toBeNull();
+      fire(again, "load");
+      await flush();
+      expect(container.querySelector(".lvx-loader")).toBeNull();
+      expect(mediaImg(container)!.style.visibility).toBe("");
+    });
+
+    it("stops asking when its link changes or its page starts leaving", async () => {
+      vi.useFakeTimers();
+      const rt = createFakeRuntime();
+      const page = new FakePage();
+      const { container, rerender } = renderWith(onPage(rt, page), <ShowImage url={URL} fitMode="FIT" />);
+      await flush();
+      failTry(container);
+      rerender(<ShowImage url="https://cdn.test/other.jpg" fitMode="FIT" />);
+      await flush();
+      failTry(container);
+      expect(recentLogLines().at(-1)).toBe("Image failed, try 2 in 5 s: https://cdn.test/other.jpg");
+      expect(vi.getTimerCount()).toBe(1);
+      act(() => page.leave());
+      expect(vi.getTimerCount()).toBe(0);
+    });
+  });
+
   describe("leaves nothing behind", () => {
     it.each([
       ["while its download holds a slot", async () => undefined],
       ["after its picture has loaded", async (c: Element) => fire(mediaImg(c)!, "load")],
       [
-        "after its picture has failed twice",
+        "while a retry waits, after its picture has failed twice",
         async (c: Element) => {
           fire(mediaImg(c)!, "error");
           fire(mediaImg(c)!, "error");
+        },
+      ],
+      [
+        "while a retry loads behind the error picture",
+        async (c: Element) => {
+          fire(mediaImg(c)!, "error");
+          fire(mediaImg(c)!, "error");
+          await act(async () => {
+            await vi.advanceTimersByTimeAsync(5_000);
+          });
+          expect(mediaImg(c)).not.toBeNull();
         },
       ],
     ])("%s", async (_, step) => {

@@ -41,6 +41,7 @@ export class VideoController {
   private resumeWanted = false;
   private readonly onPlayingEvent = () => {
     this.element.classList.remove("lvx-video__el--waiting");
+    this.onPlaying?.();
   };
   private readonly onErrorEvent = () => {
     const e = this.element.error;
@@ -50,6 +51,8 @@ export class VideoController {
   constructor(
     readonly config: VideoPlayerConfig,
     private readonly onError: (error: VideoErrorInfo) => void,
+    /** Each time playback starts or resumes. */
+    private readonly onPlaying?: () => void,
   ) {
     const el = document.createElement("video");
     el.className = "lvx-video__el lvx-video__el--waiting";

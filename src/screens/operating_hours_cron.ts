@@ -21,21 +21,23 @@ export function cronExpressionOf([hour, minute]: readonly [number, number]): str
 
 /**
  * The jobs of one screen, armed through the screen's disposer so that they stop when
- * the screen goes; closing the scheduler stops them earlier.
+ * the screen goes; closing the scheduler stops them earlier, and `clear` stops them
+ * and leaves the scheduler open for new ones (after the wall clock jumped).
  */
 export class CronScheduler {
   private readonly _jobs: Cron[] = [];
+  /** Holds the current jobs; replaced by `clear`, so stopped jobs leave the screen's disposer. */
+  private _scope = new Disposer();
   private _closed = false;
 
-  constructor(private readonly disposer: Disposer) {
+  constructor(disposer: Disposer) {
     disposer.add(() => this.close());
   }
 
   /** Arms a daily job; throws when the expression is not a valid pattern. */
   schedule(expression: string, action: () => void): Cron {
-    const job = this.disposer.cron(expression, action);
-    if (this._closed) job.stop();
-    else this._jobs.push(job);
+    const job = this._scope.cron(expression, action);
+    if (!this._closed) this._jobs.push(job);
     return job;
   }
 
@@ -43,10 +45,21 @@ export class CronScheduler {
     return this._jobs;
   }
 
+  get closed(): boolean {
+    return this._closed;
+  }
+
+  /** Stops every job; the scheduler takes new ones. */
+  clear(): void {
+    const old = this._scope;
+    if (!this._closed) this._scope = new Disposer();
+    this._jobs.length = 0;
+    old.dispose();
+  }
+
   close(): void {
     this._closed = true;
-    for (const job of this._jobs) job.stop();
-    this._jobs.length = 0;
+    this.clear();
   }
 }
 
@@ -214,6 +227,17 @@ export class OperatingHoursJobs {
   /** Stops every job of this screen (as the screen's disposer does when it goes). A reload already in its pause still happens. */
   close(): void {
     this._cron.close();
+  }
+
+  /**
+   * Stops the jobs and arms them again from the same times. Croner aims each wait at an
+   * instant of the clock it was armed on; after the wall clock is set the old aims are
+   * wrong (set back a day, a boundary would be skipped). Nothing is armed once closed.
+   */
+  rearm(): void {
+    if (this._cron.closed) return;
+    this._cron.clear();
+    this.scheduleCronJob();
   }
 
   private _armGuarded(parsed: ParsedTime, jobText: string, errorPrefix: string): void {

@@ -18,6 +18,14 @@ export interface VideoErrorInfo {
   message: string;
 }
 
+/**
+ * Chromium's note for a video whose bytes never arrived (an HTTP error, a refused
+ * connection); what arrived and cannot be decoded is told as "PipelineStatus::…".
+ * Checked before asking the file: a host that failed for a moment may answer the
+ * check, and a passing outage must not pass for a format the device cannot play.
+ */
+const FETCH_FAILED_PREFIX = "MEDIA_ELEMENT_ERROR:";
+
 /** Whether the file at `url` answers a HEAD with a 2xx status; an aborted or failed check says no. */
 async function isReachable(url: string, http: Pick<HttpClient, "head">, signal?: AbortSignal): Promise<boolean> {
   try {
@@ -40,7 +48,7 @@ export async function videoErrorMessage(
     case MEDIA_ERR_SRC_NOT_SUPPORTED:
     case MEDIA_ERR_DECODE:
       // An empty link would resolve to the player's own page, which always answers.
-      if (url.trim() !== "" && (await isReachable(url, http, signal))) {
+      if (url.trim() !== "" && !detail.startsWith(FETCH_FAILED_PREFIX) && (await isReachable(url, http, signal))) {
         return `MediaCodecVideoRenderer error: ${detail || "format not supported"}`;
       }
       return `Source error: ${detail || "file not reachable"}`;

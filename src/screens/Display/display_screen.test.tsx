@@ -38,11 +38,13 @@ const slot = (start: string, end: string, file: string, extra: Record<string, un
   item(`2026-12-20T${start}:00`, file, { cEndDate: `2026-12-20T${end}:00`, ...extra });
 const media = (file: string) => `http://media.test/${file}`;
 const allDay = { myScreenOperatingHours: [{ cStartDate: "09:00", cEndDate: "18:00" }] };
-/** Moves the clock on, with what it sets off drawn. */
-const advance = (ms: number) =>
-  act(async () => {
+/** Moves the clock on, with what it sets off drawn (and the promises it settles). */
+const advance = async (ms: number) => {
+  await act(async () => {
     await vi.advanceTimersByTimeAsync(ms);
   });
+  await act(async () => {});
+};
 
 /** The screen's outer view: what row of the table it shows, and the media link when it plays one. */
 function shown(container: Element): string {
@@ -172,6 +174,91 @@ describe("DisplayScreen", () => {
     expect(selectionLines()).toHaveLength(2);
   });
 
+  it("a picture whose download failed while loaded ahead is fetched again when it comes due", async () => {
+    const t = mount({ data: [slot("11:00", "12:30", media("a.jpg")), slot("12:30", "14:00", media("b.jpg"))] });
+    await settle();
+    const ahead = () =>
+      t.view.container.querySelector<HTMLImageElement>(`[aria-hidden] img.lvx-media__img[src="${media("b.jpg")}"]`);
+    // The CORS load and its plain fallback both fail.
+    for (let i = 0; i < 2; i++) act(() => void ahead()!.dispatchEvent(new Event("error")));
+    expect(t.view.container.querySelector("[aria-hidden] img[src*='error']")).not.toBeNull();
+
+    await advance(30 * 60_000 + 100 - 20);
+    expect(t.shown()).toBe(`image ${media("b.jpg")}`);
+    const root = t.view.container.querySelector('[data-screen="DisplayScreen"]')!;
+    expect(root.querySelector("img[src*='error']")).toBeNull();
+    const img = root.querySelector<HTMLImageElement>("img.lvx-media__img")!;
+    act(() => void img.dispatchEvent(new Event("load")));
+    await advance(0);
+    expect(root.querySelector(".lvx-loader")).toBeNull();
+    expect(rt.downloadSlots.activeDownloads).toBe(0);
+  });
+
+  describe("when the wall clock is set", () => {
+    /** Sets the wall clock only: the monotonic clock (performance.now) does not move. */
+    const setClock = (h: number, m = 0, day = 20) => vi.setSystemTime(new Date(2026, 11, day, h, m));
+    const checkLines = () => recentLogLines().filter((l) => l.startsWith("Clock set"));
+
+    it.each<{ name: string; data: JsonObject[]; to: [number, number]; from: string; then: string }>([
+      {
+        name: "forward past the end of the item shown",
+        data: [slot("11:00", "12:30", media("a.jpg")), slot("12:30", "14:00", media("b.jpg"))],
+        to: [13, 10],
+        from: "a.jpg",
+        then: "b.jpg",
+      },
+      {
+        name: "back before its start",
+        data: [slot("09:00", "11:00", media("a.jpg")), slot("11:00", "13:00", media("b.jpg"))],
+        to: [10, 30],
+        from: "b.jpg",
+        then: "a.jpg",
+      },
+    ])("$name: within a check the due item is chosen again", async ({ data, to, from, then }) => {
+      const t = mount({ data });
+      await settle();
+      expect(t.shown()).toBe(`image ${media(from)}`);
+      setClock(...to);
+      await advance(15_000);
+      expect(t.shown()).toBe(`image ${media(then)}`);
+      expect(checkLines()).toHaveLength(1);
+      expect(selectionLines()).toHaveLength(2);
+      // The old wait went with the old clock: one pass pending, no second choice later.
+      await advance(20 * 60_000);
+      expect(selectionLines()).toHaveLength(2);
+    });
+
+    it("re-arms the hours jobs: set back a day, the closing minute of that day reloads", async () => {
+      const t = mount({ data: [slot("01:00", "02:00", media("a.jpg"))], ...allDay });
+      await settle();
+      const old = [...t.screen().hours._cron.jobs];
+      setClock(17, 50, 19);
+      await advance(15_000);
+      expect(checkLines()).toEqual([
+        "Clock set back by 18 h 10 min: choosing the item again and re-arming the hours jobs",
+      ]);
+      expect(old.every((j) => j.isStopped())).toBe(true);
+      expect(t.screen().hours._cron.jobs.map((j) => j.getPattern())).toEqual(["0 9 * * *", "0 18 * * *"]);
+      // A single item runs no selection, whatever the clock says.
+      expect(selectionLines()).toEqual([]);
+      await advance(10 * 60_000);
+      expect(recentLogLines()).toContain("---- DateTime: 2026-12-19 18:00:00.000 CRON: cEndDate TRIGGERED ----");
+      await advance(100);
+      expect(rt.navigation.reloads).toBe(1);
+    });
+
+    it("a clock that stays put, or moves by under a minute, changes nothing", async () => {
+      const t = mount({ data: [slot("11:00", "12:30", media("a.jpg")), slot("12:30", "14:00", media("b.jpg"))] });
+      await settle();
+      await advance(60_000);
+      vi.setSystemTime(Date.now() + 45_000);
+      await advance(15_000);
+      expect(checkLines()).toEqual([]);
+      expect(selectionLines()).toHaveLength(1);
+      expect(t.shown()).toBe(`image ${media("a.jpg")}`);
+    });
+  });
+
   it("the composition shown while waiting arms no jobs; the screen's own stay armed", async () => {
     const t = mount({
       data: [slot("13:00", "14:00", media("a.jpg")), slot("14:00", "15:00", media("b.jpg"))],
@@ -231,7 +318,8 @@ describe("DisplayScreen", () => {
 
   it("gone before its first frame, it leaves neither the frame nor a pass behind", async () => {
     const t = mount({ data: [slot("11:00", "13:00", media("a.jpg")), slot("13:00", "14:00", media("b.jpg"))] });
-    expect(vi.getTimerCount()).toBe(1);
+    // The first frame and the clock check.
+    expect(vi.getTimerCount()).toBe(2);
     t.view.unmount();
     expect(vi.getTimerCount()).toBe(0);
     await advance(1000);
