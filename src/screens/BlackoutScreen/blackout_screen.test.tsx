@@ -50,6 +50,17 @@ describe("BlackoutScreen", () => {
     expect(rt.platform.navigationBar).toEqual({ color: "#000000", darkIcons: true });
   });
 
+  it("decides again when the clock jumps, not when it drifts", async () => {
+    mount({ myScreenOperatingHours: [hours("09:00", "18:00")] });
+    vi.setSystemTime(Date.now() + 45_000);
+    await advance(15_000);
+    expect(rt.navigation.reloads).toBe(0);
+    vi.setSystemTime(new Date(2026, 11, 20, 10, 0, 0));
+    await advance(15_000);
+    expect(recentLogLines()).toContain("Clock set back by 10 h 1 min: deciding the screen again");
+    expect(rt.navigation.reloads).toBe(1);
+  });
+
   it("gives back every job and timer when it goes", async () => {
     const before = { timers: vi.getTimerCount(), handlers: rt.socket.totalHandlers };
     const { view, screen } = mount({
@@ -59,7 +70,8 @@ describe("BlackoutScreen", () => {
     });
     const jobs = [...screen.hours._cron.jobs];
     expect(jobs).toHaveLength(6);
-    expect(vi.getTimerCount()).toBe(before.timers + 6);
+    // Six jobs and the clock check.
+    expect(vi.getTimerCount()).toBe(before.timers + 7);
     view.unmount();
     expect(jobs.every((j) => j.isStopped())).toBe(true);
     expect(screen.disposer.size).toBe(0);

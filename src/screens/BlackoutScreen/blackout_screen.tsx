@@ -2,6 +2,7 @@
 import type { HoursLists } from "../../config/records";
 import { LiveComponent } from "../../runtime";
 import { OperatingHoursJobs } from "../operating_hours_cron";
+import { CLOCK_CHECK_INTERVAL_MS, ClockJumpWatch, describeJump } from "../../utils/clock_jump";
 
 export interface BlackoutScreenProps {
   hours: HoursLists;
@@ -15,6 +16,14 @@ export class BlackoutScreen extends LiveComponent<BlackoutScreenProps> {
     this.hours.getScreenOperatingHours(this.props.hours);
     this.hours.scheduleCronJob();
     this._blackNavigationBar();
+    // Black is right only for the hours the clock said: after a jump, decide again.
+    const clock = new ClockJumpWatch({ wall: () => this.runtime.clock.now(), monotonic: () => performance.now() });
+    this.disposer.interval(() => {
+      const shift = clock.check();
+      if (shift === 0 || !this._mounted) return;
+      this.runtime.log(`Clock ${describeJump(shift)}: deciding the screen again`);
+      void this.runtime.reload();
+    }, CLOCK_CHECK_INTERVAL_MS);
   }
 
   override componentDidUpdate(): void {
