@@ -3,6 +3,7 @@
  * hands the addresses to the tests.
  */
 import { execFileSync } from "node:child_process";
+import { rmSync } from "node:fs";
 import { createServer } from "node:net";
 import path from "node:path";
 import type { TestProject } from "vitest/node";
@@ -26,7 +27,9 @@ export default async function setup(project: TestProject) {
   const httpPort = await freePort();
   const socketPort = await freePort();
   const base = `http://127.0.0.1:${httpPort}`;
-  const outDir = path.join(root, ".e2e-build", "player");
+  // One folder per run: two runs at once (two people, or a run and a benchmark) must not
+  // overwrite each other's build, which is made for their own ports.
+  const outDir = path.join(root, ".e2e-build", `player-${process.pid}`);
   const buildEnv = {
     ...process.env,
     // Vitest sets NODE_ENV=test, which would make this a development build (no service worker).
@@ -58,8 +61,10 @@ export default async function setup(project: TestProject) {
   });
   project.provide("backendUrl", base);
   project.provide("socketPort", socketPort);
+  project.provide("playerDir", outDir);
   return async () => {
     await server.close();
+    rmSync(outDir, { recursive: true, force: true });
   };
 }
 
@@ -67,5 +72,6 @@ declare module "vitest" {
   export interface ProvidedContext {
     backendUrl: string;
     socketPort: number;
+    playerDir: string;
   }
 }

@@ -8,12 +8,12 @@
 import { createServer, type Server } from "node:http";
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { startDevServer, type DevServer } from "../../devserver/server.mjs";
 import { dev, launchBrowser, openPlayer, until } from "./harness";
 
-const playerDir = path.resolve(import.meta.dirname, "../../.e2e-build/player");
+const playerDir = inject("playerDir");
 
 let browser: Browser;
 let host: DevServer | null = null;
