@@ -6,19 +6,22 @@ import { recentLogLines } from "../log";
 import { TextMarquee, type TextDirection } from "./text_marquee";
 
 /**
- * Web Animations as the compositor would run them, on the fake clock: each finishes
- * `duration` ms after its start time (which the component may move), then fires `onfinish`.
+ * Web Animations as the compositor would run them, on the fake clock: each runs from its
+ * start time (which the component may set, also in the future) for `duration` ms, and
+ * its `finished` settles when the main thread hears of the end.
  */
 class ClockAnimation {
   /** How late the main thread hears of a finish. */
   static latency = 0;
-  playState: AnimationPlayState = "running";
-  onfinish: (() => void) | null = null;
   readonly timeline = {
     get currentTime() {
       return performance.now();
     },
   };
+  readonly finished: Promise<ClockAnimation>;
+  private _resolve!: (a: ClockAnimation) => void;
+  private _reject!: (e: Error) => void;
+  private _cancelled = false;
   private _start = performance.now();
   private _timer: ReturnType<typeof setTimeout> | null = null;
   constructor(
@@ -26,7 +29,17 @@ class ClockAnimation {
     readonly frames: Keyframe[],
     readonly duration: number,
   ) {
+    this.finished = new Promise((resolve, reject) => {
+      this._resolve = resolve;
+      this._reject = reject;
+    });
+    // As in browsers, a cancelled animation's rejection counts as handled.
+    this.finished.catch(() => undefined);
     this._arm();
+  }
+  get playState(): AnimationPlayState {
+    if (this._cancelled) return "idle";
+    return performance.now() >= this._start + this.duration ? "finished" : "running";
   }
   get startTime(): number {
     return this._start;
@@ -46,8 +59,7 @@ class ClockAnimation {
     this._timer = setTimeout(
       () => {
         this._timer = null;
-        this.playState = "finished";
-        this.onfinish?.();
+        this._resolve(this);
       },
       Math.max(0, this._start + this.duration - performance.now()) + ClockAnimation.latency,
     );
@@ -55,7 +67,8 @@ class ClockAnimation {
   cancel() {
     if (this._timer) clearTimeout(this._timer);
     this._timer = null;
-    this.playState = "idle";
+    if (!this._cancelled && this.playState === "running") this._reject(new Error("AbortError"));
+    this._cancelled = true;
   }
 }
 
@@ -136,47 +149,55 @@ describe("TextMarquee in motion", () => {
       expect(zone.style.fontSize).toBe("86.4px");
       expect(zone.style.fontWeight).toBe("700");
       expect(zone.style.color).toBe("white");
-      expect(animations).toHaveLength(1);
-      const [first] = animations;
+      // The running pass, and the next one booked to start on the timeline where it ends.
+      expect(animations).toHaveLength(2);
+      const [first, second] = animations;
       expect(first.el.classList.contains(`lvx-marquee__row--${direction}`)).toBe(true);
+      expect(second.el).toBe(first.el);
       expect([first.duration, first.from, first.to]).toEqual([ms, from, to]);
+      expect([second.duration, second.from, second.to]).toEqual([ms, from, to]);
+      expect(second.startTime).toBe(first.startTime + ms);
       const side = direction === "rtl" ? "right" : "left";
       expect(copies(container).map((c) => c.style[side])).toEqual(at);
       expect(copies(container).every((c) => c.textContent === "Breaking news")).toBe(true);
 
       // One pass of constant speed, then a jump back and the same pass again.
       await tick(first.startTime + ms - 1 - performance.now());
-      expect(animations).toHaveLength(1);
-      await tick(1);
       expect(animations).toHaveLength(2);
+      await tick(1);
       expect(first.playState).toBe("idle");
-      const [, second] = animations;
-      expect([second.duration, second.from, second.to]).toEqual([ms, from, to]);
-      // It starts where the first ended on the timeline: no time lost between passes.
-      expect(second.startTime).toBe(first.startTime + ms);
+      expect(second.playState).toBe("running");
+      expect(animations).toHaveLength(3);
+      expect(animations[2].startTime).toBe(second.startTime + ms);
       await tick(3 * ms);
-      expect(animations).toHaveLength(5);
-      expect(running()).toHaveLength(1);
+      expect(animations).toHaveLength(6);
+      expect(animations.map((a) => a.startTime - first.startTime)).toEqual([0, 1, 2, 3, 4, 5].map((k) => k * ms));
+      expect(running()).toHaveLength(2);
     },
   );
 
-  it("a pass heard of late still starts where the last ended; one a whole pass late starts afresh", async () => {
+  it("a main thread late to hear of a pass's end loses no time; one a whole pass late starts afresh", async () => {
+    ClockAnimation.latency = 40;
     const rt = createFakeRuntime();
     await mount(rt);
-    ClockAnimation.latency = 40;
     await tick(5_100);
-    const [first, second] = animations;
+    // The booked pass ran from the first one's end on; it is adopted, not made again.
+    const [first, second, third] = animations;
+    expect(animations).toHaveLength(3);
     expect(second.startTime).toBe(first.startTime + 5000);
-    expect(performance.now() - second.startTime).toBeGreaterThanOrEqual(40);
-
-    // A page frozen past a whole pass: no race through the missed ones.
-    ClockAnimation.latency = 6_000;
-    await tick(5_000);
-    const third = animations[2];
     expect(third.startTime).toBe(second.startTime + 5000);
-    await tick(11_000);
+    cleanup();
+
+    // A page frozen past a whole pass: the booked one is over, and no race through the missed ones.
+    animations = [];
+    ClockAnimation.latency = 6_000;
+    await mount(createFakeRuntime());
+    const start = animations[0].startTime;
+    await tick(start + 11_000 - performance.now());
+    expect(animations[1].playState).toBe("idle");
     expect(animations).toHaveLength(4);
-    expect(animations[3].startTime).toBe(third.startTime + 5000 + 6_000);
+    expect(animations[2].startTime).toBe(start + 11_000);
+    expect(animations[3].startTime).toBe(start + 16_000);
   });
 
   it("waits for a face still loading before it measures, and starts nothing once gone", async () => {
@@ -191,7 +212,7 @@ describe("TextMarquee in motion", () => {
       fonts.status = "loaded";
       loaded();
       await tick(0);
-      expect(animations).toHaveLength(1);
+      expect(animations).toHaveLength(2);
       first.unmount();
 
       fonts.status = "loading";
@@ -201,7 +222,7 @@ describe("TextMarquee in motion", () => {
       second.unmount();
       loaded();
       await tick(1_000);
-      expect(animations).toHaveLength(1);
+      expect(animations).toHaveLength(2);
       expect(resourceCounts(rt)).toEqual(before);
     } finally {
       delete (document as { fonts?: unknown }).fonts;
@@ -246,7 +267,7 @@ describe("TextMarquee and the backend's play_pause", () => {
       await send(data);
     }
     expect(paused(container)).toBeNull();
-    expect(running()).toHaveLength(1);
+    expect(running()).toHaveLength(2);
     expect(recentLogLines()).toEqual([
       '---SOCKET PLAY/PAUSE DATA {"macId":"another-device","play":false} ---',
       '---SOCKET PLAY/PAUSE DATA {"macId":"test-device"} ---',
@@ -264,7 +285,7 @@ describe("TextMarquee and the backend's play_pause", () => {
     expect(container.querySelector(".lvx-marquee__row")).toBeNull();
     expect(running()).toHaveLength(0);
     await tick(20_000);
-    expect(animations).toHaveLength(1);
+    expect(animations).toHaveLength(2);
 
     // "true" as text is not an order; another device's true neither.
     await send({ macId: "test-device", play: "true" });
@@ -274,10 +295,11 @@ describe("TextMarquee and the backend's play_pause", () => {
     await send({ macId: "test-device", play: true });
     await tick(20);
     expect(paused(container)).toBeNull();
-    expect(animations).toHaveLength(2);
+    expect(animations).toHaveLength(4);
     // A fresh marquee: from its first pass, at the start.
-    expect(animations[1].from).toBe("translateX(1728px)");
-    expect(animations[1].startTime).toBeGreaterThan(animations[0].startTime + 20_000);
+    expect(animations[2].from).toBe("translateX(1728px)");
+    expect(animations[2].startTime).toBeGreaterThan(animations[0].startTime + 20_000);
+    expect(running()).toHaveLength(2);
   });
 
   it('answers to the platform\'s id, or to "Unknown ID" when the platform has none', async () => {
@@ -306,7 +328,7 @@ describe("TextMarquee's lifecycle", () => {
     await act(() => rt.socket.serverSends("play_pause", { macId: "test-device", play: true }));
     await tick(2_000);
     expect(rt.socket.handlerCount("play_pause")).toBe(2);
-    expect(running()).toHaveLength(1);
+    expect(running()).toHaveLength(2);
 
     // Mid-pass: the pass in progress is the last.
     view.unmount();

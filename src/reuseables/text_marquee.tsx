@@ -25,6 +25,7 @@ import {
   PIXELS_PER_SECOND,
   type Curve,
   type MarqueeDirection,
+  type MarqueePass,
 } from "../utils/marquee";
 import { subscribePlayPause, type PlayPauseSubscription } from "./play_pause";
 import "./text_marquee.css";
@@ -64,6 +65,12 @@ export interface MarqueeProps {
   decelerationShape?: _IntegralCurve;
 }
 
+/** A running animation of the row and the early stop of its disposer entry. */
+interface Phase {
+  animation: Animation;
+  stop: () => void;
+}
+
 interface MarqueeState {
   /** The copies of the row that the zone can show during the pass. */
   first: number;
@@ -87,6 +94,8 @@ export class Marquee extends LiveComponent<MarqueeProps, MarqueeState> {
   private _passing = false;
   /** Timeline time at which the last animated phase ended: the next one starts there. */
   private _phaseEnd: number | null = null;
+  /** The next pass, already booked on the compositor to follow the running one. */
+  private _ahead: (Phase & { from: number; to: number; ms: number }) | null = null;
 
   private readonly _zone = createRef<HTMLDivElement>();
   private readonly _row = createRef<HTMLDivElement>();
@@ -202,9 +211,19 @@ export class Marquee extends LiveComponent<MarqueeProps, MarqueeState> {
 
   /** Offsets and the constant-speed time of the next pass, for the text as it now measures. */
   _initialize(): void {
-    this._textWidth = this._getTextWidth();
+    const { textWidth, pass } = this._measurePass();
+    this._textWidth = textWidth;
+    this._startPosition = pass.startPosition;
+    this._accelerationTarget = pass.accelerationTarget;
+    this._linearTarget = pass.linearTarget;
+    this._decelerationTarget = pass.decelerationTarget;
+    this.linearDuration = pass.linearDuration;
+  }
+
+  private _measurePass(): { textWidth: number; pass: MarqueePass } {
+    const textWidth = this._getTextWidth();
     const pass = marqueePass({
-      textWidth: this._textWidth,
+      textWidth,
       gapWidth: this._gap,
       pixelsPerSecond: this._speed,
       leadIn: this.props.leadIn,
@@ -213,11 +232,7 @@ export class Marquee extends LiveComponent<MarqueeProps, MarqueeState> {
       accelerationArea: this._accelerationShape.area,
       decelerationArea: this._decelerationShape.area,
     });
-    this._startPosition = pass.startPosition;
-    this._accelerationTarget = pass.accelerationTarget;
-    this._linearTarget = pass.linearTarget;
-    this._decelerationTarget = pass.decelerationTarget;
-    this.linearDuration = pass.linearDuration;
+    return { textWidth, pass };
   }
 
   /**
@@ -279,6 +294,36 @@ export class Marquee extends LiveComponent<MarqueeProps, MarqueeState> {
       return;
     }
     const from = this.position;
+    const phase = this._adoptAhead(from, target, ms, curve) ?? this._startPhase(row, from, target, ms, curve);
+    if (!phase) {
+      this._jumpTo(target);
+      then();
+      return;
+    }
+    const { animation, stop } = phase;
+    animation.finished.then(
+      () => {
+        this._phaseEnd = animation.startTime === null ? null : Number(animation.startTime) + ms;
+        stop();
+        if (!this.running) return;
+        this._jumpTo(target);
+        then();
+      },
+      () => undefined,
+    );
+    if (curve === linearCurve && this._accelerationTime === 0 && this._decelerationTime === 0) {
+      this._scheduleAhead(row, animation, ms);
+    }
+  }
+
+  private _startPhase(row: HTMLElement, from: number, target: number, ms: number, curve: Curve): Phase | null {
+    const animation = this._play(row, from, target, ms, curve);
+    if (!animation) return null;
+    this._startAt(animation, ms);
+    return { animation, stop: this.disposer.add(() => animation.cancel()) };
+  }
+
+  private _play(row: HTMLElement, from: number, target: number, ms: number, curve: Curve): Animation | null {
     const dir = this.props.direction;
     const frames: Keyframe[] =
       curve === linearCurve
@@ -287,45 +332,78 @@ export class Marquee extends LiveComponent<MarqueeProps, MarqueeState> {
             const t = i / RAMP_KEYFRAMES;
             return { offset: t, transform: rowTransform(from + (target - from) * curve(t), dir) };
           });
-    let animation: Animation;
     try {
-      animation = row.animate(frames, { duration: ms, easing: "linear", fill: "none" });
+      const animation = row.animate(frames, { duration: ms, easing: "linear", fill: "none" });
+      // Cancelling rejects `finished`: a cancelled phase simply ends.
+      animation.finished.catch(() => undefined);
+      return animation;
     } catch (e) {
       log(`Error in marquee animation: ${stringify(e)}`);
-      this._jumpTo(target);
-      then();
-      return;
+      return null;
     }
-    this._alignStart(animation, ms);
-    const stop = this.disposer.add(() => animation.cancel());
-    animation.onfinish = () => {
-      const started = animation.startTime;
-      this._phaseEnd = started === null ? null : Number(started) + ms;
-      stop();
-      if (!this.running) return;
-      this._jumpTo(target);
-      then();
-    };
   }
 
   /**
    * Starts the phase where the previous one ended on the timeline, so the text keeps its
-   * speed even when the main thread was late to start it. A phase already over by then
-   * (a page hidden for long) starts afresh instead of racing through missed passes.
+   * speed even when the main thread was late to start it, or else now. A phase already
+   * over by then (a page hidden for long) starts afresh instead of racing through missed
+   * passes. The start is set, not left pending, so the next pass can be booked after it.
    */
-  private _alignStart(animation: Animation, ms: number): void {
-    const timeline = animation.timeline ?? document.timeline;
-    const now = timeline?.currentTime;
+  private _startAt(animation: Animation, ms: number): void {
+    const now = (animation.timeline ?? document.timeline)?.currentTime;
     const end = this._phaseEnd;
     this._phaseEnd = null;
-    if (end === null || now === null || now === undefined) return;
-    const late = Number(now) - end;
-    if (late < 0 || late >= ms) return;
+    if (now === null || now === undefined) return;
+    const late = end === null ? -1 : Number(now) - end;
     try {
-      animation.startTime = end;
+      animation.startTime = end !== null && late >= 0 && late < ms ? end : Number(now);
     } catch {
-      /* an engine that refuses it starts the phase now */
+      /* an engine that refuses it starts the phase when it can */
     }
+  }
+
+  /**
+   * Books the next pass on the compositor to start the moment this one ends, so the
+   * handover needs no main-thread work in time: a busy main thread (a picture decoded
+   * in another zone) cannot stall the text between passes. The next pass adopts it when
+   * it starts, if its figures still hold; a changed text or zone replaces it then.
+   */
+  private _scheduleAhead(row: HTMLElement, current: Animation, ms: number): void {
+    this._dropAhead();
+    if (current.startTime === null) return;
+    const { pass } = this._measurePass();
+    if (!passMoves(pass.linearDuration, 0, 0)) return;
+    const animation = this._play(row, pass.accelerationTarget, pass.linearTarget, pass.linearDuration, linearCurve);
+    if (!animation) return;
+    try {
+      animation.startTime = Number(current.startTime) + ms;
+    } catch {
+      animation.cancel();
+      return;
+    }
+    this._ahead = {
+      animation,
+      from: pass.accelerationTarget,
+      to: pass.linearTarget,
+      ms: pass.linearDuration,
+      stop: this.disposer.add(() => animation.cancel()),
+    };
+  }
+
+  /** The booked pass when it is the one asked for and still running; otherwise it goes. */
+  private _adoptAhead(from: number, target: number, ms: number, curve: Curve): Phase | null {
+    const ahead = this._ahead;
+    this._ahead = null;
+    if (!ahead) return null;
+    const same = curve === linearCurve && ahead.from === from && ahead.to === target && ahead.ms === ms;
+    if (same && ahead.animation.playState === "running") return { animation: ahead.animation, stop: ahead.stop };
+    ahead.stop();
+    return null;
+  }
+
+  private _dropAhead(): void {
+    this._ahead?.stop();
+    this._ahead = null;
   }
 
   private _jumpTo(offset: number): void {

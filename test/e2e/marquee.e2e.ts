@@ -28,6 +28,8 @@ interface Sample {
   x: number;
   startTime: number;
   duration: number;
+  /** Start of the next pass, booked on the row to follow this one (null when none). */
+  booked: number | null;
   from: string;
   to: string;
 }
@@ -52,7 +54,7 @@ async function openMarquee(text: string, dir: "ltr" | "rtl") {
 function sample(page: Page): Promise<Sample | null> {
   return page.evaluate(() => {
     const row = document.querySelector(".lvx-marquee__row");
-    const a = row?.getAnimations()[0];
+    const [a, next] = row?.getAnimations() ?? [];
     if (!row || !a || a.playState !== "running" || a.pending || a.currentTime === null) return null;
     if (!a.id) a.id = `pass-${performance.now()}`;
     const keyframes = (a.effect as KeyframeEffect).getKeyframes();
@@ -62,6 +64,7 @@ function sample(page: Page): Promise<Sample | null> {
       x: new DOMMatrixReadOnly(getComputedStyle(row).transform).m41,
       startTime: Number(a.startTime),
       duration: Number(a.effect!.getTiming().duration),
+      booked: next ? Number(next.startTime) : null,
       from: String(keyframes[0].transform),
       to: String(keyframes[keyframes.length - 1].transform),
     };
@@ -100,6 +103,8 @@ describe("the scrolling text in Chromium", () => {
     await realWait(100);
     const a = (await sample(m.page))!;
     expect(a.from).toBe("translateX(-864px)");
+    // The compositor hands over to the next pass by itself: it is booked before this one ends.
+    expect(a.booked).toBeCloseTo(a.startTime + a.duration, 6);
     const next = (await until(
       async () => {
         const s = await sample(m.page);
