@@ -13,16 +13,27 @@
  * The player is built for the backend's ports into .e2e-build/bench-player;
  * figures go to bench/results/latest.json.
  */
-import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { chromium } from "playwright-core";
-import { findChromium, QUIET_CHROMIUM_ARGS } from "../devserver/chromium.mjs";
+import { QUIET_CHROMIUM_ARGS } from "../devserver/chromium.mjs";
 import { startDevServer } from "../devserver/server.mjs";
+import {
+  buildPlayer,
+  chromiumPath,
+  documentOf,
+  fmt,
+  localText,
+  median,
+  postJson,
+  quantile,
+  ROOT,
+  round1,
+  scheduleItem,
+} from "./lib.mjs";
 
-const ROOT = path.resolve(import.meta.dirname, "..");
 const BUILD_DIR = path.join(ROOT, ".e2e-build", "bench-player");
 const MEDIA_DIR = path.join(ROOT, "devserver", "media");
 const RESULTS_FILE = path.join(ROOT, "bench", "results", "latest.json");
@@ -48,12 +59,6 @@ const argValue = (name) => {
 const STARTUP_RUNS = Math.max(1, Number(argValue("--runs") ?? 7) | 0);
 const ONLY = argValue("--only");
 
-function chromiumPath() {
-  const found = findChromium();
-  if (!found) throw new Error("Chromium not found: install it or set CHROMIUM_PATH");
-  return found;
-}
-
 // ---------------------------------------------------------------------------
 // In-page probe, installed before any page script. It keeps every element-timing
 // entry and, on every animation frame, what is on top at the centre of the view:
@@ -61,7 +66,15 @@ function chromiumPath() {
 
 function pageProbe() {
   if (window.__lvxBench) return;
-  const b = { timeOrigin: performance.timeOrigin, frames: [], codes: [], srcs: [], others: [], elements: [] };
+  const b = {
+    timeOrigin: performance.timeOrigin,
+    frames: [],
+    codes: [],
+    srcs: [],
+    others: [],
+    elements: [],
+    drawn: {},
+  };
   window.__lvxBench = b;
   const intern = (list, text) => {
     let i = list.indexOf(text);
@@ -82,15 +95,21 @@ function pageProbe() {
   }
   const describe = (el) => {
     if (!el) return "nothing";
-    const cls = typeof el.className === "string" && el.className ? `.${el.className.trim().split(/\s+/).join(".")}` : "";
+    const cls =
+      typeof el.className === "string" && el.className ? `.${el.className.trim().split(/\s+/).join(".")}` : "";
     if (el.tagName === "IMG") return `IMG${cls} (not loaded)`;
     return `${el.tagName}${cls}`;
   };
   const tick = (t) => {
     const el = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
     let code;
-    if (el && el.tagName === "IMG" && el.complete && el.naturalWidth > 0) code = intern(b.srcs, el.currentSrc || el.src);
-    else code = -1 - intern(b.others, describe(el));
+    if (el && el.tagName === "IMG" && el.complete && el.naturalWidth > 0)
+      code = intern(b.srcs, el.currentSrc || el.src);
+    else if (el && el.tagName === "CANVAS" && el.dataset.src && el.width > 0) {
+      // A picture the player decoded itself: drawn by a canvas, which has no Element Timing entry.
+      code = intern(b.srcs, el.dataset.src);
+      b.drawn[code] = true;
+    } else code = -1 - intern(b.others, describe(el));
     b.frames.push(t);
     b.codes.push(code);
     requestAnimationFrame(tick);
@@ -102,22 +121,6 @@ const readProbe = (page) => page.evaluate(() => window.__lvxBench);
 
 // ---------------------------------------------------------------------------
 // Figures
-
-function median(values) {
-  return quantile(values, 0.5);
-}
-
-function quantile(values, q) {
-  const v = values.filter((x) => Number.isFinite(x)).sort((a, b) => a - b);
-  if (v.length === 0) return null;
-  const pos = (v.length - 1) * q;
-  const lo = Math.floor(pos);
-  const hi = Math.ceil(pos);
-  return v[lo] + (v[hi] - v[lo]) * (pos - lo);
-}
-
-const round1 = (x) => (x === null || x === undefined || !Number.isFinite(x) ? null : Math.round(x * 10) / 10);
-const fmt = (x, unit = " ms") => (x === null || x === undefined ? "—" : `${round1(x)}${unit}`);
 
 function paintTimeOf(entry) {
   return entry.renderTime > 0 ? entry.renderTime : entry.loadTime;
@@ -158,27 +161,6 @@ function startBareServer() {
   });
 }
 
-function buildPlayer(httpPort, socketPort) {
-  const base = `http://127.0.0.1:${httpPort}`;
-  execFileSync(path.join(ROOT, "node_modules", ".bin", "vite"), ["build", "--logLevel", "warn"], {
-    cwd: ROOT,
-    stdio: "inherit",
-    env: {
-      ...process.env,
-      LUMAVEX_OUT_DIR: BUILD_DIR,
-      VITE_BACKEND_BASE_URL: base,
-      VITE_SOCKET_URL: `http://127.0.0.1:${socketPort}`,
-      VITE_GEOLOCATION_URL: `${base}/geo`,
-      VITE_WEATHER_URL: `${base}/weather`,
-    },
-  });
-}
-
-async function postJson(url, body) {
-  const res = await fetch(url, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) });
-  if (!res.ok) throw new Error(`POST ${url} → ${res.status}: ${await res.text()}`);
-}
-
 /** New context and page with the probe installed; the CPU throttle is applied by `throttle()`. */
 async function openContext(browser, { serviceWorkers }) {
   const context = await browser.newContext({ viewport: VIEWPORT, timezoneId: "UTC", serviceWorkers });
@@ -192,44 +174,6 @@ async function openContext(browser, { serviceWorkers }) {
 }
 
 // ---------------------------------------------------------------------------
-// Documents
-
-/** Local date-time text as the player reads it; the browser runs in UTC. */
-const localText = (ms) => new Date(ms).toISOString().slice(0, 23);
-
-function scheduleItem(startMs, endMs, mediaUrl, id) {
-  return {
-    cStartDate: localText(startMs),
-    cEndDate: localText(endMs),
-    fileType: mediaUrl,
-    mediaType: "Image",
-    screenResolutionName: "FIT",
-    thumbImage: null,
-    isdefaultAsset: "false",
-    screenID: 1,
-    screenOrientation: "0",
-    mediaTypeID: 1,
-    mediaID: id,
-    mainID: 1,
-    sectionID: 1,
-  };
-}
-
-function documentOf(items) {
-  return {
-    data: items,
-    otp: "",
-    apps: [],
-    whiteBoards: null,
-    myComposition: [{ noofBox: 0, compositionPossition: [] }],
-    myScreenOperatingHours: [{ cStartDate: "00:00", cEndDate: "23:59:59" }],
-    adsScreenOperatingHours: null,
-    adsScreenExtraWorkingHours: null,
-    myWeatherSchedule: null,
-  };
-}
-
-// ---------------------------------------------------------------------------
 // (a) Start-up
 
 /** Waits for the first picture on screen: its element-timing paint and the first frame it is on top. */
@@ -240,14 +184,17 @@ async function waitForFirstPicture(page, errors, timeoutMs = 30_000) {
     if (b) {
       const entry = b.elements.find((e) => e.id === "lvx-media");
       const i = b.codes.findIndex((c) => c >= 0);
-      if (entry && i >= 0) {
-        const painted = paintTimeOf(entry);
+      if (i >= 0 && (entry || b.drawn[b.codes[i]])) {
+        const painted = entry ? paintTimeOf(entry) : null;
         const visible = b.frames[i];
-        return { painted, visible, shown: Math.max(painted, visible), loadTime: entry.loadTime };
+        const shown = painted === null ? visible : Math.max(painted, visible);
+        return { painted, visible, shown, loadTime: entry ? entry.loadTime : null };
       }
     }
     if (performance.now() > deadline) {
-      throw new Error(`no picture on screen after ${timeoutMs} ms${errors.length ? `; page errors: ${errors.join(" | ")}` : ""}`);
+      throw new Error(
+        `no picture on screen after ${timeoutMs} ms${errors.length ? `; page errors: ${errors.join(" | ")}` : ""}`,
+      );
     }
     await new Promise((r) => setTimeout(r, 100));
   }
@@ -316,14 +263,18 @@ async function runStartup(browser, server, bare) {
     await postJson(`${server.url}/dev/assign`, { macId: id, document: doc });
     cold.player.push(await startupOnce(browser, playerUrl(id), { warm: false }));
     cold.bare.push(await startupOnce(browser, bareUrl, { warm: false }));
-    process.stdout.write(`  start-up ${i + 1}/${STARTUP_RUNS}: player ${fmt(cold.player.at(-1).shown)}, bare ${fmt(cold.bare.at(-1).shown)}\n`);
+    process.stdout.write(
+      `  start-up ${i + 1}/${STARTUP_RUNS}: player ${fmt(cold.player.at(-1).shown)}, bare ${fmt(cold.bare.at(-1).shown)}\n`,
+    );
   }
   for (let i = 0; i < WARM_RUNS; i++) {
     const id = `bench-warm-${process.pid}-${i}`;
     await postJson(`${server.url}/dev/assign`, { macId: id, document: doc });
     warm.player.push(await startupOnce(browser, playerUrl(id), { warm: true }));
     warm.bare.push(await startupOnce(browser, bareUrl, { warm: true }));
-    process.stdout.write(`  warm ${i + 1}/${WARM_RUNS}: player ${fmt(warm.player.at(-1).shown)}, bare ${fmt(warm.bare.at(-1).shown)}\n`);
+    process.stdout.write(
+      `  warm ${i + 1}/${WARM_RUNS}: player ${fmt(warm.player.at(-1).shown)}, bare ${fmt(warm.bare.at(-1).shown)}\n`,
+    );
   }
 
   const summarise = (runs) => ({
@@ -507,26 +458,47 @@ function printTable(results) {
   const rows = [];
   const s = results.startup;
   if (s) {
-    rows.push(["start-up, cold (median of " + s.runs + ")", "player", fmt(s.cold.player.shownMedianMs), `painted ${fmt(s.cold.player.paintedMedianMs)}`]);
+    rows.push([
+      "start-up, cold (median of " + s.runs + ")",
+      "player",
+      fmt(s.cold.player.shownMedianMs),
+      `painted ${fmt(s.cold.player.paintedMedianMs)}`,
+    ]);
     rows.push(["", "bare page", fmt(s.cold.bare.shownMedianMs), `painted ${fmt(s.cold.bare.paintedMedianMs)}`]);
     rows.push(["", "player/bare", `${s.cold.ratio ?? "—"}`, `goal ≤ ${s.goalRatio}`]);
-    rows.push([`start-up, warm (median of ${s.warm.runs})`, "player", fmt(s.warm.player.shownMedianMs), `painted ${fmt(s.warm.player.paintedMedianMs)}`]);
+    rows.push([
+      `start-up, warm (median of ${s.warm.runs})`,
+      "player",
+      fmt(s.warm.player.shownMedianMs),
+      `painted ${fmt(s.warm.player.paintedMedianMs)}`,
+    ]);
     rows.push(["", "bare page", fmt(s.warm.bare.shownMedianMs), `painted ${fmt(s.warm.bare.paintedMedianMs)}`]);
     rows.push(["", "player/bare", `${s.warm.ratio ?? "—"}`, ""]);
   }
   const c = results.changes;
   if (c) {
-    rows.push([`item changes (${c.changes} × ${c.itemMs} ms)`, "delay median", fmt(c.delay.medianMs), `goal ≤ ${fmt(c.goalDelayMs)}`]);
+    rows.push([
+      `item changes (${c.changes} × ${c.itemMs} ms)`,
+      "delay median",
+      fmt(c.delay.medianMs),
+      `goal ≤ ${fmt(c.goalDelayMs)}`,
+    ]);
     rows.push(["", "delay p90", fmt(c.delay.p90Ms), `selection pass ran at +${fmt(c.passDelayMedianMs)} (median)`]);
     rows.push(["", "delay max", fmt(c.delay.maxMs), c.delay.missed ? `${c.delay.missed} never shown` : ""]);
-    rows.push(["", "on top (median)", fmt(c.visibleDelayMedianMs), "first frame whose picture at the centre is the new one"]);
+    rows.push([
+      "",
+      "on top (median)",
+      fmt(c.visibleDelayMedianMs),
+      "first frame whose picture at the centre is the new one",
+    ]);
     rows.push(["", "painted (median)", fmt(c.paintedDelayMedianMs), "Element Timing render time"]);
     rows.push(["", "black frames", `${c.blackFrames}`, `of ${c.framesInStretch}; goal 0`]);
     rows.push(["", "longest gap", fmt(c.longestGapMs), `${c.longestGapFrames} frames`]);
   }
   const widths = [0, 1, 2, 3].map((i) => Math.max(...rows.map((r) => r[i].length)));
   console.log(`\nCPU throttle ${CPU_RATE}×, viewport ${VIEWPORT.width}×${VIEWPORT.height}`);
-  for (const r of rows) console.log(r.map((cell, i) => (i === 2 ? cell.padStart(widths[i]) : cell.padEnd(widths[i]))).join("  "));
+  for (const r of rows)
+    console.log(r.map((cell, i) => (i === 2 ? cell.padStart(widths[i]) : cell.padEnd(widths[i]))).join("  "));
 }
 
 async function main() {
@@ -538,7 +510,7 @@ async function main() {
   let browser = null;
   try {
     console.log(`building the player for ${server.url} …`);
-    buildPlayer(server.httpPort, server.socketPort);
+    buildPlayer(server.httpPort, server.socketPort, BUILD_DIR);
     browser = await chromium.launch({
       executablePath: chromiumPath(),
       args: QUIET_CHROMIUM_ARGS,
