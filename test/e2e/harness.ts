@@ -9,10 +9,10 @@ export function chromiumPath(): string {
   return found;
 }
 
-export async function launchBrowser(): Promise<Browser> {
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
-    args: QUIET_CHROMIUM_ARGS,
+    args: [...QUIET_CHROMIUM_ARGS, ...extraArgs],
   });
 }
 
@@ -92,7 +92,8 @@ export async function waitForLine(
   for (;;) {
     const found = p.lines.slice(from).find(test);
     if (found) return found;
-    if (Date.now() > deadline) throw new Error(`No log line matching ${String(match)}; last lines:\n${p.lines.slice(-15).join("\n")}`);
+    if (Date.now() > deadline)
+      throw new Error(`No log line matching ${String(match)}; last lines:\n${p.lines.slice(-15).join("\n")}`);
     await new Promise((r) => setTimeout(r, 50));
   }
 }
@@ -138,3 +139,129 @@ export const dev = {
   inject: (endpoint: "config" | "preview", status: number, body: string, count: number) =>
     dev.call("POST", "/dev/inject", { endpoint, status, body, count }),
 };
+
+/** Seeded pseudo-random numbers in [0, 1) (mulberry32), so that a failing run can be replayed. */
+export function seededRandom(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/**
+ * The most retries a back-off can make within `windowMs` of the first failure: waits of
+ * `firstMs` doubling up to `maxMs`, each shortened by its jitter by at most the share `jitter`.
+ */
+export function backoffTries(windowMs: number, firstMs: number, maxMs: number, jitter = 0): number {
+  let at = 0;
+  for (let n = 0; ; n++) {
+    at += Math.min(firstMs * 2 ** Math.min(n, 40), maxMs) * (1 - jitter);
+    if (at > windowMs) return n;
+  }
+}
+
+/** What the page asked of the network and what it showed, on the page's own clock. */
+export interface Traffic {
+  /** Requests to the backend's /api/ paths, as the player made them (answered or not). */
+  requests: { at: number; path: string; body: string }[];
+  /** Control-socket connection attempts (one WebSocket each). */
+  sockets: number[];
+  /** Attempts neither open nor failed yet. */
+  pendingSockets: number;
+  /** Moments an emergency or pairing screen appeared, however briefly. */
+  badScreens: { at: number; what: string }[];
+}
+
+/** Init script: records what `Traffic` holds in `window.__traffic`. Install with `page.addInitScript`. */
+export function trafficProbe(): void {
+  const t: Traffic = { requests: [], sockets: [], pendingSockets: 0, badScreens: [] };
+  (window as unknown as { __traffic: Traffic }).__traffic = t;
+  const fetchOriginal = window.fetch.bind(window);
+  window.fetch = (input, init) => {
+    const url = new URL(
+      typeof input === "string" ? input : input instanceof URL ? input.href : input.url,
+      location.href,
+    );
+    if (url.pathname.startsWith("/api/"))
+      t.requests.push({ at: Date.now(), path: url.pathname, body: String(init?.body ?? "") });
+    return fetchOriginal(input, init);
+  };
+  const NativeSocket = window.WebSocket;
+  window.WebSocket = class extends NativeSocket {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      if (!String(url).includes("/socket.io")) return;
+      t.sockets.push(Date.now());
+      t.pendingSockets += 1;
+      let settled = false;
+      const settle = () => {
+        if (!settled) t.pendingSockets -= 1;
+        settled = true;
+      };
+      for (const type of ["open", "error", "close"]) this.addEventListener(type, settle, { once: true });
+    }
+  };
+  new MutationObserver(() => {
+    const bad = document.querySelector("[data-route=emergency], [data-screen=LandingScreen]");
+    if (bad && t.badScreens[t.badScreens.length - 1]?.what !== bad.outerHTML.slice(0, 80)) {
+      t.badScreens.push({ at: Date.now(), what: bad.outerHTML.slice(0, 80) });
+    }
+  }).observe(document, { childList: true, subtree: true });
+}
+
+/** What `trafficProbe` recorded since the last call (the page's lists are emptied). */
+export function takeTraffic(p: PlayerPage): Promise<Traffic> {
+  return p.page.evaluate(() => {
+    const t = (window as unknown as { __traffic: Traffic }).__traffic;
+    return {
+      requests: t.requests.splice(0),
+      sockets: t.sockets.splice(0),
+      pendingSockets: t.pendingSockets,
+      badScreens: t.badScreens.splice(0),
+    };
+  });
+}
+
+/**
+ * Waits in real time until no control-socket attempt is in flight, so that a clock moved on
+ * fast does not run a connection's time-out out while the engine is still connecting.
+ * Gives how long it waited (ms).
+ */
+export async function settleSockets(p: PlayerPage, timeout = 15_000): Promise<number> {
+  const started = Date.now();
+  await until(
+    () => p.page.evaluate(() => (window as unknown as { __traffic: Traffic }).__traffic.pendingSockets === 0),
+    { timeout, what: "socket attempts settled" },
+  );
+  return Date.now() - started;
+}
+
+/**
+ * What the page shows: "content" (a display screen with a media picture loaded and in sight),
+ * "emergency", "landing", "blackout", "loading" (the home screen's loader), "display without
+ * picture" or "empty".
+ */
+export function screenState(p: PlayerPage): Promise<string> {
+  return p.page.evaluate(() => {
+    if (document.querySelector("[data-route=emergency]")) return "emergency";
+    if (document.querySelector("[data-screen=LandingScreen]")) return "landing";
+    const pictures = [
+      ...document.querySelectorAll("[data-screen=DisplayScreen] img, [data-screen=DisplayScreen] video"),
+    ];
+    const shown = pictures.some((el) => {
+      if (getComputedStyle(el).visibility === "hidden") return false;
+      if (el instanceof HTMLVideoElement) return el.readyState >= 2 && new URL(el.src).pathname.startsWith("/media/");
+      const img = el as HTMLImageElement;
+      return img.complete && img.naturalWidth > 0 && new URL(img.src).pathname.startsWith("/media/");
+    });
+    if (shown) return "content";
+    if (document.querySelector("[data-screen=BlackoutScreen]")) return "blackout";
+    if (document.querySelector("[data-screen=HomeLoading]")) return "loading";
+    if (document.querySelector("[data-screen=DisplayScreen]")) return "display without picture";
+    return "empty";
+  });
+}
