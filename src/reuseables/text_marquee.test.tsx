@@ -152,8 +152,13 @@ describe("TextMarquee in motion", () => {
       // The running pass, and the next one booked to start on the timeline where it ends.
       expect(animations).toHaveLength(2);
       const [first, second] = animations;
-      expect(first.el.classList.contains(`lvx-marquee__row--${direction}`)).toBe(true);
-      expect(second.el).toBe(first.el);
+      // On the two lanes of the row in turn, the row itself no longer offset.
+      const row = container.querySelector<HTMLElement>(`.lvx-marquee__row--${direction}`)!;
+      const lanes = [...row.querySelectorAll(".lvx-marquee__lane")];
+      expect(lanes).toHaveLength(2);
+      expect(first.el).toBe(lanes[0]);
+      expect(second.el).toBe(lanes[1]);
+      expect(row.style.transform).toBe("translateX(0px)");
       expect([first.duration, first.from, first.to]).toEqual([ms, from, to]);
       expect([second.duration, second.from, second.to]).toEqual([ms, from, to]);
       expect(second.startTime).toBe(first.startTime + ms);
@@ -169,6 +174,7 @@ describe("TextMarquee in motion", () => {
       expect(second.playState).toBe("running");
       expect(animations).toHaveLength(3);
       expect(animations[2].startTime).toBe(second.startTime + ms);
+      expect(animations[2].el).toBe(lanes[0]);
       await tick(3 * ms);
       expect(animations).toHaveLength(6);
       expect(animations.map((a) => a.startTime - first.startTime)).toEqual([0, 1, 2, 3, 4, 5].map((k) => k * ms));
@@ -235,6 +241,8 @@ describe("TextMarquee in motion", () => {
     await tick(60_000);
     expect(animations).toHaveLength(0);
     expect(copies(container)).toHaveLength(0);
+    // At rest at the start of a pass.
+    expect(container.querySelector<HTMLElement>(".lvx-marquee__row")!.style.transform).toBe("translateX(1728px)");
     expect(vi.getTimerCount()).toBe(0);
   });
 

@@ -69,6 +69,8 @@ export interface MarqueeProps {
 interface Phase {
   animation: Animation;
   stop: () => void;
+  /** Which of the two lanes it moves. */
+  lane: number;
 }
 
 interface MarqueeState {
@@ -99,6 +101,12 @@ export class Marquee extends LiveComponent<MarqueeProps, MarqueeState> {
 
   private readonly _zone = createRef<HTMLDivElement>();
   private readonly _row = createRef<HTMLDivElement>();
+  /**
+   * Two nested lanes inside the row take the passes in turn: the compositor runs one
+   * transform animation per element only, so the next pass is booked on the other lane.
+   * Their own transform stays none; a pass's keyframes carry the whole offset.
+   */
+  private readonly _lanes = [createRef<HTMLDivElement>(), createRef<HTMLDivElement>()];
   private readonly _measure = createRef<HTMLSpanElement>();
 
   constructor(props: MarqueeProps) {
@@ -128,6 +136,9 @@ export class Marquee extends LiveComponent<MarqueeProps, MarqueeState> {
 
   override componentDidMount(): void {
     super.componentDidMount();
+    // The row rests at the start of a pass until the first frame: set here, before any
+    // paint, and never by render (a redraw during a pass must not move it).
+    this._jumpTo(this.position);
     // After the first frame the text is laid out and can be measured.
     this.disposer.frame(() => this._begin());
   }
@@ -312,18 +323,22 @@ export class Marquee extends LiveComponent<MarqueeProps, MarqueeState> {
       () => undefined,
     );
     if (curve === linearCurve && this._accelerationTime === 0 && this._decelerationTime === 0) {
-      this._scheduleAhead(row, animation, ms);
+      this._scheduleAhead(phase, ms);
     }
   }
 
   private _startPhase(row: HTMLElement, from: number, target: number, ms: number, curve: Curve): Phase | null {
-    const animation = this._play(row, from, target, ms, curve);
+    const animation = this._play(0, from, target, ms, curve);
     if (!animation) return null;
     this._startAt(animation, ms);
-    return { animation, stop: this.disposer.add(() => animation.cancel()) };
+    // The pass now carries the offset: the row's resting transform gives way, in this task.
+    row.style.transform = rowTransform(0, this.props.direction);
+    return { animation, stop: this.disposer.add(() => animation.cancel()), lane: 0 };
   }
 
-  private _play(row: HTMLElement, from: number, target: number, ms: number, curve: Curve): Animation | null {
+  private _play(lane: number, from: number, target: number, ms: number, curve: Curve): Animation | null {
+    const el = this._lanes[lane].current;
+    if (!el) return null;
     const dir = this.props.direction;
     const frames: Keyframe[] =
       curve === linearCurve
@@ -333,7 +348,7 @@ export class Marquee extends LiveComponent<MarqueeProps, MarqueeState> {
             return { offset: t, transform: rowTransform(from + (target - from) * curve(t), dir) };
           });
     try {
-      const animation = row.animate(frames, { duration: ms, easing: "linear", fill: "none" });
+      const animation = el.animate(frames, { duration: ms, easing: "linear", fill: "none" });
       // Cancelling rejects `finished`: a cancelled phase simply ends.
       animation.finished.catch(() => undefined);
       return animation;
@@ -368,21 +383,24 @@ export class Marquee extends LiveComponent<MarqueeProps, MarqueeState> {
    * in another zone) cannot stall the text between passes. The next pass adopts it when
    * it starts, if its figures still hold; a changed text or zone replaces it then.
    */
-  private _scheduleAhead(row: HTMLElement, current: Animation, ms: number): void {
+  private _scheduleAhead(current: Phase, ms: number): void {
     this._dropAhead();
-    if (current.startTime === null) return;
+    const started = current.animation.startTime;
+    if (started === null) return;
     const { pass } = this._measurePass();
     if (!passMoves(pass.linearDuration, 0, 0)) return;
-    const animation = this._play(row, pass.accelerationTarget, pass.linearTarget, pass.linearDuration, linearCurve);
+    const lane = 1 - current.lane;
+    const animation = this._play(lane, pass.accelerationTarget, pass.linearTarget, pass.linearDuration, linearCurve);
     if (!animation) return;
     try {
-      animation.startTime = Number(current.startTime) + ms;
+      animation.startTime = Number(started) + ms;
     } catch {
       animation.cancel();
       return;
     }
     this._ahead = {
       animation,
+      lane,
       from: pass.accelerationTarget,
       to: pass.linearTarget,
       ms: pass.linearDuration,
@@ -396,7 +414,7 @@ export class Marquee extends LiveComponent<MarqueeProps, MarqueeState> {
     this._ahead = null;
     if (!ahead) return null;
     const same = curve === linearCurve && ahead.from === from && ahead.to === target && ahead.ms === ms;
-    if (same && ahead.animation.playState === "running") return { animation: ahead.animation, stop: ahead.stop };
+    if (same && ahead.animation.playState === "running") return ahead;
     ahead.stop();
     return null;
   }
@@ -406,10 +424,14 @@ export class Marquee extends LiveComponent<MarqueeProps, MarqueeState> {
     this._ahead = null;
   }
 
+  /**
+   * Puts the row at `offset` at once. While a pass is booked, the compositor already
+   * draws that pass from its own keyframes, so only the recorded offset changes.
+   */
   private _jumpTo(offset: number): void {
     this.position = offset;
     const row = this._row.current;
-    if (row) row.style.transform = rowTransform(offset, this.props.direction);
+    if (row && !this._ahead) row.style.transform = rowTransform(offset, this.props.direction);
   }
 
   /** The blank of `gapWidth` after copy `k`. */
@@ -444,12 +466,12 @@ export class Marquee extends LiveComponent<MarqueeProps, MarqueeState> {
         <span ref={this._measure} class="lvx-marquee__measure" dir={direction} aria-hidden="true">
           {text}
         </span>
-        <div
-          ref={this._row}
-          class={`lvx-marquee__row lvx-marquee__row--${direction}`}
-          style={{ transform: rowTransform(this.position, direction) }}
-        >
-          {row}
+        <div ref={this._row} class={`lvx-marquee__row lvx-marquee__row--${direction}`}>
+          <div ref={this._lanes[0]} class="lvx-marquee__lane">
+            <div ref={this._lanes[1]} class="lvx-marquee__lane">
+              {row}
+            </div>
+          </div>
         </div>
       </div>
     );

@@ -53,15 +53,21 @@ async function openMarquee(text: string, dir: "ltr" | "rtl") {
 /** The running pass: its timing and where it draws the row now (read in one frame). */
 function sample(page: Page): Promise<Sample | null> {
   return page.evaluate(() => {
-    const row = document.querySelector(".lvx-marquee__row");
-    const [a, next] = row?.getAnimations() ?? [];
-    if (!row || !a || a.playState !== "running" || a.pending || a.currentTime === null) return null;
+    const row = document.querySelector<HTMLElement>(".lvx-marquee__row");
+    if (!row) return null;
+    // The passes run on the row's two lanes in turn; the running one is the earliest.
+    const passes = row.getAnimations({ subtree: true }).sort((x, y) => Number(x.startTime) - Number(y.startTime));
+    const [a, next] = passes;
+    if (!a || a.playState !== "running" || a.pending || a.currentTime === null) return null;
     if (!a.id) a.id = `pass-${performance.now()}`;
     const keyframes = (a.effect as KeyframeEffect).getKeyframes();
+    // Where the text is drawn: the row's own offset and its lanes' together.
+    const parts = [row, ...row.querySelectorAll<HTMLElement>(".lvx-marquee__lane")];
+    const x = parts.reduce((sum, el) => sum + new DOMMatrixReadOnly(getComputedStyle(el).transform).m41, 0);
     return {
       id: a.id,
       t: Number(a.currentTime),
-      x: new DOMMatrixReadOnly(getComputedStyle(row).transform).m41,
+      x,
       startTime: Number(a.startTime),
       duration: Number(a.effect!.getTiming().duration),
       booked: next ? Number(next.startTime) : null,
@@ -92,6 +98,39 @@ describe("the scrolling text in Chromium", () => {
     expect(b.x).toBeCloseTo(864 - b.t / 10, 0);
     // The font size follows the display's height: 0.08 × 540.
     expect(await m.page.locator(".lvx-marquee").evaluate((el) => getComputedStyle(el).fontSize)).toBe("43.2px");
+    expect(m.errors).toEqual([]);
+    await m.context.close();
+  });
+
+  it("keeps moving on the compositor while the page's main thread is blocked", async () => {
+    const m = await openMarquee("Lumavex scrolling text", "ltr");
+    await running(m.page);
+    const cdp = await browser.newBrowserCDPSession();
+    const events: { name: string; ph: string; ts: number; args?: { frame_reporter?: Record<string, unknown> } }[] = [];
+    cdp.on("Tracing.dataCollected", (e) => events.push(...(e.value as unknown as typeof events)));
+    const done = new Promise((r) => cdp.once("Tracing.tracingComplete", r));
+    await cdp.send("Tracing.start", {
+      traceConfig: { includedCategories: ["disabled-by-default-devtools.timeline.frame"], excludedCategories: ["*"] },
+    });
+    // 800 ms of script that never yields.
+    await m.page.evaluate(() => {
+      const until = performance.now() + 800;
+      while (performance.now() < until) {
+        /* busy */
+      }
+    });
+    await cdp.send("Tracing.end");
+    await done;
+    await cdp.detach();
+    const moving = events.filter(
+      (e) =>
+        e.name === "PipelineReporter" &&
+        e.ph === "b" &&
+        e.args?.frame_reporter?.has_compositor_animation === true &&
+        String(e.args.frame_reporter.state).startsWith("STATE_PRESENTED"),
+    );
+    // About 48 refreshes in 800 ms: the text was drawn anew in nearly all of them.
+    expect(moving.length).toBeGreaterThan(35);
     expect(m.errors).toEqual([]);
     await m.context.close();
   });
