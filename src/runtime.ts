@@ -15,6 +15,7 @@ import type { DeviceMemory } from "./utils/device_memory";
 import type { CustomCacheManager } from "./services/custom_cache_manager";
 import type { PreviewReporter } from "./services/generate_preview_service";
 import type { ScreenshotService } from "./services/screenshot_service";
+import type { YouTubeApiLoader } from "./services/youtube_iframe_api";
 import type { PageRoute } from "./route_context";
 import { Disposer } from "./utils/disposer";
 
@@ -83,6 +84,8 @@ export interface Runtime {
   /** Proof of play, with its process-wide throttle. */
   readonly reporter: PreviewReporter;
   readonly screenshots: ScreenshotService;
+  /** The YouTube player API's loader; without one, players use the page's own (one script per page). */
+  readonly youtube?: YouTubeApiLoader;
   readonly clock: Clock;
   log(message: unknown): void;
   /** The page this part of the tree belongs to (set by the navigator for each page). */

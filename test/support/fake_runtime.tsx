@@ -18,6 +18,7 @@ import { ScreenshotService } from "../../src/services/screenshot_service";
 import type { PageRoute } from "../../src/route_context";
 import { log } from "../../src/log";
 import { FakeSocket } from "./fake_socket";
+import { FakeYouTubeApi } from "./fake_youtube";
 
 export const TEST_SETTINGS: Settings = {
   backendBaseUrl: "http://backend.test",
@@ -52,11 +53,15 @@ export interface FakeRuntime extends Runtime {
     head: ReturnType<typeof vi.fn<HttpClient["head"]>>;
   };
   readonly navigation: FakeNavigation;
+  /** A fake `YT`: no test ever loads the real player API. */
+  readonly youtube: FakeYouTubeApi;
 }
 
 const notFound = async (): Promise<HttpResponse> => ({ status: 404, body: "" });
 
-export function createFakeRuntime(parts: { platform?: FakePlatform; settings?: Partial<Settings> } = {}): FakeRuntime {
+export function createFakeRuntime(
+  parts: { platform?: FakePlatform; settings?: Partial<Settings>; youtube?: FakeYouTubeApi } = {},
+): FakeRuntime {
   const platform = parts.platform ?? new FakePlatform();
   const settings = { ...TEST_SETTINGS, ...parts.settings };
   const http = {
@@ -77,6 +82,7 @@ export function createFakeRuntime(parts: { platform?: FakePlatform; settings?: P
     deviceMemory: new DeviceMemory(platform),
     reporter: new PreviewReporter(platform, http, () => previewHistoryUrl(settings.backendBaseUrl)),
     screenshots: new ScreenshotService(),
+    youtube: parts.youtube ?? new FakeYouTubeApi(),
     clock: { now: () => Date.now() },
     log,
   };
