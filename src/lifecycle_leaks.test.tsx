@@ -20,6 +20,11 @@ import { ShowImage } from "./reuseables/show_image";
 import { ShowVideo } from "./reuseables/show_video";
 import { ShowEmergencyMedia } from "./reuseables/show_emergency_media";
 import { Loader } from "./reuseables/loader";
+import { IframeScreen } from "./screens/IframeScreen/iframe_screen";
+import { IframeScreen as ZoneIframeScreen } from "./screens/Apps/iframe_screen";
+import { WhiteBoardScreen } from "./screens/Whiteboard/whiteboard_screen";
+import { appRecordOf } from "./config/records";
+import { finishLoad, pageDocument, quietFrames } from "../test/support/fake_frame";
 
 const hours = { myScreenOperatingHours: [{ cStartDate: "09:00", cEndDate: "18:00" }] };
 const image = (file: string, start: string, end: string) => ({
@@ -193,7 +198,26 @@ const ROWS: Row[] = [
   },
   { name: "ShowEmergencyMedia", ui: () => <ShowEmergencyMedia /> },
   { name: "Loader", ui: () => <Loader size={44} color="white" /> },
+  {
+    name: "IframeScreen (full screen), its page of the player's origin loaded",
+    ui: () => <IframeScreen apps={[appRecordOf({ url: "https://apps.test/?MainID=6" })]} rotation={0} />,
+    live: () => loadEveryFrame(),
+  },
+  {
+    name: "IframeScreen (zone), its page loaded",
+    ui: () => <ZoneIframeScreen url="https://apps.test/a" rotation={1} />,
+    live: () => loadEveryFrame(),
+  },
+  {
+    name: "WhiteBoardScreen",
+    ui: () => <WhiteBoardScreen code="https://wb.test/?MainID=8" screenID={101} />,
+    live: () => loadEveryFrame(),
+  },
 ];
+/** Every web view on the page finishes loading a page the player can reach (context-menu guard, scripts). */
+function loadEveryFrame(): void {
+  for (const frame of document.querySelectorAll("iframe")) finishLoad(frame, pageDocument());
+}
 let rowNavigation: AppNavigatorService | null = null;
 
 describe("mounted and unmounted, a component leaves nothing behind", () => {
@@ -207,6 +231,7 @@ describe("mounted and unmounted, a component leaves nothing behind", () => {
   });
 
   it.each(ROWS)("$name", async ({ ui, setup, live }) => {
+    quietFrames();
     const animations = watchAnimations();
     const listeners = watchListeners();
     const observers = watchObservers();
@@ -224,6 +249,8 @@ describe("mounted and unmounted, a component leaves nothing behind", () => {
       downloads: rt.downloadSlots.activeDownloads + rt.downloadSlots.queuedDownloads,
       animations: animations.running(),
       pageListeners: page.listeners.size,
+      webViews: rt.screenshots.webViewControllers.length,
+      youTubePlayers: rt.screenshots.youTubePlayers.size,
     });
     const before = counts();
     setup?.(rt);
