@@ -541,6 +541,25 @@ export async function startDevServer(options = {}) {
     res.set("Cache-Control", "no-cache");
     res.sendFile(operatorPage);
   });
+  // A stand-in for the YouTube player API and its embed page, for player builds whose main
+  // YouTube host is this server (browser tests, benchmarks). The embed page, like the real
+  // one, refuses to play for a page that sends no Referer.
+  app.get("/iframe_api", (_req, res) => {
+    res.set("Cache-Control", "no-cache");
+    res.type("js").sendFile(path.join(HERE, "youtube", "iframe_api.js"));
+  });
+  app.get("/embed/:id", (req, res) => {
+    const referred = typeof req.headers.referer === "string" && req.headers.referer !== "";
+    const text = referred ? `YouTube ${req.params.id}` : "Error 153: no Referer";
+    res
+      .set("Cache-Control", "no-cache")
+      .type("html")
+      .send(
+        `<!doctype html><meta charset="utf-8"><title>${escapeHtml(text)}</title>` +
+          `<body style="margin:0;background:#000;color:#fff;font:24px sans-serif;display:flex;` +
+          `align-items:center;justify-content:center;height:100vh">${escapeHtml(text)}</body>`,
+      );
+  });
 
   // ---- dev API ----
 
