@@ -20,6 +20,7 @@ import { ShowImage } from "./reuseables/show_image";
 import { ShowVideo } from "./reuseables/show_video";
 import { ShowEmergencyMedia } from "./reuseables/show_emergency_media";
 import { Loader } from "./reuseables/loader";
+import { YouTubeVideoPlayer } from "./reuseables/youtube_video_player";
 import { IframeScreen } from "./screens/IframeScreen/iframe_screen";
 import { IframeScreen as ZoneIframeScreen } from "./screens/Apps/iframe_screen";
 import { WhiteBoardScreen } from "./screens/Whiteboard/whiteboard_screen";
@@ -199,6 +200,20 @@ const ROWS: Row[] = [
   { name: "ShowEmergencyMedia", ui: () => <ShowEmergencyMedia /> },
   { name: "Loader", ui: () => <Loader size={44} color="white" /> },
   {
+    name: "YouTubeVideoPlayer paused, resumed and looped",
+    ui: () => <YouTubeVideoPlayer videoId="abc123" isMute={true} />,
+    live: (rt) => {
+      rt.socket.serverSends("play_pause", { macId: "test-device", play: false });
+      rt.socket.serverSends("play_pause", { macId: "test-device", play: true });
+      rt.youtube.live[0]?.stateChange(0);
+    },
+  },
+  {
+    name: "YouTubeVideoPlayer whose player API never loads",
+    ui: () => <YouTubeVideoPlayer videoId="abc123" isMute={false} />,
+    setup: (rt) => void (rt.youtube.mode = "hang"),
+  },
+  {
     name: "IframeScreen (full screen), its page of the player's origin loaded",
     ui: () => <IframeScreen apps={[appRecordOf({ url: "https://apps.test/?MainID=6" })]} rotation={0} />,
     live: () => loadEveryFrame(),
@@ -251,6 +266,7 @@ describe("mounted and unmounted, a component leaves nothing behind", () => {
       pageListeners: page.listeners.size,
       webViews: rt.screenshots.webViewControllers.length,
       youTubePlayers: rt.screenshots.youTubePlayers.size,
+      youTubeApiPlayers: rt.youtube.live.length,
     });
     const before = counts();
     setup?.(rt);
