@@ -232,18 +232,26 @@ describe("connection failures in the log", () => {
     await waitFor(() => attempts === 1, "first failure");
     while (Date.now() - start < 3_600_000) {
       const before = attempts;
-      // The client's own back-off (1 s to 5 s) is the only timer running.
+      // The client's own back-off (1 s doubling to 1 min) is the only timer running.
       vi.advanceTimersToNextTimer();
       await waitFor(() => attempts > before, `attempt ${before + 1}`);
     }
     stop();
 
     const failed = written.filter((w) => w.line.startsWith("Socket connect failed"));
-    expect(attempts).toBeGreaterThan(700);
+    // 1 s doubling to 1 min (jittered): about 60 tries an hour, not the client's default 720.
+    expect(attempts).toBeGreaterThan(50);
+    expect(attempts).toBeLessThan(130);
     expect(written.some((w) => w.line.includes("---- Socket ERROR ----"))).toBe(false);
     expect(failed[0].line).toMatch(/^Socket connect failed \(attempt 1\): \S/);
     const numbers = failed.map((w) => Number(/attempt (\d+)/.exec(w.line)![1]));
-    expect(numbers.slice(0, 8)).toEqual([1, 2, 4, 8, 16, 32, 64, 128]);
+    expect(numbers.slice(0, 5)).toEqual([1, 2, 4, 8, 16]);
+    // Past those, a line is a power of two or comes 10 minutes after the one before.
+    const isPowerOfTwo = (n: number) => (n & (n - 1)) === 0;
+    numbers.forEach((n, i) => {
+      if (i > 0 && !isPowerOfTwo(n))
+        expect(failed[i].at - failed[i - 1].at).toBeGreaterThanOrEqual(FAILURE_LOG_EVERY_MS);
+    });
     // Bounded: the powers of two plus one line per 10 minutes.
     expect(failed.length).toBeLessThanOrEqual(Math.log2(attempts) + 1 + 3_600_000 / FAILURE_LOG_EVERY_MS);
     for (let i = 1; i < failed.length; i++) {
@@ -254,7 +262,7 @@ describe("connection failures in the log", () => {
 
     // A connection ends the streak: the next outage logs its first attempt again.
     const srv = await server(port);
-    vi.advanceTimersByTime(5_000);
+    vi.advanceTimersByTime(60_000);
     await waitFor(() => socket!.connected, "connection");
     const from = recentLogLines().length;
     await srv.close();
@@ -290,7 +298,7 @@ describe("the send buffer during an outage", () => {
     expect(socket.socket.sendBuffer).toHaveLength(MAX_HELD_HEARTBEATS + 2);
 
     const srv = await server(port);
-    vi.advanceTimersByTime(5_000);
+    vi.advanceTimersByTime(60_000);
     await waitFor(() => srv.received.length === MAX_HELD_HEARTBEATS + 2, "delivery");
     const delivered = srv.received.map((r) => (r.event === "SendTvStatus" ? (r.args[0] as { n: number }).n : r.event));
     const kept = Array.from({ length: MAX_HELD_HEARTBEATS }, (_, i) => i + 6);

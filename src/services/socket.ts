@@ -232,7 +232,14 @@ export function socketConnect(
   options: SocketOptions = {},
 ): SocketIoControlSocket {
   log("Socket Connection Initating....");
-  const raw = io(url, { transports: ["websocket"], autoConnect: true });
+  // The client's own retries after a lost transport follow the player's back-off too:
+  // 1 s doubling to 1 min (its default stops doubling at 5 s: about 720 tries an hour).
+  const raw = io(url, {
+    transports: ["websocket"],
+    autoConnect: true,
+    reconnectionDelay: RETRY_MIN_MS,
+    reconnectionDelayMax: RETRY_MAX_MS,
+  });
   const socket = new SocketIoControlSocket(raw, options);
   raw.on("connect", () => {
     log("----Socket Connected----");

@@ -271,9 +271,10 @@ async function outage({ down, forMs, start }: Case, i: number): Promise<void> {
   // Back: the socket connects and beats again; a player that went offline is live again.
   const recovered = p.lines.slice(recoveryMark);
   if (socketDown) {
-    // The next try comes at most one longest wait (1 min) after the server is back.
+    // The next try comes at most one longest wait (1 min) after the server is back, plus the
+    // few seconds Chromium holds a new connection back after many failed ones.
     expect(reconnectedAt, "socket connected again").not.toBeNull();
-    expect(reconnectedAt! - backAt).toBeLessThanOrEqual(SOCKET_RETRY.maxMs + 2 * SECOND);
+    expect(reconnectedAt! - backAt).toBeLessThanOrEqual(SOCKET_RETRY.maxMs + 6 * SECOND);
   }
   expect((await recordsOf("heartbeats", deviceId)).length, "heartbeats after the outage").toBeGreaterThan(beatsBefore);
   if (p.lines.some((l) => l.startsWith("Player is offline"))) {
@@ -304,19 +305,10 @@ describe("outages while content plays", () => {
   CASES.forEach((c, i) => it(caseName(c), () => outage(c, i)));
 });
 
-/**
- * Not mended yet: after a lost transport socket.io-client reconnects by itself with its
- * default waits, 1 s doubling to only 5 s (about 720 tries an hour on a device; fewer are
- * counted here, see play); the player's own back-off of 1 s doubling to 1 min covers only a
- * server's refusal or disconnect. Drop these cases from the list once the client's own waits
- * are capped at 1 min too.
- */
-const socketStormUnmended = (c: Case) => c.forMs >= 5 * MINUTE;
-
 describe("no reconnection storm while the control server is down (counted by the outage runs above)", () => {
   CASES.forEach((c, i) => {
     if (c.down === "backend") return;
-    (socketStormUnmended(c) ? it.fails : it)(caseName(c), () => {
+    it(caseName(c), () => {
       const measured = socketTries.get(i);
       if (!measured) throw new Error("run together with its outage case");
       expect(measured.tries, "socket attempts while down").toBeLessThanOrEqual(measured.bound);
