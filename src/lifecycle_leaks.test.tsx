@@ -26,6 +26,7 @@ import { IframeScreen as ZoneIframeScreen } from "./screens/Apps/iframe_screen";
 import { WhiteBoardScreen } from "./screens/Whiteboard/whiteboard_screen";
 import { appRecordOf } from "./config/records";
 import { finishLoad, pageDocument, quietFrames } from "../test/support/fake_frame";
+import { ShowDocument } from "./reuseables/show_document";
 
 const hours = { myScreenOperatingHours: [{ cStartDate: "09:00", cEndDate: "18:00" }] };
 const image = (file: string, start: string, end: string) => ({
@@ -227,6 +228,10 @@ const ROWS: Row[] = [
     name: "WhiteBoardScreen",
     ui: () => <WhiteBoardScreen code="https://wb.test/?MainID=8" screenID={101} />,
     live: () => loadEveryFrame(),
+  },
+  {
+    name: "ShowDocument stepping through its loaded page",
+    ui: () => <ShowDocument url="https://files.test/r.pdf" numberOfPages={2} scrollPerSec={5} isScroll={true} />,
   },
 ];
 /** Every web view on the page finishes loading a page the player can reach (context-menu guard, scripts). */
