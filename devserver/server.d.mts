@@ -12,6 +12,8 @@ export interface DevServerOptions {
   httpPort?: number;
   /** Control-server port (default 3002; 0 = a free port). */
   socketPort?: number;
+  /** Port of the second origin that serves the web-app pages (default 0 = a free port). */
+  pagesPort?: number;
   /** Folder of the built player, served at "/" (default dist/). */
   playerDir?: string;
   /** Folder of the scenario documents (default devserver/content). */
@@ -34,6 +36,9 @@ export interface DevServer {
   /** "http://127.0.0.1:<httpPort>" */
   url: string;
   mediaUrl: string;
+  /** "http://127.0.0.1:<pagesPort>": web-app pages, from an origin other than the player's. */
+  pagesUrl: string;
+  pagesPort: number;
   socketUrl: string;
   playerBuilt: boolean;
   state: DevState;

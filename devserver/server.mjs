@@ -12,6 +12,7 @@ import express from "express";
 import { Server as SocketServer } from "socket.io";
 import { expandDocument, TemplateError } from "./templates.mjs";
 import { DevState } from "./state.mjs";
+import { pageReportHandler, startPagesServer } from "./pages.mjs";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 
@@ -136,6 +137,8 @@ export async function startDevServer(options = {}) {
     host = "127.0.0.1",
     httpPort = 3001,
     socketPort = 3002,
+    // The second origin the web-app pages come from (0 = a free port).
+    pagesPort = 0,
     playerDir = path.resolve(HERE, "..", "dist"),
     contentDir = path.join(HERE, "content"),
     dataDir = path.join(HERE, "data"),
@@ -158,12 +161,21 @@ export async function startDevServer(options = {}) {
   const screenshotDir = path.join(dataDir, "screenshots");
   const sampleAppDir = path.join(HERE, "sample-app");
   const operatorPage = path.join(HERE, "operator.html");
+  const untrustedDir = path.join(HERE, "untrusted");
 
   const httpServer = http.createServer();
   const httpSockets = trackSockets(httpServer);
   const boundHttpPort = await listen(httpServer, httpPort, host);
   const baseUrl = urlOf(host, boundHttpPort);
   const mediaUrl = `${baseUrl}/media`;
+  // Web-app pages from another origin, as real ones are; untrusted pages are served there only.
+  let pages;
+  try {
+    pages = await startPagesServer({ host, port: pagesPort, sampleAppDir, untrustedDir, state });
+  } catch (err) {
+    await closeServer(httpServer, httpSockets);
+    throw err;
+  }
 
   // ---- control server (Socket.IO), which can go down and come back on the same port ----
 
@@ -230,6 +242,7 @@ export async function startDevServer(options = {}) {
       await socketServerUp();
     } catch (err) {
       await closeServer(httpServer, httpSockets);
+      await pages.close();
       throw err;
     }
   } else if (control.port === 0) {
@@ -283,7 +296,14 @@ export async function startDevServer(options = {}) {
 
   function expand(doc, macId, label, anchor) {
     try {
-      return expandDocument(doc, { now: state.now(), anchor, mediaUrl, baseUrl, otp: state.codeFor(macId) });
+      return expandDocument(doc, {
+        now: state.now(),
+        anchor,
+        mediaUrl,
+        baseUrl,
+        pagesUrl: pages.url,
+        otp: state.codeFor(macId),
+      });
     } catch (err) {
       if (err instanceof TemplateError) throw new HttpError(500, `${label}: ${err.message}`);
       throw err;
@@ -294,7 +314,8 @@ export async function startDevServer(options = {}) {
   function documentFor(macId) {
     const a = state.assignments.get(macId);
     if (!a) return null;
-    if (a.document !== null) return { doc: expand(a.document, macId, "inline document", a.at), source: "inline document" };
+    if (a.document !== null)
+      return { doc: expand(a.document, macId, "inline document", a.at), source: "inline document" };
     return {
       doc: expand(readScenario(a.scenario), macId, `scenario "${a.scenario}"`, a.at),
       source: `scenario "${a.scenario}"`,
@@ -536,7 +557,9 @@ export async function startDevServer(options = {}) {
   });
   app.use("/media", express.static(mediaDir, staticOptions({ dotfiles: "ignore" })));
   app.use("/screenshots", express.static(screenshotDir, staticOptions()));
+  // Our own sample pages are trusted, so the player's origin may serve them too (its styling scripts reach them).
   app.use("/sample-app", express.static(sampleAppDir, staticOptions({ index: "index.html", redirect: true })));
+  app.post("/page-report", pageReportHandler(state, baseUrl));
   app.get(["/operator", "/operator/"], (_req, res) => {
     res.set("Cache-Control", "no-cache");
     res.sendFile(operatorPage);
@@ -571,6 +594,7 @@ export async function startDevServer(options = {}) {
       httpPort: boundHttpPort,
       socketPort: control.port,
       socketUp: control.io !== null,
+      pagesUrl: pages.url,
       ...state.snapshot(limit),
     });
   });
@@ -804,6 +828,8 @@ export async function startDevServer(options = {}) {
     },
     url: baseUrl,
     mediaUrl,
+    pagesUrl: pages.url,
+    pagesPort: pages.port,
     socketUrl: urlOf(host, control.port),
     playerBuilt,
     state,
@@ -816,6 +842,7 @@ export async function startDevServer(options = {}) {
           delays.clear();
           await setSocketUp(false);
           await closeServer(httpServer, httpSockets);
+          await pages.close();
         })();
       }
       return closing;

@@ -19,13 +19,14 @@ const PNG_B64 = "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8B
 
 describe("placeholder expansion", () => {
   const now = new Date(2025, 2, 1, 8, 30, 15, 999);
-  const ctx = { now, mediaUrl: "http://h:1/media", baseUrl: "http://h:1", otp: "K7XQ2M" };
+  const ctx = { now, mediaUrl: "http://h:1/media", baseUrl: "http://h:1", pagesUrl: "http://h:2", otp: "K7XQ2M" };
 
   it.each([
     ["{{media}}/a.jpg", "http://h:1/media/a.jpg"],
     ["{{ media }}/a.jpg", "http://h:1/media/a.jpg"],
     ["{{base}}/sample-app/?a=1 and {{media}}/b", "http://h:1/sample-app/?a=1 and http://h:1/media/b"],
     ["{{otp}}", "K7XQ2M"],
+    ["{{pages}}/untrusted/hostile.html", "http://h:2/untrusted/hostile.html"],
     ["{{date:+0 09:00}}", "2025-03-01T09:00:00"],
     ["{{date:09:00}}", "2025-03-01T09:00:00"],
     ["{{date:+1 18:30:05}}", "2025-03-02T18:30:05"],
@@ -129,6 +130,7 @@ function expandScenario(name: string, now: Date): Doc {
     now,
     mediaUrl: "http://127.0.0.1:1/media",
     baseUrl: "http://127.0.0.1:1",
+    pagesUrl: "http://127.0.0.1:2",
     otp: "ABCDEF",
   });
 }
@@ -238,7 +240,9 @@ describe("scenarios", () => {
     const now = new Date(2025, 5, 15, 12, 0, 30);
     const doc = expandScenario("typical-day-fast", now);
     expect(doc.myScreenOperatingHours).toEqual([{ cStartDate: "12:01", cEndDate: "12:07" }]);
-    expect(inWindow(doc.myScreenOperatingHours as Record<string, unknown>[], new Date(2025, 5, 15, 12, 1, 30))).toBe(true);
+    expect(inWindow(doc.myScreenOperatingHours as Record<string, unknown>[], new Date(2025, 5, 15, 12, 1, 30))).toBe(
+      true,
+    );
     expect(inWindow(doc.myScreenOperatingHours as Record<string, unknown>[], now)).toBe(false);
   });
 
@@ -642,5 +646,37 @@ describe("static content", () => {
     expect(home.status).toBe(503);
     expect(await home.text()).toContain("not built");
     expect((await fetch(`${server.url}/operator`)).status).toBe(200);
+  });
+
+  it("serves web-app pages from a second origin; the untrusted ones there only", async () => {
+    expect(server.pagesUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(server.pagesUrl).not.toBe(server.url);
+    for (const page of [
+      "/sample-app/",
+      "/sample-app/plain.html",
+      "/sample-app/viewport.html",
+      "/untrusted/hostile.html",
+    ]) {
+      expect((await fetch(`${server.pagesUrl}${page}`)).status, page).toBe(200);
+    }
+    expect((await fetch(`${server.url}/sample-app/viewport.html`)).status).toBe(200);
+    expect((await fetch(`${server.url}/untrusted/hostile.html`)).status).toBe(404);
+    const doc = await (await fetch(`${server.url}/dev/scenarios/webapp-hostile`)).json();
+    expect(doc.apps[0].url.startsWith(`${server.pagesUrl}/untrusted/hostile.html?`)).toBe(true);
+    expect((await (await fetch(`${server.url}/dev/state`)).json()).pagesUrl).toBe(server.pagesUrl);
+  });
+
+  it("records what pages report about themselves, from either origin, until a reset", async () => {
+    const send = (base: string, body: string) =>
+      fetch(`${base}/page-report`, { method: "POST", headers: { "Content-Type": "text/plain" }, body });
+    expect((await send(server.pagesUrl, JSON.stringify({ page: "plain", width: 800 }))).status).toBe(204);
+    expect((await send(server.url, "not json")).status).toBe(204);
+    const { pageReports } = await (await fetch(`${server.url}/dev/state`)).json();
+    expect(pageReports).toEqual([
+      expect.objectContaining({ origin: server.pagesUrl, body: { page: "plain", width: 800 } }),
+      expect.objectContaining({ origin: server.url, body: null, raw: "not json" }),
+    ]);
+    await post("/dev/reset", {});
+    expect((await (await fetch(`${server.url}/dev/state`)).json()).pageReports).toEqual([]);
   });
 });

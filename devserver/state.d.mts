@@ -114,6 +114,8 @@ export class DevState {
   geoRequests: (Stamp & { hasKey: boolean; status: number | null })[];
   weatherRequests: (Stamp & { lat: unknown; lon: unknown; units: string; hasKey: boolean; status: number | null })[];
   sentEvents: SentEventRecord[];
+  /** What web-app pages reported about themselves (`POST /page-report` on either origin). */
+  pageReports: (Stamp & { origin: string; body: unknown; raw?: string })[];
   geo: GeoValues;
   celsius: number;
   clockMs: number | null;

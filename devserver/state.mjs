@@ -49,6 +49,8 @@ const RECORD_LISTS = [
   "geoRequests",
   "weatherRequests",
   "sentEvents",
+  // What the web-app pages saw (devserver/pages.mjs).
+  "pageReports",
 ];
 
 export class DevState {

@@ -7,6 +7,8 @@ export interface TemplateContext {
   anchor?: Date | number | string | null;
   mediaUrl?: string;
   baseUrl?: string;
+  /** {{pages}}: the second origin that serves web-app pages. */
+  pagesUrl?: string;
   otp?: string;
 }
 

@@ -3,6 +3,7 @@
 //
 //   {{media}}               base URL of the sample media, no trailing slash
 //   {{base}}                this server's own base URL, no trailing slash
+//   {{pages}}               base URL of the second origin that serves web-app pages
 //   {{otp}}                 the asking device's pairing code ("" when none)
 //   {{date:+N HH:mm[:ss]}}  local date-time N days from today at that time of day
 //   {{now:+S}}              local date-time S seconds from the anchor (S may be negative)
@@ -49,9 +50,10 @@ function expandOne(name, arg, ctx) {
   switch (name) {
     case "media":
     case "base":
+    case "pages":
     case "otp": {
       if (arg !== undefined) throw new TemplateError(`{{${name}}} takes no argument`);
-      const value = name === "media" ? ctx.mediaUrl : name === "base" ? ctx.baseUrl : (ctx.otp ?? "");
+      const value = { media: ctx.mediaUrl, base: ctx.baseUrl, pages: ctx.pagesUrl, otp: ctx.otp ?? "" }[name];
       if (typeof value !== "string") throw new TemplateError(`{{${name}}} is not known here`);
       return value;
     }

@@ -1,0 +1,102 @@
+// Pages for the player's web views, served from a second loopback origin (another port):
+// real web apps come from origins other than the player's, and a page of the player's
+// own origin is trusted (with scripts and the same origin a sandbox cannot hold it), so
+// the untrusted pages are served here only. Pages report what they saw to
+// `POST /page-report` on their own origin; the records land in the backend's state as
+// "pageReports".
+
+import http from "node:http";
+import express from "express";
+
+/** The largest report a page may send. */
+const MAX_REPORT_BYTES = 64 * 1024;
+
+/** An express handler that records a page's report (JSON text) as "pageReports". */
+export function pageReportHandler(state, origin) {
+  return (req, res) => {
+    const raw = typeof req.body === "string" ? req.body : "";
+    let body = null;
+    try {
+      body = JSON.parse(raw);
+    } catch {
+      /* kept as raw text */
+    }
+    state.record("pageReports", { origin, body, raw: body === null ? raw.slice(0, 2000) : undefined });
+    res.status(204).end();
+  };
+}
+
+function urlOf(host, port) {
+  return `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
+}
+
+function listen(server, port, host) {
+  return new Promise((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(port, host, () => {
+      server.off("error", reject);
+      resolve(server.address().port);
+    });
+  });
+}
+
+/** Static files, always answered fresh. */
+function staticFolder(dir) {
+  return express.static(dir, {
+    index: "index.html",
+    redirect: true,
+    fallthrough: true,
+    setHeaders: (res) => res.set("Cache-Control", "no-cache"),
+  });
+}
+
+/**
+ * Starts the pages server on `port` (0 = a free one). Serves `/sample-app/` (the sample
+ * web app, whiteboard and test pages) and `/untrusted/` (pages that try to reach the
+ * player). Gives `{ port, url, close() }`.
+ */
+export async function startPagesServer({ host, port, sampleAppDir, untrustedDir, state }) {
+  const app = express();
+  app.disable("x-powered-by");
+  app.set("etag", false);
+  app.use(express.text({ type: () => true, limit: MAX_REPORT_BYTES }));
+  const server = http.createServer();
+  // Open sockets, so that a close does not wait for idle keep-alive clients.
+  const sockets = new Set();
+  server.on("connection", (s) => {
+    sockets.add(s);
+    s.on("close", () => sockets.delete(s));
+  });
+  const boundPort = await listen(server, port, host);
+  const url = urlOf(host, boundPort);
+  app.post("/page-report", pageReportHandler(state, url));
+  app.use("/sample-app", staticFolder(sampleAppDir));
+  app.use("/untrusted", staticFolder(untrustedDir));
+  app.get("/", (_req, res) => {
+    res.type("html").send(
+      `<!doctype html><meta charset="utf-8"><title>Pages</title><body style="font:16px sans-serif">` +
+        `<p>Pages for the player's web views, from an origin other than the player's.</p><ul>` +
+        ["sample-app/", "sample-app/whiteboard.html", "sample-app/plain.html", "sample-app/viewport.html"]
+          .concat(["untrusted/hostile.html"])
+          .map((p) => `<li><a href="/${p}">/${p}</a></li>`)
+          .join("") +
+        `</ul>`,
+    );
+  });
+  app.use((_req, res) => res.status(404).type("text/plain").send("Not found"));
+  app.use((err, _req, res, _next) => {
+    const status = Number.isInteger(err?.status) ? err.status : 500;
+    if (!res.headersSent)
+      res
+        .status(status)
+        .type("text/plain")
+        .send(String(err?.message ?? err));
+  });
+  server.on("request", app);
+  const close = () =>
+    new Promise((resolve) => {
+      server.close(() => resolve());
+      for (const s of sockets) s.destroy();
+    });
+  return { port: boundPort, url, close };
+}
