@@ -13,6 +13,7 @@ import { Server as SocketServer } from "socket.io";
 import { expandDocument, TemplateError } from "./templates.mjs";
 import { DevState } from "./state.mjs";
 import { pageReportHandler, startPagesServer } from "./pages.mjs";
+import { gviewHandler } from "./gview.mjs";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 
@@ -559,6 +560,8 @@ export async function startDevServer(options = {}) {
   app.use("/screenshots", express.static(screenshotDir, staticOptions()));
   // Our own sample pages are trusted, so the player's origin may serve them too (its styling scripts reach them).
   app.use("/sample-app", express.static(sampleAppDir, staticOptions({ index: "index.html", redirect: true })));
+  // The document viewer's stand-in (the player's builds here point VITE_GVIEW_URL at it).
+  app.get("/gview", gviewHandler());
   app.post("/page-report", pageReportHandler(state, baseUrl));
   app.get(["/operator", "/operator/"], (_req, res) => {
     res.set("Cache-Control", "no-cache");

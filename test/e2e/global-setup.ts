@@ -39,6 +39,8 @@ export default async function setup(project: TestProject) {
     VITE_SOCKET_URL: `http://127.0.0.1:${socketPort}`,
     VITE_GEOLOCATION_URL: `${base}/geo`,
     VITE_WEATHER_URL: `${base}/weather`,
+    // The document viewer's stand-in, under a host name of its own: another origin than the player's, as the real one is.
+    VITE_GVIEW_URL: `http://localhost:${httpPort}/gview`,
     // The YouTube player API comes from the local backend's stand-in, never from the real service.
     VITE_YOUTUBE_MAIN_HOST: `127.0.0.1:${httpPort}`,
   };
