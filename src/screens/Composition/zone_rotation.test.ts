@@ -57,7 +57,7 @@ function rotate(zones: Json[][], opts: { lowEnd?: boolean; display?: { width: nu
     zones.length,
     zones.map((items, index) => ({ index, geometry, schedules: items.map(scheduleItemOf) })),
   );
-  return { rotation, timeline, reports, builds, state, disposer };
+  return { rotation, timeline, reports, builds, state, disposer, host, t0 };
 }
 
 const run = async (ms: number) => {
@@ -145,6 +145,28 @@ describe("zone rotation", () => {
       await run(1_100);
     }
     expect(ids).toEqual(["1:A", "2:A", "3:A"]);
+  });
+
+  it("offers the next item to be made ready at the start of the gap, under the identity its box then carries", async () => {
+    const r = rotate([[image("A", 1), image("B", 1)]]);
+    const offered: string[] = [];
+    r.host.prepare = (z, item, id) =>
+      offered.push(`${Date.now() - r.t0} z${z} ${String((item.raw as JsonObject).fileType)} #${id}`);
+    r.rotation.start();
+    await run(2_250);
+    const ids = () => (r.rotation.zoneContents[0].kind === "box" ? r.rotation.zoneContents[0].id : null);
+    expect(offered).toEqual(["1000 z0 B #2", "2100 z0 A #3"]);
+    // B was built at 1100 in the box reserved for it; A again at 2200 in its own.
+    expect(ids()).toBe(3);
+  });
+
+  it("offers nothing ahead on a weak device playing many videos", async () => {
+    const r = rotate([[video("V0", 1)], [video("V1", 1)], [video("V2", 1)]], { lowEnd: true });
+    const offered: number[] = [];
+    r.host.prepare = (z) => offered.push(z);
+    r.rotation.start();
+    await run(1_000);
+    expect(offered).toEqual([]);
   });
 
   it("asks for the zone's share of the display, and a new display size only changes what comes next", async () => {

@@ -13,6 +13,8 @@
  * - The zone's slot always holds one of: nothing yet (transparent), black, or a
  *   content box with an identity never used before, so a new item is always a new
  *   component even when the same link follows itself.
+ * - During the gap the host may make the next item ready out of sight (`prepare`);
+ *   the box built for it at its time then carries the identity reserved for it.
  * No Preact, no DOM, no timers of its own: the layout component is the host.
  */
 import type { BoxGeometry, BoxRecord, ScheduleItem } from "../../config/records";
@@ -97,8 +99,13 @@ export interface ZoneRotationHost<C> {
   redraw(): void;
   /** The item starts being shown in a zone (not awaited). */
   report(item: ScheduleItem): void;
-  /** The component for an item; throws when the item cannot be built. */
-  buildMediaBox(item: ScheduleItem): C;
+  /** The component for an item of zone `z`; throws when the item cannot be built. */
+  buildMediaBox(item: ScheduleItem, z: number): C;
+  /**
+   * Zone `z` shows `item` next, after the gap: the host may make it ready out of sight, for
+   * the box of identity `id` that will hold it (what it makes is its own; nothing is logged).
+   */
+  prepare?(z: number, item: ScheduleItem, id: number): void;
   isLowEndDevice(): Promise<boolean>;
   /** The display as the platform reports it, not rotated. */
   displaySize(): AreaSize;
@@ -138,6 +145,8 @@ export class ZoneRotation<C> {
 
   private readonly _geometry = new Map<number, BoxGeometry>();
   private _nextContentId = 0;
+  /** Per zone: the item made ready during the gap, and the identity kept for its box. */
+  private readonly _reserved = new Map<number, { item: ScheduleItem; id: number }>();
   private _started = false;
 
   /** `zoneCount` is the length of the box list; `zones` are the boxes that can be placed. */
@@ -203,9 +212,18 @@ export class ZoneRotation<C> {
 
     const advance = () => {
       if (!this.host.isAlive()) return;
-      // The zone keeps its content until the next item is built: nothing to draw yet.
-      this.zoneIndexes[z] = index + 1 < schedules.length ? index + 1 : 0;
-      const gap = this.lowEndDevice && this.activeVideoCount > 2 ? LOW_END_GAP_MS : GAP_MS;
+      // The zone keeps its content until the next item is built.
+      const next = index + 1 < schedules.length ? index + 1 : 0;
+      this.zoneIndexes[z] = next;
+      const weak = this.lowEndDevice && this.activeVideoCount > 2;
+      // The next item may be made ready out of sight during the gap, under the identity its box will carry;
+      // not on a weak device playing many videos, whose zones go black before each item anyway.
+      if (this.host.prepare && !weak) {
+        this._nextContentId += 1;
+        this._reserved.set(z, { item: schedules[next], id: this._nextContentId });
+        this.host.prepare(z, schedules[next], this._nextContentId);
+      }
+      const gap = weak ? LOW_END_GAP_MS : GAP_MS;
       this.host.wait(() => {
         if (this.host.isAlive()) this.renderSchedules(schedules, z);
       }, gap);
@@ -239,15 +257,19 @@ export class ZoneRotation<C> {
   _buildAndSetContent(item: ScheduleItem, z: number): void {
     if (!this.host.isAlive()) return;
     try {
-      const child = this.host.buildMediaBox(item);
+      const child = this.host.buildMediaBox(item, z);
       const g = this._geometry.get(z);
       const requested = g
         ? { width: (g.width / 100) * this.screenWidth, height: (g.height / 100) * this.screenHeight }
         : { width: 0, height: 0 };
-      this._nextContentId += 1;
+      const reserved = this._reserved.get(z);
+      this._reserved.delete(z);
+      let id: number;
+      if (reserved && reserved.item === item) id = reserved.id;
+      else id = this._nextContentId += 1;
       const box: ZoneContent<C> = {
         kind: "box",
-        id: this._nextContentId,
+        id,
         child,
         requested,
         type: mediaTypeOf(item.raw),

@@ -55,15 +55,34 @@ function zonesOf(container: Element) {
   }));
 }
 
-/** What each zone shows now: the picture's link, "video", "text:{text}", "black", or "-" for nothing yet. */
+const loadedPictures = new WeakSet<Element>();
+/** The pictures load (the test page fetches nothing): each <img> says it has loaded. */
+async function picturesLoad(container: Element) {
+  await act(async () => {
+    for (const img of container.querySelectorAll("img")) {
+      if (loadedPictures.has(img)) continue;
+      loadedPictures.add(img);
+      img.dispatchEvent(new Event("load"));
+    }
+  });
+  await act(async () => {
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+  });
+}
+
+/**
+ * What each zone shows on top: the picture's link ("loading" while its loader is up), "video",
+ * "text:{text}", "black", or "-" for nothing yet.
+ */
 function shownIn(container: Element): string[] {
   return [...container.querySelectorAll<HTMLElement>(".lvx-zone")].map((z) => {
-    const content = z.querySelector(":scope > .lvx-zone__content");
+    const boxes = z.querySelectorAll(":scope > .lvx-zone__content");
+    const content = boxes[boxes.length - 1];
     if (!content) return z.querySelector(":scope > .lvx-zone__black") ? "black" : "-";
     if (content.querySelector(".lvx-video")) return "video";
     if (content.querySelector(".lvx-zone__text")) return `text:${content.textContent}`;
     const img = content.querySelector("img.lvx-media__img");
-    if (img) return img.getAttribute("src")!;
+    if (img && !content.querySelector(".lvx-loader")) return img.getAttribute("src")!;
     return content.querySelector("[data-pending]") ? "black" : "loading";
   });
 }
@@ -180,9 +199,14 @@ describe("ScreenLayoutWidget", () => {
 
   it("changes each zone's picture on its own clock and reports each item as the composition's", async () => {
     const start = Date.now();
-    /** Just past `ms` after the start, with the pictures' own promises settled. */
-    const at = (ms: number) => advance(start + ms + 20 - Date.now());
-    const t = mount(
+    // eslint-disable-next-line prefer-const
+    let t: ReturnType<typeof mount>;
+    /** Just past `ms` after the start, with the pictures loaded. */
+    const at = async (ms: number) => {
+      await advance(start + ms + 20 - Date.now());
+      await picturesLoad(t.view.container);
+    };
+    t = mount(
       docOf([
         box(0, 0, 50, 50, [image("a.jpg", 5, { mediaID: 11, mainID: "7" }), image("b.jpg", 2.5)]),
         box(50, 0, 50, 50, []),
@@ -233,6 +257,7 @@ describe("ScreenLayoutWidget", () => {
       ]),
     );
     await advance(0);
+    await picturesLoad(t.view.container);
     expect(t.shown()).toEqual(["text:Hello", "video", "black", media("a.jpg")]);
     expect(marquee.mock.contexts.map((m) => (m as TextMarquee).props)).toEqual([
       { text: "Hello", color: "#ffffff", direction: "rtl" },
@@ -241,12 +266,62 @@ describe("ScreenLayoutWidget", () => {
       "Screen layout - YouTube items are not played in zones yet, zone left black: https://youtu.test/x",
     );
     await advance(1_100);
+    await picturesLoad(t.view.container);
     // b.jpg has no fit mode: not built, a.jpg stays.
     expect(recentLogLines()).toContain('Error in _buildAndSetContent: "screenResolutionName" is missing');
     expect(t.shown()[3]).toBe(media("a.jpg"));
     await advance(1_100);
+    await picturesLoad(t.view.container);
     expect(t.shown()[3]).toBe(media("a.jpg"));
     expect(recentLogLines().filter((l) => l === "Changing Media: 3 - image")).toHaveLength(1);
+  });
+
+  it("makes the next picture during the gap, out of sight, and shows that very element when it comes due", async () => {
+    const t = mount(docOf([box(0, 0, 100, 100, [image("a.jpg", 1), image("b.jpg", 1)])]));
+    await advance(0);
+    await picturesLoad(t.view.container);
+    await advance(1_000);
+    const ahead = t.view.container.querySelector<HTMLElement>(".lvx-zone__content--ahead");
+    expect(ahead?.querySelector("img")?.getAttribute("src")).toBe(media("b.jpg"));
+    await picturesLoad(t.view.container);
+    expect(t.shown()).toEqual([media("a.jpg")]);
+    await advance(100);
+    // Loaded while a.jpg was up: shown at once, in the element made ahead; a.jpg is gone.
+    expect(t.shown()).toEqual([media("b.jpg")]);
+    const boxes = t.view.container.querySelectorAll(".lvx-zone__content");
+    expect([...boxes]).toEqual([ahead]);
+    expect(ahead!.classList.contains("lvx-zone__content--ahead")).toBe(false);
+  });
+
+  it("a picture stays over the next one until that has loaded, at most 1 s; a video is never held", async () => {
+    const t = mount(
+      docOf([
+        box(0, 0, 50, 100, [image("a.jpg", 1), image("b.jpg", 1), image("c.jpg", 5)]),
+        box(50, 0, 50, 100, [video("v.webm", 1), image("d.jpg", 1)]),
+      ]),
+    );
+    await advance(0);
+    await picturesLoad(t.view.container);
+    expect(t.shown()).toEqual([media("a.jpg"), "video"]);
+    const boxesIn = (z: number) => t.view.container.querySelectorAll(`[data-zone="${z}"] > .lvx-zone__content`).length;
+
+    await advance(1_100);
+    // b.jpg is still loading under a.jpg; the video went at once, its slot with it.
+    expect(t.shown()).toEqual([media("a.jpg"), "loading"]);
+    expect([boxesIn(0), boxesIn(1)]).toEqual([2, 1]);
+    expect(rt.videoSlots.activeCount).toBe(0);
+    await picturesLoad(t.view.container);
+    expect(t.shown()).toEqual([media("b.jpg"), media("d.jpg")]);
+    expect(boxesIn(0)).toBe(1);
+
+    // c.jpg never loads: b.jpg covers it for 1 s, then the loader shows.
+    await advance(1_100);
+    expect(t.shown()[0]).toBe(media("b.jpg"));
+    await advance(990);
+    expect(t.shown()[0]).toBe(media("b.jpg"));
+    await advance(20);
+    expect(t.shown()[0]).toBe("loading");
+    expect(boxesIn(0)).toBe(1);
   });
 
   it.each([

@@ -13,6 +13,7 @@ import { ShowVideo } from "../../../reuseables/show_video";
 import { TextMarquee } from "../../../reuseables/text_marquee";
 import { mediaViewOf, textViewOf, webAppViewOf, youTubeViewOf, zoneBuilderOf } from "../zone_content";
 import { readZones, ZoneRotation, type Zone, type ZoneContent } from "../zone_rotation";
+import { ZoneSlot } from "./zone_slot";
 import "../composition.css";
 
 export interface ScreenLayoutProps {
@@ -26,6 +27,11 @@ export class ScreenLayoutWidget extends LiveComponent<ScreenLayoutProps> {
   readonly zones: readonly Zone[];
   readonly rotationState: ZoneRotation<VNode>;
   private readonly _problems: readonly string[];
+  /** Per zone: the next picture, made ahead (see `_prepare`). */
+  private readonly _ahead = new Map<
+    number,
+    { item: ScheduleItem; box: Extract<ZoneContent<VNode>, { kind: "box" }> }
+  >();
 
   constructor(props: ScreenLayoutProps) {
     super(props);
@@ -40,7 +46,8 @@ export class ScreenLayoutWidget extends LiveComponent<ScreenLayoutProps> {
           if (this._mounted) this.forceUpdate();
         },
         report: (item) => this._reportPreviewToApi(item),
-        buildMediaBox: (item) => this._buildMediaBox(item),
+        buildMediaBox: (item, z) => this._takeAhead(item, z) ?? this._buildMediaBox(item),
+        prepare: (z, item, id) => this._prepare(z, item, id),
         isLowEndDevice: () => this.runtime.deviceMemory.isLowEndDevice(),
         displaySize: () => this.runtime.platform.getDisplaySize(),
       },
@@ -57,6 +64,35 @@ export class ScreenLayoutWidget extends LiveComponent<ScreenLayoutProps> {
       this.disposer.listen(window, "resize", () => this.rotationState.refreshDisplaySize());
     }
     this.rotationState.start();
+  }
+
+  /**
+   * The next picture of zone `z`, made during the gap under its box's identity and kept out of sight,
+   * so that it is loaded and decoded when it comes due. Only pictures: a video would take a player
+   * slot early. An item that cannot be built is left for its own time to fail and say so.
+   */
+  private _prepare(z: number, item: ScheduleItem, id: number): void {
+    this._ahead.delete(z);
+    if (!this._mounted) return;
+    let view: ReturnType<typeof mediaViewOf>;
+    try {
+      if (zoneBuilderOf(item.raw) !== "media") return;
+      view = mediaViewOf(item.raw);
+    } catch {
+      return;
+    }
+    if (view.kind !== "image") return;
+    const child = <ShowImage key={view.identity} url={view.url} fitMode={view.fitMode} />;
+    this._ahead.set(z, { item, box: { kind: "box", id, child, requested: { width: 0, height: 0 }, type: "image" } });
+    this.forceUpdate();
+  }
+
+  /** The component made ahead for this item of zone `z`, if there is one. */
+  private _takeAhead(item: ScheduleItem, z: number): VNode | null {
+    const ahead = this._ahead.get(z);
+    if (!ahead) return null;
+    this._ahead.delete(z);
+    return ahead.item === item ? ahead.box.child : null;
   }
 
   renderSchedules(schedules: readonly ScheduleItem[], z: number): void {
@@ -127,23 +163,12 @@ export class ScreenLayoutWidget extends LiveComponent<ScreenLayoutProps> {
             data-zone={index}
             style={{ left: `${g.left}%`, top: `${g.top}%`, width: `${g.width}%`, height: `${g.height}%` }}
           >
-            {slotView(slots[index])}
+            <ZoneSlot content={slots[index]} ahead={this._ahead.get(index)?.box} />
           </div>
         ))}
       </div>
     );
   }
-}
-
-function slotView(slot: ZoneContent<VNode> | undefined) {
-  // No slot yet (before the zones start): black, like the layer below.
-  if (slot === undefined || slot.kind === "black") return <div class="lvx-zone__black" />;
-  if (slot.kind === "empty") return null;
-  return (
-    <div key={`content-${slot.id}`} class="lvx-zone__content" data-content={slot.id} data-type={slot.type}>
-      {slot.child}
-    </div>
-  );
 }
 
 /** Zone players that arrive with the web-content work: until then the zone is black. */
