@@ -56,6 +56,7 @@ export function gviewPage(query) {
       `<h1>${escapeHtml(name)}</h1>` +
       `<p class="number">${n}</p>` +
       `<p class="of">page ${n} of ${pages}</p>` +
+      `<div class="lines"></div>` +
       `<p class="link" data-link>${escapeHtml(link)}</p>` +
       `</section>`
     );
@@ -74,6 +75,9 @@ export function gviewPage(query) {
       `h1{margin:12% 0 0;font-size:clamp(12px,3.2vw,28px);word-break:break-all}` +
       `.number{margin:10% 0 0;font-size:clamp(48px,30vw,320px);font-weight:700;line-height:1;text-align:center}` +
       `.of{text-align:center;font-size:clamp(12px,3vw,24px);margin:4% 0 0}` +
+      // Grey bars for lines of text, so that the motion of a step shows on any part of a sheet.
+      `.lines{position:absolute;left:6%;right:6%;top:58%;bottom:9%;` +
+      `background:repeating-linear-gradient(#fff 0 14px,#ccc 14px 24px)}` +
       `.link{position:absolute;left:6%;right:6%;bottom:3%;font-size:12px;color:#666;word-break:break-all}` +
       `</style></head><body><main data-pages="${pages}">${sheets}</main></body></html>`,
   };
