@@ -193,6 +193,36 @@ const ROWS: Row[] = [
       }),
     live: async () => void (await vi.advanceTimersByTimeAsync(3 * 60_000)),
   },
+  {
+    name: "WeatherSchedule showing its media through a few checks",
+    ui: () =>
+      decided({
+        data: [image("a.jpg", "09:00", "18:00")],
+        myWeatherSchedule: [
+          { ...image("hot.jpg", "09:00", "18:00"), tempUnit: "Celsius", isAbove: true, temperature: 25 },
+        ],
+        ...hours,
+      }),
+    setup: (rt) => void rt.http.get.mockResolvedValue({ status: 200, body: '{"main":{"temp":30}}' }),
+    live: async () => void (await vi.advanceTimersByTimeAsync(11 * 60_000)),
+  },
+  {
+    name: "WeatherSchedule on its fallback, its request hanging",
+    ui: () =>
+      decided({
+        data: [image("a.jpg", "09:00", "18:00")],
+        myComposition: [{ noofBox: 4, compositionPossition: fourZones }],
+        myWeatherSchedule: [
+          { ...image("hot.jpg", "09:00", "18:00"), tempUnit: "Celsius", isAbove: true, temperature: 25 },
+        ],
+        ...hours,
+      }),
+    setup: (rt) => {
+      rt.http.get.mockResolvedValueOnce({ status: 200, body: '{"main":{"temp":10}}' });
+      rt.http.get.mockReturnValue(new Promise(() => undefined));
+    },
+    live: async () => void (await vi.advanceTimersByTimeAsync(6 * 60_000)),
+  },
   { name: "ShowImage loading", ui: () => <ShowImage url="http://media.test/a.jpg" fitMode="FIT" /> },
   {
     name: "ShowVideo playing",
