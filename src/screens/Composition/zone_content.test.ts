@@ -10,10 +10,13 @@ import {
   type ZoneBuilder,
 } from "./zone_content";
 
+const HOSTS = { shortHost: "youtu.test", mainHost: "www.youtube.test" };
+
 /** What the rules make of an item: the builder, the component's identity and the values it gets. */
 function describeItem(item: JsonObject) {
   const builder = zoneBuilderOf(item);
-  const view = { youtube: youTubeViewOf, webapp: webAppViewOf, text: textViewOf, media: mediaViewOf }[builder](item);
+  const youtube = (i: JsonObject) => youTubeViewOf(i, HOSTS);
+  const view = { youtube, webapp: webAppViewOf, text: textViewOf, media: mediaViewOf }[builder](item);
   return { builder, ...view };
 }
 
@@ -29,12 +32,17 @@ describe("what a zone item shows", () => {
     {
       name: "YouTube in any case wins over a web app",
       item: { mediaType: "YouTube", apps: APP, fileType: "https://youtu.test/abc", isMute: true },
-      shows: { builder: "youtube", kind: "youtube", identity: "youtube_https://youtu.test/abc_true", isMute: true },
+      shows: { builder: "youtube", kind: "youtube", identity: "youtube_abc_true", videoId: "abc", isMute: true },
     },
     {
       name: "a YouTube item without isMute plays with sound",
       item: { mediaType: "youtube", fileType: "https://youtu.test/abc", isMute: null },
-      shows: { builder: "youtube", identity: "youtube_https://youtu.test/abc_false", isMute: false },
+      shows: { builder: "youtube", identity: "youtube_abc_false", isMute: false },
+    },
+    {
+      name: "a YouTube link without an id still makes a player, for the invalid id",
+      item: { mediaType: "youtube", fileType: "https://video.test/abc" },
+      shows: { builder: "youtube", identity: "youtube_Invalid YouTube link_false", videoId: "Invalid YouTube link" },
     },
     {
       name: "an image with a web app shows the web app",

@@ -10,6 +10,7 @@
  */
 import { DocumentError, readString, readValue, type Json } from "../../config/document";
 import { textForm } from "../../config/formats";
+import { extractVideoId, type YouTubeHosts } from "../../utils/extract_video_id";
 
 /** Which builder an item goes to, in the order the rules are tried. */
 export type ZoneBuilder = "youtube" | "webapp" | "text" | "media";
@@ -43,9 +44,10 @@ export interface TextView {
 }
 export interface YouTubeView {
   readonly kind: "youtube";
-  /** Holds the link until the video-id reader lands with the YouTube player. */
   readonly identity: string;
   readonly link: string;
+  /** The id in the link, or "Invalid YouTube link". */
+  readonly videoId: string;
   readonly isMute: boolean;
 }
 export interface WebAppView {
@@ -159,13 +161,15 @@ export function textViewOf(item: Json): TextView {
   };
 }
 
-export function youTubeViewOf(item: Json): YouTubeView {
+/** The id comes from the link by the build's YouTube host names. */
+export function youTubeViewOf(item: Json, hosts: YouTubeHosts): YouTubeView {
   const link = readValue(item, "fileType");
   if (typeof link !== "string") throw new DocumentError('"fileType" of a YouTube item is not a string');
   const mute = readValue(item, "isMute");
   if (mute !== null && typeof mute !== "boolean") throw new DocumentError('"isMute" is not a boolean');
   const isMute = mute ?? false;
-  return { kind: "youtube", identity: `youtube_${link}_${isMute}`, link, isMute };
+  const videoId = extractVideoId(link, hosts);
+  return { kind: "youtube", identity: `youtube_${videoId}_${isMute}`, link, videoId, isMute };
 }
 
 export function webAppViewOf(item: Json): WebAppView {

@@ -80,6 +80,7 @@ function shownIn(container: Element): string[] {
     const content = boxes[boxes.length - 1];
     if (!content) return z.querySelector(":scope > .lvx-zone__black") ? "black" : "-";
     if (content.querySelector(".lvx-video")) return "video";
+    if (content.querySelector(".lvx-youtube")) return "youtube";
     if (content.querySelector(".lvx-zone__text")) return `text:${content.textContent}`;
     const img = content.querySelector("img.lvx-media__img");
     if (img && !content.querySelector(".lvx-loader")) return img.getAttribute("src")!;
@@ -246,7 +247,7 @@ describe("ScreenLayoutWidget", () => {
     expect(rt.http.post.mock.calls.every(([, body]) => JSON.parse(body).previewType === "composition")).toBe(true);
   });
 
-  it("shows text on black, videos through the player, later players black; a failed item keeps what was there", async () => {
+  it("shows text on black, videos and YouTube through their players; a failed item keeps what was there", async () => {
     const marquee = vi.spyOn(TextMarquee.prototype, "componentDidMount");
     const t = mount(
       docOf([
@@ -258,13 +259,12 @@ describe("ScreenLayoutWidget", () => {
     );
     await advance(0);
     await picturesLoad(t.view.container);
-    expect(t.shown()).toEqual(["text:Hello", "video", "black", media("a.jpg")]);
+    expect(t.shown()).toEqual(["text:Hello", "video", "youtube", media("a.jpg")]);
     expect(marquee.mock.contexts.map((m) => (m as TextMarquee).props)).toEqual([
       { text: "Hello", color: "#ffffff", direction: "rtl" },
     ]);
-    expect(recentLogLines()).toContain(
-      "Screen layout - YouTube items are not played in zones yet, zone left black: https://youtu.test/x",
-    );
+    expect(recentLogLines()).toContain("Extracted YouTube Video ID: x from link: https://youtu.test/x");
+    expect(rt.youtube.players.map((p) => [p.videoId, p.options.playerVars?.mute])).toEqual([["x", 0]]);
     await advance(1_100);
     await picturesLoad(t.view.container);
     // b.jpg has no fit mode: not built, a.jpg stays.

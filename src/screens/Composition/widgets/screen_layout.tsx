@@ -11,6 +11,7 @@ import { LiveComponent } from "../../../runtime";
 import { ShowImage } from "../../../reuseables/show_image";
 import { ShowVideo } from "../../../reuseables/show_video";
 import { TextMarquee } from "../../../reuseables/text_marquee";
+import { YouTubeVideoPlayer } from "../../../reuseables/youtube_video_player";
 import { mediaViewOf, textViewOf, webAppViewOf, youTubeViewOf, zoneBuilderOf } from "../zone_content";
 import { readZones, ZoneRotation, type Zone, type ZoneContent } from "../zone_rotation";
 import { ZoneSlot } from "./zone_slot";
@@ -142,8 +143,10 @@ export class ScreenLayoutWidget extends LiveComponent<ScreenLayoutProps> {
   }
 
   _renderYouTubeVideo(item: ScheduleItem): VNode {
-    const view = youTubeViewOf(item.raw);
-    return notPlayedYet(view.identity, "YouTube", view.link);
+    const { youtubeShortHost: shortHost, youtubeMainHost: mainHost } = this.runtime.settings;
+    const view = youTubeViewOf(item.raw, { shortHost, mainHost });
+    log(`Extracted YouTube Video ID: ${view.videoId} from link: ${view.link}`);
+    return <YouTubeVideoPlayer key={view.identity} videoId={view.videoId} isMute={view.isMute} />;
   }
 
   _renderWebApp(item: ScheduleItem): VNode {
