@@ -235,6 +235,22 @@ describe("TextMarquee in motion", () => {
     }
   });
 
+  it("an engine that refuses the animation leaves the text standing, logged, without spinning", async () => {
+    vi.mocked(HTMLElement.prototype.animate).mockImplementation(() => {
+      throw new TypeError("no animations here");
+    });
+    const rt = createFakeRuntime();
+    const { container } = await mount(rt);
+    await tick(20_000);
+    // The first pass, and one more try: then it rests.
+    expect(recentLogLines()).toEqual([
+      "Error in marquee animation: no animations here",
+      "Error in marquee animation: no animations here",
+    ]);
+    expect(copies(container)).toHaveLength(2);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it("an empty text shows an empty zone and starts no passes", async () => {
     const rt = createFakeRuntime();
     const { container } = await mount(rt, { text: "", textWidth: 0 });

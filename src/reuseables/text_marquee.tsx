@@ -198,10 +198,13 @@ export class Marquee extends LiveComponent<MarqueeProps, MarqueeState> {
   /** Runs `_scroll` again and again for as long as it answers true. */
   private _scrollOn(): void {
     this._passing = true;
+    let sync = true;
     this._scroll((more) => {
-      if (more) this._scrollOn();
+      // A pass over before it began (the engine refused its animation) does not spin.
+      if (more && !sync) this._scrollOn();
       else this._passing = false;
     });
+    sync = false;
   }
 
   /** One pass; `then(true)` when another should follow. */
