@@ -8,6 +8,7 @@ import type { VNode } from "preact";
 import type { BoxRecord, ScheduleItem } from "../../../config/records";
 import { log } from "../../../log";
 import { LiveComponent } from "../../../runtime";
+import { ShowDocument } from "../../../reuseables/show_document";
 import { ShowImage } from "../../../reuseables/show_image";
 import { ShowVideo } from "../../../reuseables/show_video";
 import { TextMarquee } from "../../../reuseables/text_marquee";
@@ -129,7 +130,15 @@ export class ScreenLayoutWidget extends LiveComponent<ScreenLayoutProps> {
       case "image":
         return <ShowImage key={view.identity} url={view.url} fitMode={view.fitMode} />;
       case "document":
-        return notPlayedYet(view.identity, "document", view.url);
+        return (
+          <ShowDocument
+            key={view.identity}
+            url={view.url}
+            numberOfPages={view.numberOfPages}
+            scrollPerSec={view.scrollPerSec}
+            isScroll={view.isScroll}
+          />
+        );
     }
   }
 
