@@ -13,6 +13,7 @@ import { ShowImage } from "../../../reuseables/show_image";
 import { ShowVideo } from "../../../reuseables/show_video";
 import { TextMarquee } from "../../../reuseables/text_marquee";
 import { YouTubeVideoPlayer } from "../../../reuseables/youtube_video_player";
+import { IframeScreen } from "../../Apps/iframe_screen";
 import { mediaViewOf, textViewOf, webAppViewOf, youTubeViewOf, zoneBuilderOf } from "../zone_content";
 import { readZones, ZoneRotation, type Zone, type ZoneContent } from "../zone_rotation";
 import { ZoneSlot } from "./zone_slot";
@@ -160,7 +161,7 @@ export class ScreenLayoutWidget extends LiveComponent<ScreenLayoutProps> {
 
   _renderWebApp(item: ScheduleItem): VNode {
     const view = webAppViewOf(item.raw);
-    return notPlayedYet(view.identity, "web app", view.url);
+    return <IframeScreen key={view.identity} url={view.url} rotation={this.props.rotation} />;
   }
 
   override render() {
@@ -181,10 +182,4 @@ export class ScreenLayoutWidget extends LiveComponent<ScreenLayoutProps> {
       </div>
     );
   }
-}
-
-/** Zone players that arrive with the web-content work: until then the zone is black. */
-function notPlayedYet(identity: string, what: string, link: string): VNode {
-  log(`Screen layout - ${what} items are not played in zones yet, zone left black: ${link}`);
-  return <div key={identity} class="lvx-zone__black" data-pending={what} />;
 }
