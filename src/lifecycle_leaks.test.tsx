@@ -263,6 +263,37 @@ const ROWS: Row[] = [
     name: "ShowDocument stepping through its loaded page",
     ui: () => <ShowDocument url="https://files.test/r.pdf" numberOfPages={2} scrollPerSec={5} isScroll={true} />,
   },
+  {
+    name: "CompositionScreen with a document zone, through a document, a picture and a document again",
+    ui: () =>
+      decided({
+        data: [image("a.jpg", "09:00", "18:00")],
+        myComposition: [
+          {
+            noofBox: 1,
+            compositionPossition: [
+              {
+                left: 0,
+                top: 0,
+                width: 100,
+                height: 100,
+                schedules: [
+                  {
+                    ...zoneItem("https://files.test/r.pdf", "pdf", 20),
+                    numberOfPages: 2,
+                    scrollPerSec: 5,
+                    isScroll: true,
+                  },
+                  zoneItem("http://media.test/a.jpg", "Image", 5),
+                ],
+              },
+            ],
+          },
+        ],
+        ...hours,
+      }),
+    live: async () => void (await vi.advanceTimersByTimeAsync(30_000)),
+  },
 ];
 /** Every web view on the page finishes loading a page the player can reach (context-menu guard, scripts). */
 function loadEveryFrame(): void {
