@@ -142,8 +142,11 @@ describe("documents in zones", () => {
     await until(() => asked === 2, { what: "the first reload" });
     await waitForLine(p, "Document viewer - reloading after a load error (1 of 3)");
     for (let i = 0; i < 10; i++) await p.page.clock.runFor(33_000);
+    // The fourth page's time limit has passed long after its request: four requests, and no fourth reload.
+    const limits = () => p.lines.filter((l) => l.includes("page not loaded within 30 s")).length;
+    await until(() => limits() === 4, { what: "the fourth load error" });
     await until(() => asked === 4, { what: "three reloads" });
-    await new Promise((r) => setTimeout(r, 300));
+    expect(p.lines.filter((l) => l.includes("reloading after a load error"))).toHaveLength(3);
     expect(asked).toBe(4);
     // It stays up, loading, with its progress ring.
     expect(await p.page.locator(".lvx-document__progress").count()).toBe(1);
