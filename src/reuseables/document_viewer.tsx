@@ -6,7 +6,8 @@
  * The frame is a `srcdoc` document of the player's own origin, so the player can scroll
  * it; the viewer inside it is of its own origin and cannot reach the player. The frame
  * is sandboxed like every web view (scripts for the viewer, which inherits the sandbox;
- * no top navigation, no popups). A browser has no per-frame user agent, so the frame sends the browser's own.
+ * no top navigation, no popups). A browser has no per-frame user agent, so the viewer
+ * sees the browser's own.
  */
 import { createRef } from "preact";
 import { LiveComponent } from "../runtime";
