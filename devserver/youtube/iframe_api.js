@@ -86,6 +86,9 @@
       call("destroy");
       entry.destroyed = true;
       if (frame.parentNode) frame.parentNode.removeChild(frame);
+      // The record outlives the player (the tests read it): it must not hold the frame or the callbacks.
+      frame = null;
+      events = {};
     };
     Promise.resolve().then(function () {
       if (!entry.destroyed && events.onReady) events.onReady({ target: self });
