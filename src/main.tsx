@@ -98,8 +98,33 @@ export class MyApp extends LiveComponent<MyAppProps, { macId: string }> {
     if (id !== null && this._mounted) this.setState({ macId: id });
   }
 
-  /** The screenshot order listener belongs to the screenshot work; nothing to register yet. */
-  private _takeAndUploadScreenshot(): void {}
+  /** The backend's screenshot order: this device's picture (or anyone's, when the order names nobody). */
+  private _takeAndUploadScreenshot(): void {
+    this.disposer.on(this.runtime.socket, "SendTvPreview", (data) => void this._onScreenshotOrder(data));
+  }
+
+  private async _onScreenshotOrder(data: unknown): Promise<void> {
+    log(`--- [Screenshot] : SOCKET Screenshot DATA ${stringify(data)} ---`);
+    const macId = this.state.macId;
+    // A payload that is not a map names no device, so it cannot be this one.
+    if (data !== null && data !== undefined && !(isObject(data) && data["macId"] === macId)) {
+      log("Mac ID does not match. Ignoring screenshot request.");
+      return;
+    }
+    const screenshots = this.runtime.screenshots;
+    try {
+      const image = await screenshots.captureAsBase64();
+      if (image) {
+        log("---- Screenshot captured successfully, emitting to socket ----");
+        await screenshots.uploadScreenshot(image, macId);
+      } else {
+        log("---- Screenshot capture failed, emitting without image ----");
+        await screenshots.uploadScreenshot("", macId);
+      }
+    } catch (e) {
+      log(`Error in SendTvPreview event: ${stringify(e)}`);
+    }
+  }
 
   private invocationListener(): void {
     const socket = this.runtime.socket;
