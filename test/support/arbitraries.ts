@@ -316,6 +316,7 @@ export const SCENARIOS: ReadonlyArray<{ name: string; document: unknown }> = Obj
       now: FIXED_NOW,
       mediaUrl: "http://media.test",
       baseUrl: "http://player.test",
+      pagesUrl: "http://pages.test",
       otp: "K7QX2M",
     }),
   }))
