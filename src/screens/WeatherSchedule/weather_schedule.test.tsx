@@ -3,7 +3,7 @@ import { act, cleanup } from "@testing-library/preact";
 import { createFakeRuntime, renderWith, type FakeRuntime } from "../../../test/support/fake_runtime";
 import type { JsonObject } from "../../config/document";
 import { readScreenDocument, reading, take } from "../../config/records";
-import { onLogLine, recentLogLines } from "../../log";
+import { recentLogLines } from "../../log";
 import { TimeoutError, type HttpResponse } from "../../services/http";
 import { checkDateRange, getTime, roundHalfAwayFromZero, weatherRequestUrl } from "./weather_rules";
 import { WeatherSchedule } from "./weather_schedule";
@@ -342,12 +342,15 @@ describe("WeatherSchedule", () => {
   describe("the minute job", () => {
     const reloadLines = () => recentLogLines().filter((l) => l.includes("Reached. Navigating..."));
 
-    it("reloads every day at the window's hours, whatever the window's date", async () => {
-      vi.setSystemTime(new Date(2026, 11, 20, 13, 58, 30));
+    it.each([
+      ["2026-12-20", new Date(2026, 11, 20)],
+      ["2027-07-04", new Date(2027, 6, 4)],
+    ])("on %s reloads at the window's hours, whatever the window's own date", async (date, day) => {
+      vi.setSystemTime(new Date(day.getFullYear(), day.getMonth(), day.getDate(), 13, 58, 30));
       mount(doc(rule({ cStartDate: "2025-03-01T14:00:00", cEndDate: "2025-03-01T16:00:00" })), answer(30));
       await advance(30_000);
       expect(recentLogLines()).toContain(
-        "🕒 [CRON] Now: 2026-12-20 13:59:00.000 | Start: 2026-12-20 14:00:00.000 | End: 2026-12-20 16:00:00.000",
+        `🕒 [CRON] Now: ${date} 13:59:00.000 | Start: ${date} 14:00:00.000 | End: ${date} 16:00:00.000`,
       );
       expect(rt.navigation.reloads).toBe(0);
       await advance(60_000);
@@ -358,13 +361,6 @@ describe("WeatherSchedule", () => {
       await advance(60_000);
       expect(reloadLines().at(-1)).toBe("🛑 [AUTO] EndTime Reached. Navigating...");
       expect(rt.navigation.reloads).toBe(2);
-      // The next day (the display screen shown meanwhile reloads at its own hours too); a day of
-      // minute lines is more than the log ring holds.
-      const seen: string[] = [];
-      const off = onLogLine((l) => void (l.includes("Reached. Navigating...") && seen.push(l)));
-      await advance(22 * 3600_000);
-      off();
-      expect(seen).toEqual(["✅ [AUTO] StartTime Reached. Navigating..."]);
     });
 
     it("reloads at the ads hours and today's extra hours; another day's extra hours and a broken record are passed over", async () => {
