@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup } from "@testing-library/preact";
-import type { ReleaseSlot } from "../services/custom_cache_manager";
+import { PictureHttpError, type ReleaseSlot } from "../services/custom_cache_manager";
 import { createFakeRuntime, renderWith, type FakeRuntime } from "../../test/support/fake_runtime";
 import { FakePage, onPage, resourceCounts, watchAnimations } from "../../test/support/resource_counts";
 import { recentLogLines } from "../log";
@@ -9,6 +9,7 @@ import { ShowImage } from "./show_image";
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
+  vi.unstubAllGlobals();
 });
 
 async function flush(): Promise<void> {
@@ -322,6 +323,202 @@ describe("ShowImage", () => {
       view.unmount();
       expect(resourceCounts(rt, animations, page)).toEqual(before);
       held.forEach((release) => release());
+    });
+  });
+
+  describe("where the engine can decode it here", () => {
+    interface FakeBitmap {
+      width: number;
+      height: number;
+      close: ReturnType<typeof vi.fn>;
+    }
+    const bytes = (...parts: (string | number[])[]) =>
+      new Uint8Array(parts.flatMap((p) => (typeof p === "string" ? [...p].map((c) => c.charCodeAt(0)) : p)));
+    const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+    const FILES = {
+      jpeg: new Blob([bytes([0xff, 0xd8, 0xff, 0xe0], "JFIF")], { type: "image/jpeg" }),
+      png: new Blob([bytes(PNG_SIGNATURE, "....IHDR.............IDAT")], { type: "image/png" }),
+      apng: new Blob([bytes(PNG_SIGNATURE, "....IHDR.............acTL........IDAT")], { type: "image/png" }),
+      gif: new Blob([bytes("GIF89a")], { type: "image/gif" }),
+      webp: new Blob([bytes("RIFF....WEBPVP8 ....")], { type: "image/webp" }),
+      animatedWebp: new Blob([bytes("RIFF....WEBPVP8X....", [0x02, 0, 0, 0])], { type: "image/webp" }),
+      svg: new Blob(["<svg xmlns='http://www.w3.org/2000/svg'/>"], { type: "image/svg+xml" }),
+    };
+
+    /** The engine's bitmap and canvas pieces, and what each canvas was handed. */
+    function engine() {
+      const made: FakeBitmap[] = [];
+      const decode = vi.fn(async () => {
+        const b = { width: 1920, height: 1080, close: vi.fn() };
+        made.push(b);
+        return b;
+      });
+      vi.stubGlobal("createImageBitmap", decode);
+      vi.stubGlobal("ImageBitmapRenderingContext", class {});
+      const handed = new Map<HTMLCanvasElement, (FakeBitmap | null)[]>();
+      vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockImplementation(function (this: HTMLCanvasElement) {
+        const list = handed.get(this) ?? [];
+        handed.set(this, list);
+        return { transferFromImageBitmap: (b: FakeBitmap | null) => list.push(b) } as never;
+      });
+      return { made, decode, handed };
+    }
+
+    /** Answers the picture fetches one by one, by link. */
+    function files(rt: FakeRuntime) {
+      const waiting = new Map<string, { resolve(b: Blob): void; reject(e: Error): void; signal?: AbortSignal }>();
+      const fetchPicture = vi
+        .spyOn(rt.downloadSlots, "fetchPicture")
+        .mockImplementation(
+          (url, signal) => new Promise<Blob>((resolve, reject) => waiting.set(url, { resolve, reject, signal })),
+        );
+      const answer = async (url: string, blob: Blob | Error) => {
+        const w = waiting.get(url)!;
+        waiting.delete(url);
+        if (blob instanceof Blob) w.resolve(blob);
+        else w.reject(blob);
+        await flush();
+      };
+      return { fetchPicture, answer, signalOf: (url: string) => waiting.get(url)?.signal };
+    }
+
+    const canvases = (c: Element) => [...c.querySelectorAll<HTMLCanvasElement>("canvas.lvx-media__img")];
+
+    it("draws it in a canvas that owns the bitmap, sized by the picture and fitted by its mode", async () => {
+      const { made, handed } = engine();
+      const rt = createFakeRuntime();
+      const f = files(rt);
+      const { container } = renderWith(rt, <ShowImage url="https://cdn.test/a.jpg" fitMode="NONE" />);
+      await flush();
+      expect(f.fetchPicture).toHaveBeenCalledWith("https://cdn.test/a.jpg", expect.any(AbortSignal));
+      expect(container.querySelector(".lvx-loader")).not.toBeNull();
+      expect(rt.downloadSlots.activeDownloads).toBe(1);
+
+      await f.answer("https://cdn.test/a.jpg", FILES.jpeg);
+      const [canvas] = canvases(container);
+      expect([canvas.dataset.src, canvas.width, canvas.height, canvas.style.objectFit]).toEqual([
+        "https://cdn.test/a.jpg",
+        1920,
+        1080,
+        "contain",
+      ]);
+      expect(handed.get(canvas)).toEqual([made[0]]);
+      expect(container.querySelector("img")).toBeNull();
+      expect(container.querySelector(".lvx-loader")).toBeNull();
+      expect(rt.downloadSlots.activeDownloads).toBe(0);
+    });
+
+    it("keeps the old canvas up until the next picture is decoded, then takes its bitmap back", async () => {
+      const { made, handed } = engine();
+      const rt = createFakeRuntime();
+      const f = files(rt);
+      const { container, rerender } = renderWith(rt, <ShowImage url="https://cdn.test/1.jpg" fitMode="FIT" />);
+      await flush();
+      await f.answer("https://cdn.test/1.jpg", FILES.jpeg);
+      const [first] = canvases(container);
+
+      rerender(<ShowImage url="https://cdn.test/2.jpg" fitMode="ZOOM" />);
+      await flush();
+      expect(canvases(container)).toEqual([first]);
+      expect(first.style.objectFit).toBe("fill");
+      expect(container.querySelector(".lvx-loader")).toBeNull();
+
+      await f.answer("https://cdn.test/2.jpg", FILES.png);
+      const [second] = canvases(container);
+      expect([second.dataset.src, second.style.objectFit]).toEqual(["https://cdn.test/2.jpg", "cover"]);
+      expect(handed.get(second)).toEqual([made[1]]);
+      // The old one gives its pixels back now, not at some later collection.
+      expect(handed.get(first)).toEqual([made[0], null]);
+    });
+
+    it.each([
+      ["an SVG", FILES.svg],
+      ["a GIF", FILES.gif],
+      ["an animated PNG", FILES.apng],
+      ["an animated WebP", FILES.animatedWebp],
+      ["a fetch that failed (no CORS headers, network)", new TypeError("Failed to fetch")],
+    ])("hands %s to an <img> as before", async (_, file) => {
+      const { decode } = engine();
+      const rt = createFakeRuntime();
+      const f = files(rt);
+      const { container } = renderWith(rt, <ShowImage url="https://cdn.test/x" fitMode="FIT" />);
+      await flush();
+      await f.answer("https://cdn.test/x", file);
+      const img = mediaImg(container)!;
+      expect([img.getAttribute("src"), img.getAttribute("crossorigin")]).toEqual(["https://cdn.test/x", "anonymous"]);
+      expect(canvases(container)).toEqual([]);
+      expect(decode).not.toHaveBeenCalled();
+      expect(rt.downloadSlots.activeDownloads).toBe(1);
+      fire(img, "load");
+      await flush();
+      expect(rt.downloadSlots.activeDownloads).toBe(0);
+    });
+
+    it.each([
+      ["a still PNG", FILES.png],
+      ["a still WebP", FILES.webp],
+    ])("decodes %s itself", async (_, file) => {
+      engine();
+      const rt = createFakeRuntime();
+      const f = files(rt);
+      const { container } = renderWith(rt, <ShowImage url="https://cdn.test/y" fitMode="FIT" />);
+      await flush();
+      await f.answer("https://cdn.test/y", file);
+      expect(canvases(container)).toHaveLength(1);
+      expect(container.querySelector("img")).toBeNull();
+    });
+
+    it("takes a host's answer without the picture as a failed try: the error picture, and a retry that decodes", async () => {
+      vi.useFakeTimers();
+      engine();
+      const rt = createFakeRuntime();
+      const f = files(rt);
+      const { container } = renderWith(rt, <ShowImage url="https://flaky.test/p.jpg" fitMode="FIT" />);
+      await flush();
+      await f.answer("https://flaky.test/p.jpg", new PictureHttpError(503));
+      expect(container.querySelector("img[src*='error']")).not.toBeNull();
+      expect(mediaImg(container)).toBeNull();
+      expect(recentLogLines().at(-1)).toBe("Image failed, try 2 in 5 s: https://flaky.test/p.jpg");
+      expect(rt.downloadSlots.activeDownloads).toBe(0);
+
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(5_000);
+      });
+      await f.answer("https://flaky.test/p.jpg", FILES.jpeg);
+      expect(canvases(container)).toHaveLength(1);
+      expect(container.querySelector("img")).toBeNull();
+      expect(f.fetchPicture).toHaveBeenCalledTimes(2);
+    });
+
+    it("hands a file it cannot decode to an <img>, whose error path shows the error picture", async () => {
+      const { decode } = engine();
+      decode.mockRejectedValueOnce(new DOMException("The source image could not be decoded.", "InvalidStateError"));
+      const rt = createFakeRuntime();
+      const f = files(rt);
+      const { container } = renderWith(rt, <ShowImage url="https://cdn.test/bad.jpg" fitMode="FIT" />);
+      await flush();
+      await f.answer("https://cdn.test/bad.jpg", FILES.jpeg);
+      fire(mediaImg(container)!, "error");
+      fire(mediaImg(container)!, "error");
+      expect(container.querySelector("img[src*='error']")).not.toBeNull();
+      expect(canvases(container)).toEqual([]);
+    });
+
+    it("removed while it fetches or decodes: the fetch stops, a late bitmap is closed, nothing stays", async () => {
+      vi.useFakeTimers();
+      const { made } = engine();
+      const rt = createFakeRuntime();
+      const f = files(rt);
+      const page = new FakePage();
+      const before = resourceCounts(rt, undefined, page);
+      const view = renderWith(onPage(rt, page), <ShowImage url="https://cdn.test/a.jpg" fitMode="FIT" />);
+      await flush();
+      const signal = f.signalOf("https://cdn.test/a.jpg")!;
+      view.unmount();
+      expect(signal.aborted).toBe(true);
+      expect(resourceCounts(rt, undefined, page)).toEqual(before);
+      await f.answer("https://cdn.test/a.jpg", FILES.jpeg);
+      expect(made.map((b) => b.close.mock.calls.length)).toEqual([1]);
     });
   });
 });

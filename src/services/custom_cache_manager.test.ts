@@ -4,6 +4,7 @@ import {
   CustomCacheManager,
   DOWNLOAD_SLOT_TIMEOUT_MS,
   isMediaCacheRequest,
+  PICTURE_ACCEPT,
   registerMediaCache,
   type ReleaseSlot,
 } from "./custom_cache_manager";
@@ -85,12 +86,31 @@ describe("CustomCacheManager download slots", () => {
 
 describe("isMediaCacheRequest", () => {
   it.each([
-    ["image", "cors", true],
-    ["image", "no-cors", false],
-    ["video", "cors", false],
-    ["", "cors", false],
-  ])("%s / %s → %s", (destination, mode, expected) => {
-    expect(isMediaCacheRequest({ destination, mode })).toBe(expected);
+    ["image", "cors", null, true],
+    ["image", "no-cors", null, false],
+    ["video", "cors", null, false],
+    ["", "cors", null, false],
+    // The page's own picture fetches, told apart by what they accept.
+    ["", "cors", PICTURE_ACCEPT, true],
+    ["", "no-cors", PICTURE_ACCEPT, false],
+    ["", "cors", "*/*", false],
+  ])("%s / %s / accept %s → %s", (destination, mode, accept, expected) => {
+    const headers = new Headers(accept ? { Accept: accept } : {});
+    expect(isMediaCacheRequest({ destination, mode, headers })).toBe(expected);
+  });
+});
+
+describe("fetchPicture", () => {
+  it("asks as a CORS request the image cache keeps, and takes nothing but a 200", async () => {
+    const fetch = vi.fn(async (_url: string, _init?: RequestInit) => new Response("pixels", { status: 200 }));
+    vi.stubGlobal("fetch", fetch);
+    const blob = await CustomCacheManager._().fetchPicture("https://cdn.test/a.jpg");
+    expect(await blob.text()).toBe("pixels");
+    const init = fetch.mock.calls[0][1]!;
+    expect([init.mode, new Headers(init.headers).get("Accept")]).toEqual(["cors", PICTURE_ACCEPT]);
+
+    fetch.mockResolvedValueOnce(new Response("", { status: 404 }));
+    await expect(CustomCacheManager._().fetchPicture("https://cdn.test/gone.jpg")).rejects.toThrow("answered 404");
   });
 });
 

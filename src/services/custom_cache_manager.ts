@@ -65,6 +65,11 @@ export class CustomCacheManager {
     });
   }
 
+  /** A picture's file for the page to decode itself, through the image cache (see `fetchPicture`). */
+  fetchPicture(url: string, signal?: AbortSignal): Promise<Blob> {
+    return fetchPicture(url, signal);
+  }
+
   /** Downloads holding a slot. */
   get activeDownloads(): number {
     return this.active;
@@ -87,7 +92,6 @@ export class CustomCacheManager {
     const timer = setTimeout(release, DOWNLOAD_SLOT_TIMEOUT_MS);
     return release;
   }
-
 }
 
 function abortError(): Error {
@@ -96,11 +100,53 @@ function abortError(): Error {
   return e;
 }
 
-/** The image requests the service worker keeps: CORS image loads, from any origin. */
-export function isMediaCacheRequest(request: { destination: string; mode: string }): boolean {
+/**
+ * What a picture fetched by the page asks for. The header is one a CORS request may
+ * carry without a preflight, and it is how the service worker tells these fetches
+ * from the page's other ones.
+ */
+export const PICTURE_ACCEPT = "image/avif,image/webp,image/apng,image/*;q=0.9,*/*;q=0.8";
+
+interface CacheableRequest {
+  destination: string;
+  mode: string;
+  headers?: { get(name: string): string | null };
+}
+
+/**
+ * The image requests the service worker keeps: CORS image loads, from any origin,
+ * and the pictures the page fetches to decode them itself (`fetchPicture`).
+ */
+export function isMediaCacheRequest(request: CacheableRequest): boolean {
   // No-cors loads (video thumbnails, CSS backgrounds) stay with the browser's
   // ordinary HTTP cache; their opaque answers could not be kept anyway.
-  return request.destination === "image" && request.mode === "cors";
+  if (request.mode !== "cors") return false;
+  if (request.destination === "image") return true;
+  return request.destination === "" && request.headers?.get("Accept") === PICTURE_ACCEPT;
+}
+
+/** The host answered a picture request, but not with the picture. */
+export class PictureHttpError extends Error {
+  override readonly name = "PictureHttpError";
+  constructor(readonly status: number) {
+    super(`Picture request answered ${status}`);
+  }
+}
+
+/**
+ * A picture's file, for the page to decode: a CORS fetch that the service worker
+ * answers from, and stores in, the image cache like an image load. Rejects on a
+ * network or CORS failure, and with a PictureHttpError on any status but 200.
+ */
+export async function fetchPicture(url: string, signal?: AbortSignal): Promise<Blob> {
+  const res = await fetch(url, {
+    mode: "cors",
+    credentials: "same-origin",
+    headers: { Accept: PICTURE_ACCEPT },
+    signal,
+  });
+  if (res.status !== 200) throw new PictureHttpError(res.status);
+  return res.blob();
 }
 
 /** Registers the service worker that holds the image cache and the offline app shell. */

@@ -227,7 +227,7 @@ describe("compositions in the browser", () => {
           if (!content) return "empty";
           if (content.querySelector(".lvx-video")) return "video";
           if (content.querySelector(".lvx-zone__text")) return "text";
-          return content.querySelector("img") ? "picture" : "loading";
+          return content.querySelector("img, canvas") ? "picture" : "loading";
         }),
       );
     let last: string[] = [];

@@ -46,7 +46,7 @@ describe("device id on a fresh profile", () => {
     await dev.pair(otp, "single-image");
     // The root obeys "ScreenConnected" only for its own id: the reload proves it holds the same one.
     await waitForLine(p, "Route by navigatorKey: /", { from: mark });
-    await page.locator("[data-screen=DisplayScreen] img").first().waitFor();
+    await page.locator("[data-screen=DisplayScreen] :is(img, canvas)").first().waitFor();
     expect((await configRequests()).map((r) => r.macid)).toEqual([id, id]);
     const stored = await page.evaluate(() => [
       localStorage.getItem("lumavex.browserDeviceId"),
@@ -55,7 +55,7 @@ describe("device id on a fresh profile", () => {
     expect(stored).toEqual([`s:${id}`, `s:${id}`]);
 
     await page.reload();
-    await page.locator("[data-screen=DisplayScreen] img").first().waitFor();
+    await page.locator("[data-screen=DisplayScreen] :is(img, canvas)").first().waitFor();
     await until(async () => (await configRequests()).length === 3, { what: "request after the page reload" });
     expect((await configRequests()).map((r) => r.macid)).toEqual([id, id, id]);
     expect(await page.locator("[data-screen=LandingScreen]").count()).toBe(0);

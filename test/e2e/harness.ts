@@ -250,11 +250,16 @@ export function screenState(p: PlayerPage): Promise<string> {
     if (document.querySelector("[data-route=emergency]")) return "emergency";
     if (document.querySelector("[data-screen=LandingScreen]")) return "landing";
     const pictures = [
-      ...document.querySelectorAll("[data-screen=DisplayScreen] img, [data-screen=DisplayScreen] video"),
+      ...document.querySelectorAll(
+        "[data-screen=DisplayScreen] img, [data-screen=DisplayScreen] canvas, [data-screen=DisplayScreen] video",
+      ),
     ];
     const shown = pictures.some((el) => {
       if (getComputedStyle(el).visibility === "hidden") return false;
       if (el instanceof HTMLVideoElement) return el.readyState >= 2 && new URL(el.src).pathname.startsWith("/media/");
+      // A picture the player decoded itself is drawn by a canvas that names its link.
+      if (el instanceof HTMLCanvasElement)
+        return el.width > 0 && new URL(el.dataset.src ?? "", location.href).pathname.startsWith("/media/");
       const img = el as HTMLImageElement;
       return img.complete && img.naturalWidth > 0 && new URL(img.src).pathname.startsWith("/media/");
     });

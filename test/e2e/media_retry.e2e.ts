@@ -70,14 +70,17 @@ const shown = (p: PlayerPage) =>
     if (video && visible(video) && !video.paused && video.currentTime > 0) return "video";
     if (imgs.some((i) => i.src.includes("/assets/") && i.src.includes("error"))) return "error picture";
     if (imgs.some((i) => i.complete && i.naturalWidth > 0 && i.src.includes("/media/"))) return "picture";
+    // A picture the player decoded itself is drawn by a canvas that names its link.
+    const canvases = [...root.querySelectorAll("canvas")].filter(visible) as HTMLCanvasElement[];
+    if (canvases.some((c) => c.width > 0 && (c.dataset.src ?? "").includes("/media/"))) return "picture";
     return "";
   });
 
 describe("media from a host that fails for a moment", () => {
   it("a picture shows the error picture, then itself after the 5 s back-off, fetched from the host again", async () => {
     const file = "image-2-4x3.jpg";
-    // The first try is a CORS load and its plain fallback: both fail.
-    await dev.call("POST", "/dev/media-fail", { file, count: 2 });
+    // The first try fails: the host answers, without the picture.
+    await dev.call("POST", "/dev/media-fail", { file, count: 1 });
     await dev.assign("retry-img", oneItem(file, "Image"));
     let statuses: number[] = [];
     const p = await openPlayer(browser, {
@@ -90,7 +93,7 @@ describe("media from a host that fails for a moment", () => {
     expect(await shown(p)).toBe("error picture");
     await p.page.clock.runFor(5_000);
     await until(async () => (await shown(p)) === "picture", { what: "the picture after its retry", timeout: 5_000 });
-    expect(statuses).toEqual([503, 503, 200]);
+    expect(statuses).toEqual([503, 200]);
     expect(p.errors).toEqual([]);
     await p.context.close();
   });
@@ -108,7 +111,7 @@ describe("media from a host that fails for a moment", () => {
     await until(() => p.page.evaluate(() => navigator.serviceWorker.controller !== null), {
       what: "the service worker in control",
     });
-    await dev.call("POST", "/dev/media-fail", { file, count: 2 });
+    await dev.call("POST", "/dev/media-fail", { file, count: 1 });
     await dev.assign("retry-sw", oneItem(file, "Image"));
     await dev.reload("retry-sw");
 
@@ -116,7 +119,7 @@ describe("media from a host that fails for a moment", () => {
     expect(await shown(p)).toBe("error picture");
     await p.page.clock.runFor(5_000);
     await until(async () => (await shown(p)) === "picture", { what: "the picture after its retry", timeout: 5_000 });
-    expect(statuses).toEqual([503, 503, 200]);
+    expect(statuses).toEqual([503, 200]);
     const cached = await p.page.evaluate(async (u) => (await (await caches.open("customCache")).match(u))?.status, url);
     expect(cached).toBe(200);
     expect(p.errors).toEqual([]);

@@ -110,9 +110,12 @@ describe("the picture cache without the picture's host", () => {
     });
     const p = await openPlayer(browser, { deviceId, serviceWorkers: "allow" });
     const shown = () =>
-      p.page.$$eval("[data-screen=DisplayScreen] img", (imgs) =>
-        imgs.some((i) => {
-          const img = i as HTMLImageElement;
+      p.page.$$eval("[data-screen=DisplayScreen] :is(img, canvas)", (els) =>
+        els.some((el) => {
+          // A picture the player decoded itself is drawn by a canvas that names its link.
+          if (el instanceof HTMLCanvasElement)
+            return (el.dataset.src ?? "").endsWith("/old/poster.jpg") && el.width > 0;
+          const img = el as HTMLImageElement;
           return img.src.endsWith("/old/poster.jpg") && img.complete && img.naturalWidth > 0;
         }),
       );

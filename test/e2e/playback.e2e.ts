@@ -64,11 +64,19 @@ function configDoc(data: Item[], hours: [string, string] = ["00:00", "23:59"]) {
  * page. A picture loaded ahead of its time is hidden and does not count.
  */
 async function shownPicture(p: PlayerPage): Promise<string> {
-  const shown = await p.page.$$eval("[data-route] img", (imgs) =>
-    imgs
-      .filter((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0)
-      .filter((i) => getComputedStyle(i).visibility !== "hidden")
-      .map((i) => new URL((i as HTMLImageElement).src).pathname),
+  const shown = await p.page.$$eval("[data-route] :is(img, canvas)", (els) =>
+    els
+      // A picture the player decoded itself is drawn by a canvas that names its link.
+      .filter((el) =>
+        el instanceof HTMLCanvasElement
+          ? el.width > 0
+          : (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth > 0,
+      )
+      .filter((el) => getComputedStyle(el).visibility !== "hidden")
+      .map(
+        (el) =>
+          new URL(el instanceof HTMLCanvasElement ? (el.dataset.src ?? "") : (el as HTMLImageElement).src).pathname,
+      ),
   );
   return shown.length > 1 ? "many" : (shown[0] ?? "");
 }
@@ -131,7 +139,9 @@ describe("playback in the browser", () => {
     await advanceTo(p, at("11:00:00.200"));
     await waitForPicture(p, "image-2-4x3.jpg");
     expect(p.lines.slice(mark)).toEqual(
-      expect.arrayContaining([expect.stringMatching(/^Finding Files In Schedules - Current Time: 2026-12-20 11:00:00\.1[0-4]\d$/)]),
+      expect.arrayContaining([
+        expect.stringMatching(/^Finding Files In Schedules - Current Time: 2026-12-20 11:00:00\.1[0-4]\d$/),
+      ]),
     );
 
     // The gap shows the default asset, which is never reported.
@@ -149,7 +159,9 @@ describe("playback in the browser", () => {
     await p.page.clock.pauseAt(at("17:59:59.950"));
     mark = p.lines.length;
     await p.page.clock.runFor(100);
-    await waitForLine(p, /^---- DateTime: 2026-12-20 18:00:00\.0[0-4]\d CRON: cEndDate TRIGGERED ----$/, { from: mark });
+    await waitForLine(p, /^---- DateTime: 2026-12-20 18:00:00\.0[0-4]\d CRON: cEndDate TRIGGERED ----$/, {
+      from: mark,
+    });
     expect(p.lines.slice(mark)).not.toContain("Route by navigatorKey: /");
     await p.page.clock.runFor(100);
     await waitForLine(p, "Route by navigatorKey: /", { from: mark });
@@ -363,12 +375,13 @@ describe("playback in the browser", () => {
     await dev.assign(deviceId, configDoc([item("00:00:00", "24:00", link)]));
     const p = await openPlayer(browser, { deviceId, serviceWorkers: "allow" });
     const shown = () =>
-      p.page.$$eval("[data-screen=DisplayScreen] img", (imgs) =>
-        imgs.some(
-          (i) =>
-            (i as HTMLImageElement).src.endsWith("/shop/front.jpg") &&
-            (i as HTMLImageElement).complete &&
-            (i as HTMLImageElement).naturalWidth > 0,
+      p.page.$$eval("[data-screen=DisplayScreen] :is(img, canvas)", (els) =>
+        els.some((el) =>
+          el instanceof HTMLCanvasElement
+            ? (el.dataset.src ?? "").endsWith("/shop/front.jpg") && el.width > 0
+            : (el as HTMLImageElement).src.endsWith("/shop/front.jpg") &&
+              (el as HTMLImageElement).complete &&
+              (el as HTMLImageElement).naturalWidth > 0,
         ),
       );
     await until(shown, { what: "picture from the host" });

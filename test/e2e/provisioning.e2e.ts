@@ -48,7 +48,7 @@ describe("provisioning in the browser", () => {
 
     await dev.pair(otp, "single-image");
     await waitForLine(p, "Route by navigatorKey: /");
-    await p.page.locator("[data-screen=DisplayScreen] img").first().waitFor();
+    await p.page.locator("[data-screen=DisplayScreen] :is(img, canvas)").first().waitFor();
     // The old page leaves once the new one has faded in.
     await until(async () => (await p.page.locator("[data-screen=LandingScreen]").count()) === 0, { what: "landing gone" });
     expect(p.errors).toEqual([]);

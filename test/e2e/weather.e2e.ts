@@ -23,21 +23,27 @@ function weatherView(p: PlayerPage): Promise<string> {
   return p.page.evaluate(() => {
     const root = document.querySelector("[data-screen=WeatherSchedule]");
     if (!root) return "no weather screen";
+    /** The file name of the loaded picture in `el`: an <img>, or a canvas the player decoded it into. */
+    const pictureIn = (el: Element): string | null => {
+      const drawn = el.querySelector("canvas.lvx-media__img") as HTMLCanvasElement | null;
+      if (drawn && drawn.width > 0) return new URL(drawn.dataset.src ?? "", location.href).pathname.split("/").pop()!;
+      const img = el.querySelector("img.lvx-media__img") as HTMLImageElement | null;
+      return img?.complete && img.naturalWidth > 0 ? new URL(img.src).pathname.split("/").pop()! : null;
+    };
     const inner = root.querySelector("[data-screen]");
     if (inner) {
       const name = inner.getAttribute("data-screen")!;
       // The display screen by the picture it shows; a composition by itself (its zones change on their own).
       if (name !== "DisplayScreen") return name;
-      const img = inner.querySelector("img.lvx-media__img") as HTMLImageElement | null;
-      return img?.complete && img.naturalWidth > 0 ? `${name} ${new URL(img.src).pathname.split("/").pop()}` : name;
+      const picture = pictureIn(inner);
+      return picture ? `${name} ${picture}` : name;
     }
     const video = root.querySelector("video");
     if (video) return video.readyState >= 2 ? `video ${new URL(video.src).pathname.split("/").pop()}` : "video loading";
-    const img = root.querySelector("img.lvx-media__img") as HTMLImageElement | null;
-    if (img)
-      return img.complete && img.naturalWidth > 0
-        ? `image ${new URL(img.src).pathname.split("/").pop()}`
-        : "image loading";
+    if (root.querySelector(".lvx-media__img")) {
+      const picture = pictureIn(root);
+      return picture ? `image ${picture}` : "image loading";
+    }
     return "loading";
   });
 }

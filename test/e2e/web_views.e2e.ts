@@ -195,7 +195,7 @@ describe("the display screen's web-app row", () => {
       apps: [{ url, mainID: 6, sectionID: 2 }],
     });
     const q = await show(due, { width: 960, height: 540 });
-    await q.page.locator("[data-screen=DisplayScreen] img").first().waitFor();
+    await q.page.locator("[data-screen=DisplayScreen] :is(img, canvas)").first().waitFor();
     expect(await q.page.locator("iframe").count()).toBe(0);
     await q.context.close();
   });

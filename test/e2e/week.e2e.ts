@@ -104,15 +104,23 @@ beforeEach(async () => {
 
 /** Paths of the media in sight and loaded (a picture loaded ahead is hidden and does not count). */
 function shownMedia(p: PlayerPage): Promise<string[]> {
-  return p.page.$$eval("[data-screen=DisplayScreen] img, [data-screen=DisplayScreen] video", (els) =>
+  return p.page.$$eval("[data-screen=DisplayScreen] :is(img, canvas, video)", (els) =>
     els
       .filter((el) => getComputedStyle(el).visibility !== "hidden")
       .filter((el) =>
         el instanceof HTMLVideoElement
           ? el.readyState >= 2
-          : (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth > 0,
+          : el instanceof HTMLCanvasElement
+            ? el.width > 0
+            : (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth > 0,
       )
-      .map((el) => new URL((el as HTMLImageElement | HTMLVideoElement).src).pathname),
+      // A picture the player decoded itself is drawn by a canvas that names its link.
+      .map(
+        (el) =>
+          new URL(
+            el instanceof HTMLCanvasElement ? (el.dataset.src ?? "") : (el as HTMLImageElement | HTMLVideoElement).src,
+          ).pathname,
+      ),
   );
 }
 
