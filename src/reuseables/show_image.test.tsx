@@ -4,7 +4,7 @@ import { PictureHttpError, type ReleaseSlot } from "../services/custom_cache_man
 import { createFakeRuntime, renderWith, type FakeRuntime } from "../../test/support/fake_runtime";
 import { FakePage, onPage, resourceCounts, watchAnimations } from "../../test/support/resource_counts";
 import { recentLogLines } from "../log";
-import { ShowImage } from "./show_image";
+import { PICTURE_FETCH_TIMEOUT_MS, ShowImage } from "./show_image";
 
 afterEach(() => {
   cleanup();
@@ -487,6 +487,30 @@ describe("ShowImage", () => {
       await f.answer("https://flaky.test/p.jpg", FILES.jpeg);
       expect(canvases(container)).toHaveLength(1);
       expect(container.querySelector("img")).toBeNull();
+      expect(f.fetchPicture).toHaveBeenCalledTimes(2);
+    });
+
+    it("gives a download that does not finish in 60 s up as a failed try, and asks again", async () => {
+      vi.useFakeTimers();
+      engine();
+      const rt = createFakeRuntime();
+      const f = files(rt);
+      const { container } = renderWith(rt, <ShowImage url="https://slow.test/p.jpg" fitMode="FIT" />);
+      await flush();
+      const first = f.signalOf("https://slow.test/p.jpg")!;
+      first.addEventListener(
+        "abort",
+        () => void f.answer("https://slow.test/p.jpg", new DOMException("aborted", "AbortError")),
+      );
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(PICTURE_FETCH_TIMEOUT_MS);
+      });
+      expect(first.aborted).toBe(true);
+      expect(container.querySelector("img[src*='error']")).not.toBeNull();
+      expect(recentLogLines().at(-1)).toBe("Image failed, try 2 in 5 s: https://slow.test/p.jpg");
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(5_000);
+      });
       expect(f.fetchPicture).toHaveBeenCalledTimes(2);
     });
 

@@ -23,6 +23,9 @@ import { fitRuleOf, scaleTransform } from "./fit_mode";
 import { Loader } from "./loader";
 import "./media.css";
 
+/** How long a picture's download may take before it counts as a failed try. */
+export const PICTURE_FETCH_TIMEOUT_MS = 60_000;
+
 export interface ShowImageProps {
   url: string;
   fitMode: string;
@@ -200,11 +203,20 @@ export class ShowImage extends LiveComponent<ShowImageProps, ShowImageState> {
   /** Fetches and decodes the picture here; anything this path cannot show goes to the <img>. */
   private _decode(url: string): void {
     const abort = new AbortController();
-    const stop = this.disposer.add(() => abort.abort());
+    // A host that never finishes must not hold the picture at its dots for ever: a time-out is a failed try.
+    let timedOut = false;
+    const cancelLimit = this.disposer.timeout(() => {
+      timedOut = true;
+      abort.abort();
+    }, PICTURE_FETCH_TIMEOUT_MS);
+    const stop = this.disposer.add(() => {
+      cancelLimit();
+      abort.abort();
+    });
     this._cancelDecode = stop;
     /** Whether this decode still matters; then its entry leaves the disposer (its stop would abort it). */
     const settle = (): boolean => {
-      const current = !abort.signal.aborted && this._mounted && this.props.url === url;
+      const current = (!abort.signal.aborted || timedOut) && this._mounted && this.props.url === url;
       stop();
       if (this._cancelDecode === stop) this._cancelDecode = null;
       return current;
@@ -237,8 +249,8 @@ export class ShowImage extends LiveComponent<ShowImageProps, ShowImageState> {
         },
         (e: unknown) => {
           if (!settle()) return;
-          // The host answered, without the picture: a failed try, as for the <img>.
-          if (e instanceof PictureHttpError) this._failed(url);
+          // The host answered without the picture, or not in time: a failed try, as for the <img>.
+          if (e instanceof PictureHttpError || timedOut) this._failed(url);
           // Anything else (no CORS headers, the network, a file it cannot decode) is the <img>'s to try.
           else this.setState({ src: url, cors: true });
         },
