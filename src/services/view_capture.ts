@@ -160,7 +160,8 @@ async function captureTab(root: HTMLElement): Promise<Blob | null> {
   if (!media || typeof media.getDisplayMedia !== "function") throw new Error("this browser cannot capture its tab");
   if (!Grabber) throw new Error("this browser cannot take a frame from a capture");
   const asked = media.getDisplayMedia({
-    video: { cursor: "never" } as MediaTrackConstraints,
+    // One frame is all it takes: a low rate asks less of the compositor while the capture is open.
+    video: { cursor: "never", frameRate: { max: 5 } } as MediaTrackConstraints,
     audio: false,
     preferCurrentTab: true,
     selfBrowserSurface: "include",
@@ -175,25 +176,27 @@ async function captureTab(root: HTMLElement): Promise<Blob | null> {
     const frame = await withTimeLimit(new Grabber(track).grabFrame(), TAB_CAPTURE_TIMEOUT_MS, "the tab's frame", (f) =>
       f.close(),
     );
+    // The frame covers the viewport, at the display's pixels; the capture is in CSS pixels.
+    const rect = root.getBoundingClientRect();
+    const sx = frame.width / Math.max(1, win.innerWidth);
+    const sy = frame.height / Math.max(1, win.innerHeight);
+    const crop = {
+      sx: rect.left * sx,
+      sy: rect.top * sy,
+      sw: rect.width * sx,
+      sh: rect.height * sy,
+      width: Math.round(rect.width),
+      height: Math.round(rect.height),
+    };
+    if (canEncodeOffThread()) {
+      // The frame goes to the encoder as it is: nothing of it is drawn on the main thread.
+      const { file, base64 } = await encodeOffThread(frame, "image/png", { crop });
+      base64Of.set(file, base64);
+      return file;
+    }
     try {
-      // The frame covers the viewport, at the display's pixels; the capture is in CSS pixels.
-      const rect = root.getBoundingClientRect();
-      const sx = frame.width / Math.max(1, win.innerWidth);
-      const sy = frame.height / Math.max(1, win.innerHeight);
-      const width = Math.round(rect.width);
-      const height = Math.round(rect.height);
-      const canvas = newCanvas(root.ownerDocument, width, height);
-      context2d(canvas).drawImage(
-        frame,
-        rect.left * sx,
-        rect.top * sy,
-        rect.width * sx,
-        rect.height * sy,
-        0,
-        0,
-        width,
-        height,
-      );
+      const canvas = newCanvas(root.ownerDocument, crop.width, crop.height);
+      context2d(canvas).drawImage(frame, crop.sx, crop.sy, crop.sw, crop.sh, 0, 0, crop.width, crop.height);
       return await canvasToPng(canvas);
     } finally {
       frame.close();
@@ -280,14 +283,19 @@ export function fittedBox(objectFit: string, source: Size, box: Size): Box {
   return { left: (bw - width) / 2, top: (bh - height) / 2, width, height };
 }
 
-/** Whether a video's picture may be read back (same origin, or served with CORS headers). */
+/**
+ * Whether a video's picture may be read back: from this origin, or asked for with CORS
+ * (which a video of another origin without the headers then fails to load at all).
+ */
 function isReadable(video: HTMLVideoElement): boolean {
+  if (video.crossOrigin !== null) return true;
   try {
-    const probe = newCanvas(video.ownerDocument, 1, 1);
-    const ctx = context2d(probe);
-    ctx.drawImage(video, 0, 0, 1, 1);
-    ctx.getImageData(0, 0, 1, 1);
-    return true;
+    const url = new URL(video.currentSrc, video.ownerDocument.baseURI);
+    return (
+      url.origin === video.ownerDocument.defaultView?.location.origin ||
+      url.protocol === "blob:" ||
+      url.protocol === "data:"
+    );
   } catch {
     return false;
   }
@@ -342,24 +350,433 @@ function modernScreenshot(): Promise<ModernScreenshot> {
   return library;
 }
 
-/** `node` (an element of the page or of a frame's document) drawn at one pixel per CSS pixel. */
-async function render(node: HTMLElement, size: Size): Promise<Blob | null> {
-  const { domToCanvas } = await modernScreenshot();
-  const canvas = await domToCanvas(node, {
+/**
+ * The styles that make up what the player draws. The library copies every computed
+ * property of every element otherwise (some 400 each), which costs the most of a capture.
+ */
+export const PLAYER_STYLE_PROPERTIES = [
+  "display",
+  "position",
+  "top",
+  "right",
+  "bottom",
+  "left",
+  "z-index",
+  "box-sizing",
+  "width",
+  "height",
+  "min-width",
+  "min-height",
+  "max-width",
+  "max-height",
+  "margin-top",
+  "margin-right",
+  "margin-bottom",
+  "margin-left",
+  "padding-top",
+  "padding-right",
+  "padding-bottom",
+  "padding-left",
+  "border-top-width",
+  "border-right-width",
+  "border-bottom-width",
+  "border-left-width",
+  "border-top-style",
+  "border-right-style",
+  "border-bottom-style",
+  "border-left-style",
+  "border-top-color",
+  "border-right-color",
+  "border-bottom-color",
+  "border-left-color",
+  "border-top-left-radius",
+  "border-top-right-radius",
+  "border-bottom-right-radius",
+  "border-bottom-left-radius",
+  "overflow-x",
+  "overflow-y",
+  "flex-direction",
+  "flex-wrap",
+  "flex-grow",
+  "flex-shrink",
+  "flex-basis",
+  "justify-content",
+  "align-items",
+  "align-self",
+  "align-content",
+  "row-gap",
+  "column-gap",
+  "order",
+  "transform",
+  "transform-origin",
+  "translate",
+  "rotate",
+  "scale",
+  "opacity",
+  "visibility",
+  "background-color",
+  "background-image",
+  "background-size",
+  "background-position-x",
+  "background-position-y",
+  "background-repeat",
+  "background-clip",
+  "color",
+  "font-family",
+  "font-size",
+  "font-weight",
+  "font-style",
+  "font-variant-ligatures",
+  "font-kerning",
+  "line-height",
+  "letter-spacing",
+  "word-spacing",
+  "white-space",
+  "white-space-collapse",
+  "text-wrap-mode",
+  "overflow-wrap",
+  "word-break",
+  "text-align",
+  "text-transform",
+  "text-decoration-line",
+  "text-decoration-color",
+  "text-shadow",
+  "text-overflow",
+  "direction",
+  "unicode-bidi",
+  "vertical-align",
+  "object-fit",
+  "object-position",
+  "box-shadow",
+  "filter",
+  "clip-path",
+  "mix-blend-mode",
+];
+
+/** Resolves in a later task, without the clamping of nested timers (the page draws its frames in between). */
+function nextTask(): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/**
+ * The library reads default styles from a frame of its own, which it loads from a
+ * `srcdoc`: once the event loop has had a turn, that frame may be between documents.
+ */
+async function defaultStyleFrameReady(doc: Document): Promise<void> {
+  for (const frame of doc.querySelectorAll<HTMLIFrameElement>('iframe[id^="__SANDBOX__"]')) {
+    const inner = frame.contentDocument;
+    if (inner?.body && inner.readyState === "complete") continue;
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, 1_000);
+      frame.addEventListener(
+        "load",
+        () => {
+          clearTimeout(timer);
+          resolve();
+        },
+        { once: true },
+      );
+    });
+  }
+}
+
+/**
+ * Called for every copied element: gives the event loop a turn every few ms, so that
+ * copying the page is not one long task that holds up everything else.
+ */
+function yielder(doc: Document, sliceMs = 12): () => Promise<void> | undefined {
+  let since = performance.now();
+  return () => {
+    if (performance.now() - since < sliceMs) return undefined;
+    return (async () => {
+      await nextTask();
+      await defaultStyleFrameReady(doc);
+      since = performance.now();
+    })();
+  };
+}
+
+type RenderContext = Awaited<ReturnType<ModernScreenshot["createContext"]>>;
+
+/** What an XML document may not hold; a text with one would make the whole picture fail. */
+const NOT_XML = /[\u0000-\u0008\v\f\u000E-\u001F\uD800-\uDFFF\uFFFE\uFFFF]/gu;
+
+function renderOptions(node: HTMLElement, size: Size, ownStyles: boolean) {
+  const yieldNow = yielder(node.ownerDocument);
+  return {
     scale: 1,
     width: size.width,
     height: size.height,
     timeout: RENDER_MEDIA_TIMEOUT_MS,
-    filter: (child) => !isVideo(child),
-    // The redraws after load are for other engines' SVG decoding; in Chromium each one is
-    // a full raster of the page on the main thread for nothing.
-    features: { fixSvgXmlDecode: false },
-  });
-  drawVideos(canvas, node);
-  return canvasToPng(canvas);
+    // Videos are drawn from their playing elements afterwards.
+    filter: (child: Node) => !isVideo(child),
+    includeStyleProperties: ownStyles ? PLAYER_STYLE_PROPERTIES : null,
+    onCloneEachNode: (cloned: Node) => {
+      if (cloned.nodeType === Node.TEXT_NODE) {
+        const text = cloned as Text;
+        if (NOT_XML.test(text.data)) text.data = text.data.replace(NOT_XML, "");
+        NOT_XML.lastIndex = 0;
+      }
+      return yieldNow();
+    },
+    features: {
+      // The redraws after load are for other engines' SVG decoding; in Chromium each one
+      // is a full raster of the page on the main thread for nothing.
+      fixSvgXmlDecode: false,
+      // Done on the copied texts instead (above): over the whole picture, pictures
+      // included, it is one long task.
+      removeControlCharacter: false,
+    },
+  };
+}
+
+/**
+ * Draws the SVG picture of a copied page, decoded before it is drawn. It must come as a
+ * data: address: Chromium taints a canvas with an SVG picture of HTML from anywhere else.
+ */
+async function svgToCanvas(svg: SVGElement, doc: Document, size: Size): Promise<HTMLCanvasElement> {
+  const xml = new XMLSerializer().serializeToString(svg);
+  await nextTask();
+  const picture = doc.createElement("img");
+  picture.decoding = "async";
+  picture.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(xml)}`;
+  await picture.decode();
+  await nextTask();
+  const canvas = newCanvas(doc, size.width, size.height);
+  context2d(canvas).drawImage(picture, 0, 0, size.width, size.height);
+  return canvas;
+}
+
+/**
+ * The capture container's rendering context, kept from one capture to the next: it
+ * holds the default styles and the embedded fonts, which cost most of a first capture.
+ * The pictures it fetched are let go after each capture.
+ */
+let kept: { node: HTMLElement; width: number; height: number; context: RenderContext } | null = null;
+/** The library's context is not re-entrant: renderings take turns. */
+let renderTurn: Promise<unknown> = Promise.resolve();
+
+async function renderKept(node: HTMLElement, size: Size): Promise<HTMLCanvasElement> {
+  const lib = await modernScreenshot();
+  if (!kept || kept.node !== node || kept.width !== size.width || kept.height !== size.height) {
+    if (kept) lib.destroyContext(kept.context);
+    kept = null;
+    const context = await lib.createContext(node, { ...renderOptions(node, size, true), autoDestruct: false });
+    kept = { node, ...size, context };
+  }
+  const { context } = kept;
+  try {
+    const pictures = await canvasPictures(node);
+    const svg = await withCanvasPictures(pictures, () => lib.domToForeignObjectSvg(context));
+    // What the library's own drawing step does for a context it keeps: fresh style and
+    // definition elements for the next picture.
+    const doc = node.ownerDocument;
+    const style = doc.createElement("style");
+    style.textContent =
+      "\n.______background-clip--text {\n  background-clip: text;\n  -webkit-background-clip: text;\n}\n";
+    context.svgStyleElement = style;
+    context.svgDefsElement = doc.createElementNS("http://www.w3.org/2000/svg", "defs");
+    context.svgStyles.clear();
+    return await svgToCanvas(svg, doc, size);
+  } catch (error) {
+    // Whatever state it was left in, the next capture starts afresh.
+    lib.destroyContext(context);
+    if (kept?.context === context) kept = null;
+    throw error;
+  } finally {
+    context.requests.clear();
+  }
+}
+
+/**
+ * `node` drawn at one pixel per CSS pixel, videos from their current frames. The capture
+ * container keeps its context and the player's own styles; a web page's document
+ * (`ownStyles` false) is rendered afresh with all its styles.
+ */
+async function render(node: HTMLElement, size: Size, ownStyles = true): Promise<Blob | null> {
+  const run = async () => {
+    const canvas = ownStyles
+      ? await renderKept(node, size)
+      : await svgToCanvas(
+          await (await modernScreenshot()).domToForeignObjectSvg(node, renderOptions(node, size, false)),
+          node.ownerDocument,
+          size,
+        );
+    await nextTask();
+    drawVideos(canvas, node);
+    await nextTask();
+    return encodePng(canvas);
+  };
+  const turn = renderTurn.then(run, run);
+  // A rendering that hangs gives its turn up when its time is over.
+  renderTurn = withTimeLimit(turn, RENDER_TIMEOUT_MS, "rendering").catch(() => undefined);
+  return turn;
 }
 
 // ---------------------------------------------------------------------------
+// Encoding
+
+/** The base64 of PNGs the encoder made, so that asking for it again costs nothing. */
+const base64Of = new WeakMap<Blob, string>();
+type EncoderAnswer = { file?: Blob; base64?: string; error?: string };
+let encoder: { worker: Worker; next: number; waiting: Map<number, (answer: EncoderAnswer) => void> } | null = null;
+let encoderBroken = false;
+const ENCODE_TIMEOUT_MS = 20_000;
+
+const canEncodeOffThread = () =>
+  !encoderBroken && typeof OffscreenCanvas !== "undefined" && typeof Worker !== "undefined";
+
+function encoderWorker(): NonNullable<typeof encoder> {
+  if (encoder) return encoder;
+  const worker = new Worker(new URL("./png_encoder.worker.ts", import.meta.url), { type: "module" });
+  const waiting = new Map<number, (answer: EncoderAnswer) => void>();
+  worker.onmessage = (event: MessageEvent<EncoderAnswer & { id: number }>) => {
+    const done = waiting.get(event.data.id);
+    waiting.delete(event.data.id);
+    done?.(event.data);
+  };
+  worker.onerror = () => {
+    // A worker that cannot start (an engine without module workers or OffscreenCanvas).
+    encoderBroken = true;
+    for (const done of waiting.values()) done({ error: "the encoder stopped" });
+    waiting.clear();
+    worker.terminate();
+    encoder = null;
+  };
+  encoder = { worker, next: 1, waiting };
+  return encoder;
+}
+
+interface Crop {
+  sx: number;
+  sy: number;
+  sw: number;
+  sh: number;
+  width: number;
+  height: number;
+}
+
+/** `source` (a bitmap is handed over and gone) encoded as `type` by the worker: the file and its base64. */
+async function encodeOffThread(
+  source: HTMLCanvasElement | ImageBitmap,
+  type: string,
+  options: { quality?: number; crop?: Crop } = {},
+): Promise<{ file: Blob; base64: string }> {
+  const bitmap = source instanceof ImageBitmap ? source : await createImageBitmap(source);
+  const job = encoderWorker();
+  const id = job.next++;
+  const answer = await withTimeLimit(
+    new Promise<EncoderAnswer>((resolve) => {
+      job.waiting.set(id, resolve);
+      try {
+        job.worker.postMessage({ id, bitmap, type, ...options }, [bitmap]);
+      } catch (error) {
+        // A picture of another origin cannot leave the page.
+        bitmap.close();
+        resolve({ error: error instanceof Error ? error.message : String(error) });
+      }
+    }),
+    ENCODE_TIMEOUT_MS,
+    "encoding the picture",
+  ).finally(() => job.waiting.delete(id));
+  if (answer.error !== undefined || !answer.file || answer.base64 === undefined) {
+    throw new Error(answer.error ?? "the encoder gave nothing");
+  }
+  return { file: answer.file, base64: answer.base64 };
+}
+
+/** The canvas as a PNG, encoded off the main thread where the browser can, else by the canvas. */
+async function encodePng(canvas: HTMLCanvasElement): Promise<Blob | null> {
+  if (canEncodeOffThread()) {
+    try {
+      const { file, base64 } = await encodeOffThread(canvas, "image/png");
+      base64Of.set(file, base64);
+      return file;
+    } catch (error) {
+      if (!encoderBroken) throw error;
+    }
+  }
+  return canvasToPng(canvas);
+}
+
+/** A file the page fetched before, again (from the browser's caches), within a time limit. */
+async function fetchAgain(url: string): Promise<Blob> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), RENDER_MEDIA_TIMEOUT_MS);
+  try {
+    const res = await fetch(url, { cache: "force-cache", signal: controller.signal });
+    if (!res.ok) throw new Error(`status ${res.status}`);
+    return await res.blob();
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The data: address of one canvas's picture: its own file where the canvas names it, else its pixels. */
+async function canvasPicture(canvas: HTMLCanvasElement): Promise<string> {
+  const src = canvas.dataset["src"];
+  if (src) {
+    try {
+      const file = await fetchAgain(src);
+      if (file.size > 0 && file.type.startsWith("image/")) return await readAsDataUrl(file);
+    } catch {
+      /* its pixels, then */
+    }
+  }
+  // At most the size it is shown at: fewer pixels to hand over, encode and decode.
+  const shown = canvas.getBoundingClientRect();
+  const scale = Math.min(1, shown.width / canvas.width, shown.height / canvas.height);
+  const bitmap =
+    scale > 0 && scale < 1
+      ? await createImageBitmap(canvas, {
+          resizeWidth: Math.max(1, Math.round(canvas.width * scale)),
+          resizeHeight: Math.max(1, Math.round(canvas.height * scale)),
+          resizeQuality: "medium",
+        })
+      : await createImageBitmap(canvas);
+  const { file, base64 } = await encodeOffThread(bitmap, "image/webp", { quality: 0.9 });
+  return `data:${file.type};base64,${base64}`;
+}
+
+/**
+ * The pictures of the page's canvases (the player draws its images with them) as data:
+ * addresses, made without the main thread where possible. The library would encode each
+ * one as a PNG on the main thread, and then decode it again there when it draws the page.
+ */
+async function canvasPictures(root: HTMLElement): Promise<Map<HTMLCanvasElement, string>> {
+  const pictures = new Map<HTMLCanvasElement, string>();
+  if (!canEncodeOffThread()) return pictures;
+  const canvases = [...root.querySelectorAll("canvas")].filter((c) => c.width > 0 && c.height > 0);
+  await Promise.all(
+    canvases.map(async (canvas) => {
+      try {
+        pictures.set(canvas, await canvasPicture(canvas));
+      } catch {
+        /* left to the library */
+      }
+    }),
+  );
+  return pictures;
+}
+
+/** Runs `copy` with each canvas answering its picture's address when the library asks. */
+async function withCanvasPictures<T>(pictures: Map<HTMLCanvasElement, string>, copy: () => Promise<T>): Promise<T> {
+  for (const [canvas, url] of pictures) {
+    Object.defineProperty(canvas, "toDataURL", { configurable: true, value: () => url });
+  }
+  try {
+    return await copy();
+  } finally {
+    for (const canvas of pictures.keys()) delete (canvas as { toDataURL?: unknown }).toDataURL;
+  }
+}
 
 /** Decoded by the browser (off the main thread where it can), as an ImageBitmap. */
 class BitmapImage implements DecodedImage {
@@ -387,20 +804,24 @@ class BrowserCanvas implements DrawingCanvas {
     this.ctx.drawImage(image.bitmap, left, top, width, height);
   }
   toPng(): Promise<Blob | null> {
-    return canvasToPng(this.canvas);
+    return encodePng(this.canvas);
   }
 }
 
-function readAsBase64(bytes: Blob): Promise<string> {
+function readAsDataUrl(bytes: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
     const reader = new FileReader();
-    reader.onload = () => {
-      const url = String(reader.result);
-      resolve(url.slice(url.indexOf(",") + 1));
-    };
+    reader.onload = () => resolve(String(reader.result));
     reader.onerror = () => reject(reader.error ?? new Error("the picture could not be read"));
     reader.readAsDataURL(bytes);
   });
+}
+
+async function readAsBase64(bytes: Blob): Promise<string> {
+  const known = base64Of.get(bytes);
+  if (known !== undefined) return known;
+  const url = await readAsDataUrl(bytes);
+  return url.slice(url.indexOf(",") + 1);
 }
 
 export function browserScreenshotHost(options: BrowserHostOptions): ScreenshotHost {
@@ -441,7 +862,7 @@ export function browserScreenshotHost(options: BrowserHostOptions): ScreenshotHo
       const width = frame.clientWidth;
       const height = frame.clientHeight;
       if (width <= 0 || height <= 0) return null;
-      return withTimeLimit(render(page, { width, height }), RENDER_TIMEOUT_MS, "rendering the web view");
+      return withTimeLimit(render(page, { width, height }, false), RENDER_TIMEOUT_MS, "rendering the web view");
     },
 
     locate(key, root) {
