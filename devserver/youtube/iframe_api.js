@@ -2,13 +2,15 @@
 // for player builds whose main YouTube host is this server (the browser tests, the
 // benchmarks): no test reaches the real service. It has the shape players use (YT.Player
 // with playVideo, pauseVideo, seekTo, mute, destroy and the onReady / onStateChange events)
-// and records every player in window.__fakeYT for the tests to read.
+// and records its players in window.__fakeYT for the tests to read.
 (function () {
   "use strict";
   var script = document.currentScript;
   var origin = script && script.src ? new URL(script.src).origin : location.origin;
   var State = { UNSTARTED: -1, ENDED: 0, PLAYING: 1, PAUSED: 2, BUFFERING: 3, CUED: 5 };
   var record = (window.__fakeYT = window.__fakeYT || { players: [] });
+  // Records kept for the tests, newest last: the oldest destroyed ones go beyond this many.
+  var KEEP_RECORDS = 20;
 
   function Player(element, options) {
     var el = typeof element === "string" ? document.getElementById(element) : element;
@@ -86,9 +88,12 @@
       call("destroy");
       entry.destroyed = true;
       if (frame.parentNode) frame.parentNode.removeChild(frame);
-      // The record outlives the player (the tests read it): it must not hold the frame or the callbacks.
+      // The record outlives the player (the tests read it): it must hold neither the player, nor its
+      // frame, nor the page's callbacks; and only the latest records are kept, so a long run stays flat.
       frame = null;
       events = {};
+      entry.end = function () {};
+      while (record.players.length > KEEP_RECORDS && record.players[0].destroyed) record.players.shift();
     };
     Promise.resolve().then(function () {
       if (!entry.destroyed && events.onReady) events.onReady({ target: self });
