@@ -31,6 +31,8 @@
     if (el && el.id) frame.id = el.id;
     if (el && el.parentNode) el.parentNode.replaceChild(frame, el);
 
+    // The events hand the player itself to the page's callbacks.
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
     var self = this;
     var events = opts.events || {};
     var entry = {

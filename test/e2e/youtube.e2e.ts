@@ -134,6 +134,17 @@ describe("a YouTube zone in the browser (the local backend's stand-in for the pl
     await p.context.close();
   });
 
+  it("the local backend's composition-youtube plays its video when paired", async () => {
+    const p = await openPlayer(browser, { deviceId: "yt-scenario" });
+    const row = p.page.locator("[data-screen=LandingScreen] .lvx-landing-row");
+    await row.waitFor();
+    await dev.pair((await row.getAttribute("data-otp")) ?? "", "composition-youtube");
+    await until(async () => (await players(p))[0]?.calls.includes("playVideo"), { what: "the scenario's player" });
+    expect((await players(p)).map((r) => [r.videoId, r.playerVars.mute])).toEqual([[VIDEO_ID, 1]]);
+    expect(p.errors).toEqual([]);
+    await p.context.close();
+  });
+
   it("shows black with a clear line when the player API cannot be loaded, and goes on", async () => {
     await dev.assign("yt-2", youTubeDoc(false));
     const p = await openPlayer(browser, {
