@@ -10,10 +10,17 @@ import { treeMemoryBytes } from "./kiosk_proc.mjs";
 
 const KILL_GRACE_MS = 5_000;
 
-/** Flags of the kiosk window; the DevTools port is chosen by Chromium and read back from the profile. */
+/**
+ * Flags of the kiosk window; the DevTools port is chosen by Chromium and read back from the profile.
+ * The page may capture its own tab without a prompt, and is told so (`tabCapture=1`): its
+ * screenshots then hold the real pixels, video frames and pages of other origins included.
+ */
 export function kioskArgs(profileDir, url) {
+  const page = new URL(url);
+  page.searchParams.set("tabCapture", "1");
   const args = [
     "--kiosk",
+    "--auto-accept-this-tab-capture",
     "--autoplay-policy=no-user-gesture-required",
     "--enable-precise-memory-info",
     "--disable-background-networking",
@@ -25,7 +32,7 @@ export function kioskArgs(profileDir, url) {
   ];
   // Chromium refuses to run as root with its sandbox on.
   if (process.getuid?.() === 0) args.push("--no-sandbox");
-  args.push(url);
+  args.push(page.href);
   return args;
 }
 

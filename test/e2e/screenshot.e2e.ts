@@ -173,6 +173,33 @@ describe("a screenshot on the backend's order", () => {
     await p.context.close();
   });
 
+  it("is asked for from the operator page, which shows the announced picture", async () => {
+    await dev.assign("shot-op", compositionDoc(QUARTERS));
+    const p = await openPlayer(browser, { deviceId: "shot-op", viewport: VIEWPORT });
+    await shows(p, QUARTER_CENTRES, ["red", "green", "blue", "yellow"]);
+    const operator = await browser.newPage();
+    await operator.goto(`${backendUrl()}/operator`);
+    await operator.locator('button[data-shot="shot-op"]').click();
+    const shown = operator.locator("img.shot");
+    await until(
+      async () =>
+        (await shown.count()) === 1 && (await shown.evaluate((img: HTMLImageElement) => img.naturalWidth)) > 0,
+      {
+        what: "the screenshot on the operator page",
+      },
+    );
+    const announced = ((await dev.state()).screenPreviews as PreviewRecord[]).filter(
+      (r) => r.payload?.macId === "shot-op",
+    );
+    expect(announced).toHaveLength(1);
+    expect(await shown.getAttribute("src")).toBe(announced[0]!.payload!.s3Url);
+    expect(await shown.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([
+      1920, 1080,
+    ]);
+    await operator.close();
+    await p.context.close();
+  });
+
   it("ignores another device's order and honours an order without payload", async () => {
     await dev.assign("shot-2", compositionDoc(QUARTERS));
     const p = await openPlayer(browser, { deviceId: "shot-2", viewport: VIEWPORT });
