@@ -75,6 +75,8 @@ async function buildPlayer(httpPort, socketPort) {
   process.env.VITE_WEATHER_URL = `http://127.0.0.1:${httpPort}/weather`;
   // The document viewer's stand-in, under a host name of its own: another origin than the player's, as the real one is.
   process.env.VITE_GVIEW_URL = `http://localhost:${httpPort}/gview`;
+  // The YouTube player API from the backend's stand-in, so a YouTube zone plays offline too.
+  process.env.VITE_YOUTUBE_MAIN_HOST = `127.0.0.1:${httpPort}`;
   const { build } = await import("vite");
   console.log("building the player…");
   await build({ root: ROOT, logLevel: "warn", build: { outDir: DIST, emptyOutDir: true } });

@@ -26,6 +26,7 @@ import { AppNavigatorService, Navigator } from "./route_service";
 import { LiveComponent, RuntimeContext, type ControlSocket, type Runtime } from "./runtime";
 import { HomeScreen } from "./screens/Home/home";
 import { Watchdog } from "./services/watchdog";
+import { ScriptYouTubeApiLoader, youTubeApiUrl } from "./services/youtube_iframe_api";
 
 export const STATUS_INTERVAL_MS = 120_000;
 
@@ -221,6 +222,7 @@ export function createRuntime(parts: RuntimeParts): Runtime {
     deviceMemory: new DeviceMemory(platform),
     reporter: new PreviewReporter(platform, http, () => previewHistoryUrl(config.backendBaseUrl)),
     screenshots: parts.screenshots ?? new ScreenshotService(),
+    youtube: new ScriptYouTubeApiLoader(youTubeApiUrl(config.youtubeMainHost)),
     clock: { now: () => Date.now() },
     log,
   };
