@@ -107,13 +107,13 @@ export class MyApp extends LiveComponent<MyAppProps, { macId: string }> {
   private async _onScreenshotOrder(data: unknown): Promise<void> {
     log(`--- [Screenshot] : SOCKET Screenshot DATA ${stringify(data)} ---`);
     const macId = this.state.macId;
-    // A payload that is not a map names no device, so it cannot be this one.
-    if (data !== null && data !== undefined && !(isObject(data) && data["macId"] === macId)) {
-      log("Mac ID does not match. Ignoring screenshot request.");
-      return;
-    }
     const screenshots = this.runtime.screenshots;
     try {
+      // A payload that is not a map names no device, so it cannot be this one.
+      if (data !== null && data !== undefined && !(isObject(data) && data["macId"] === macId)) {
+        log("Mac ID does not match. Ignoring screenshot request.");
+        return;
+      }
       const image = await screenshots.captureAsBase64();
       if (image) {
         log("---- Screenshot captured successfully, emitting to socket ----");

@@ -81,7 +81,11 @@ export function createFakeRuntime(
     downloadSlots: CustomCacheManager._(),
     deviceMemory: new DeviceMemory(platform),
     reporter: new PreviewReporter(platform, http, () => previewHistoryUrl(settings.backendBaseUrl)),
-    screenshots: new ScreenshotService(),
+    // No network in tests: thumbnails and uploads fail as on a device that is offline.
+    screenshots: new ScreenshotService({
+      fetch: (() => Promise.reject(new TypeError("Failed to fetch"))) as typeof fetch,
+      settings: () => settings,
+    }),
     youtube: parts.youtube ?? new FakeYouTubeApi(),
     clock: { now: () => Date.now() },
     log,
