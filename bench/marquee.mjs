@@ -17,6 +17,7 @@
  */
 import { execFileSync } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
+import { loadavg } from "node:os";
 import { createServer } from "node:net";
 import path from "node:path";
 import { chromium } from "playwright-core";
@@ -136,18 +137,22 @@ function compositionDocument() {
 }
 
 /**
- * The reference: every animation the marquee asks for on its row's lanes is played by a
+ * The reference: every animation the marquee asks for on its row is played by a
  * requestAnimationFrame loop instead, which sets the transform from script each frame
- * and reports the end of the pass as a finished animation would.
+ * (iterations, start time, current time and `finished` as an animation has them).
  */
 function scriptedMotion() {
   const original = Element.prototype.animate;
   Element.prototype.animate = function (frames, options) {
-    if (!this.classList || !this.classList.contains("lvx-marquee__lane")) return original.call(this, frames, options);
+    if (!this.classList || !this.classList.contains("lvx-marquee__row")) return original.call(this, frames, options);
     const x = (t) => Number(/translateX\((-?[0-9.e+-]+)px\)/.exec(String(t))[1]);
     const from = x(frames[0].transform);
     const to = x(frames[frames.length - 1].transform);
     const duration = typeof options === "number" ? options : options.duration;
+    const iterations = typeof options === "number" ? 1 : (options.iterations ?? 1);
+    // Like an animation without fill, it leaves the element's own transform as it found it.
+    const base = this.style.transform;
+    const restore = () => (this.style.transform = base);
     let frame = 0;
     let resolve;
     let reject;
@@ -163,27 +168,28 @@ function scriptedMotion() {
       get playState() {
         return state;
       },
+      get currentTime() {
+        return state === "idle" ? null : performance.now() - animation.startTime;
+      },
       cancel() {
         if (state === "running") reject(new DOMException("cancelled", "AbortError"));
+        if (state !== "idle") restore();
         state = "idle";
         cancelAnimationFrame(frame);
-        this.el.style.transform = "";
       },
-      el: this,
     };
     animation.finished.catch(() => {});
     const step = (now) => {
       if (state !== "running") return;
-      const p = (now - animation.startTime) / duration;
-      // A pass booked ahead waits for its start; then it moves the row every frame.
-      if (p >= 0) this.style.transform = `translateX(${from + (to - from) * Math.min(1, p)}px)`;
-      if (p >= 1) {
-        // Over, like an animation without fill: the lane's own transform is none again.
-        this.style.transform = "";
+      const elapsed = now - animation.startTime;
+      if (elapsed >= duration * iterations) {
+        restore();
         state = "finished";
         resolve(animation);
         return;
       }
+      if (elapsed >= 0)
+        this.style.transform = `translateX(${from + ((to - from) * (elapsed % duration)) / duration}px)`;
       frame = requestAnimationFrame(step);
     };
     frame = requestAnimationFrame(step);
@@ -333,23 +339,26 @@ async function measure(browser, base, mode) {
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_RATE });
   await page.goto(`${base}/?deviceId=${encodeURIComponent(macId)}`);
   await page.locator(".lvx-marquee__copy").first().waitFor({ timeout: 90_000 });
-  await page.locator("img").first().waitFor({ timeout: 90_000 });
+  // A picture in an image zone (drawn as an <img> or a canvas).
+  await page.locator(".lvx-media__img").first().waitFor({ timeout: 90_000 });
   // Past start-up and the first item change of the image zones.
   await page.waitForTimeout(ITEM_SECONDS * 1000 + 2000);
   const motion = await page.evaluate(() => ({
-    compositorPasses: document.querySelector(".lvx-marquee__row")?.getAnimations({ subtree: true }).length ?? 0,
+    compositorPasses: document.querySelector(".lvx-marquee__row")?.getAnimations().length ?? 0,
     scriptedPasses: window.__lvxScriptedPasses ?? 0,
   }));
-  // Compositor: the running pass and the next one booked after it.
   if (mode === "compositor" ? motion.compositorPasses < 1 : motion.scriptedPasses < 1) {
     throw new Error(`the text is not moving as "${mode}": ${JSON.stringify(motion)}`);
   }
   const browserCdp = await browser.newBrowserCDPSession();
+  // The compositor shares the machine: other work on it costs the text frames too.
+  const loadBefore = loadavg()[0];
   const events = await traceFrames(browserCdp, SECONDS * 1000);
+  const hostLoad = [round1(loadBefore), round1(loadavg()[0])];
   await browserCdp.detach();
   const passes = await page.evaluate(() => window.__lvxScriptedPasses ?? null);
   await context.close();
-  return { mode, ...frameFigures(events, mode), scriptedPasses: passes, pageErrors: errors };
+  return { mode, hostLoad, ...frameFigures(events, mode), scriptedPasses: passes, pageErrors: errors };
 }
 
 async function main() {
@@ -393,7 +402,8 @@ async function main() {
         String(r.text.missed).padStart(7),
         String(r.chromium.dropped).padStart(19),
         String(r.chromium.highLatency).padStart(13),
-        `   ${r.latencyMs.p50}/${r.latencyMs.p99}/${r.latencyMs.max}`,
+        `   ${r.latencyMs.p50}/${r.latencyMs.p99}/${r.latencyMs.max}`.padEnd(25),
+        r.hostLoad.join("→"),
       ];
       console.log(cells.join(" "));
     }

@@ -3,31 +3,32 @@ import { act, cleanup } from "@testing-library/preact";
 import { createFakeRuntime, renderWith, type FakeRuntime } from "../../test/support/fake_runtime";
 import { FakePage, onPage, resourceCounts } from "../../test/support/resource_counts";
 import { recentLogLines } from "../log";
-import { TextMarquee, type TextDirection } from "./text_marquee";
+import { _IntegralCurve, easeOutQuad, rowTransform } from "../utils/marquee";
+import { Marquee, TextMarquee, type TextDirection } from "./text_marquee";
 
 /**
  * Web Animations as the compositor would run them, on the fake clock: each runs from its
- * start time (which the component may set, also in the future) for `duration` ms, and
- * its `finished` settles when the main thread hears of the end.
+ * start time (which the component may set) for `duration` × `iterations` ms. `lag` is
+ * how far the compositor's timeline is ahead of the main thread's timers (a busy main
+ * thread wakes late): the animation's clock and the timeline read it.
  */
 class ClockAnimation {
-  /** How late the main thread hears of a finish. */
-  static latency = 0;
+  static lag = 0;
   readonly timeline = {
     get currentTime() {
-      return performance.now();
+      return performance.now() + ClockAnimation.lag;
     },
   };
   readonly finished: Promise<ClockAnimation>;
   private _resolve!: (a: ClockAnimation) => void;
   private _reject!: (e: Error) => void;
   private _cancelled = false;
-  private _start = performance.now();
+  private _start = this.timeline.currentTime;
   private _timer: ReturnType<typeof setTimeout> | null = null;
   constructor(
     readonly el: HTMLElement,
     readonly frames: Keyframe[],
-    readonly duration: number,
+    readonly options: KeyframeAnimationOptions,
   ) {
     this.finished = new Promise((resolve, reject) => {
       this._resolve = resolve;
@@ -37,9 +38,18 @@ class ClockAnimation {
     this.finished.catch(() => undefined);
     this._arm();
   }
+  get duration(): number {
+    return this.options.duration as number;
+  }
+  private get _total(): number {
+    return this.duration * (this.options.iterations ?? 1);
+  }
   get playState(): AnimationPlayState {
     if (this._cancelled) return "idle";
-    return performance.now() >= this._start + this.duration ? "finished" : "running";
+    return this.timeline.currentTime >= this._start + this._total ? "finished" : "running";
+  }
+  get currentTime(): number | null {
+    return this._cancelled ? null : Math.min(this._total, this.timeline.currentTime - this._start);
   }
   get startTime(): number {
     return this._start;
@@ -61,7 +71,7 @@ class ClockAnimation {
         this._timer = null;
         this._resolve(this);
       },
-      Math.max(0, this._start + this.duration - performance.now()) + ClockAnimation.latency,
+      Math.max(0, this._start + this._total - this.timeline.currentTime),
     );
   }
   cancel() {
@@ -85,7 +95,7 @@ function layout(textWidth: number, zoneWidth: number) {
 beforeEach(() => {
   vi.useFakeTimers();
   animations = [];
-  ClockAnimation.latency = 0;
+  ClockAnimation.lag = 0;
   const computed = window.getComputedStyle.bind(window);
   vi.spyOn(window, "getComputedStyle").mockImplementation((el: Element, pseudo?: string | null) => {
     const style = computed(el, pseudo);
@@ -95,7 +105,7 @@ beforeEach(() => {
     return new Proxy(style, { get: (t, k) => (k === "width" ? `${width}px` : Reflect.get(t, k)) });
   });
   vi.spyOn(HTMLElement.prototype, "animate").mockImplementation(function (this: HTMLElement, frames, options) {
-    const a = new ClockAnimation(this, frames as Keyframe[], (options as KeyframeAnimationOptions).duration as number);
+    const a = new ClockAnimation(this, frames as Keyframe[], options as KeyframeAnimationOptions);
     animations.push(a);
     return a as unknown as Animation;
   });
@@ -149,61 +159,93 @@ describe("TextMarquee in motion", () => {
       expect(zone.style.fontSize).toBe("86.4px");
       expect(zone.style.fontWeight).toBe("700");
       expect(zone.style.color).toBe("white");
-      // The running pass, and the next one booked to start on the timeline where it ends.
-      expect(animations).toHaveLength(2);
-      const [first, second] = animations;
-      // On the two lanes of the row in turn, the row itself no longer offset.
+      // One animation for the pass, run twice on the compositor in case the main thread
+      // is late to start the next.
+      expect(animations).toHaveLength(1);
+      const [first] = animations;
       const row = container.querySelector<HTMLElement>(`.lvx-marquee__row--${direction}`)!;
-      const lanes = [...row.querySelectorAll(".lvx-marquee__lane")];
-      expect(lanes).toHaveLength(2);
-      expect(first.el).toBe(lanes[0]);
-      expect(second.el).toBe(lanes[1]);
-      expect(row.style.transform).toBe("translateX(0px)");
-      expect([first.duration, first.from, first.to]).toEqual([ms, from, to]);
-      expect([second.duration, second.from, second.to]).toEqual([ms, from, to]);
-      expect(second.startTime).toBe(first.startTime + ms);
+      expect(first.el).toBe(row);
+      expect(first.options).toEqual({ duration: ms, iterations: 2, easing: "linear", fill: "none" });
+      expect([first.from, first.to]).toEqual([from, to]);
       const side = direction === "rtl" ? "right" : "left";
       expect(copies(container).map((c) => c.style[side])).toEqual(at);
       expect(copies(container).every((c) => c.textContent === "Breaking news")).toBe(true);
 
       // One pass of constant speed, then a jump back and the same pass again.
       await tick(first.startTime + ms - 1 - performance.now());
-      expect(animations).toHaveLength(2);
+      expect(animations).toHaveLength(1);
       await tick(1);
+      expect(animations).toHaveLength(2);
       expect(first.playState).toBe("idle");
-      expect(second.playState).toBe("running");
-      expect(animations).toHaveLength(3);
-      expect(animations[2].startTime).toBe(second.startTime + ms);
-      expect(animations[2].el).toBe(lanes[0]);
+      const [, second] = animations;
+      expect([second.duration, second.from, second.to]).toEqual([ms, from, to]);
+      expect(second.startTime).toBe(first.startTime + ms);
       await tick(3 * ms);
-      expect(animations).toHaveLength(6);
-      expect(animations.map((a) => a.startTime - first.startTime)).toEqual([0, 1, 2, 3, 4, 5].map((k) => k * ms));
-      expect(running()).toHaveLength(2);
+      expect(animations.map((a) => a.startTime - first.startTime)).toEqual([0, 1, 2, 3, 4].map((k) => k * ms));
+      expect(running()).toHaveLength(1);
     },
   );
 
-  it("a main thread late to hear of a pass's end loses no time; one a whole pass late starts afresh", async () => {
-    ClockAnimation.latency = 40;
+  it("a main thread late for a pass's end loses no time, one early waits, one a whole pass late starts afresh", async () => {
     const rt = createFakeRuntime();
     await mount(rt);
-    await tick(5_100);
-    // The booked pass ran from the first one's end on; it is adopted, not made again.
-    const [first, second, third] = animations;
-    expect(animations).toHaveLength(3);
+    const [first] = animations;
+    // Late by 40 ms: the next pass starts on the timeline where the first ended.
+    ClockAnimation.lag = 40;
+    await tick(first.startTime + 5000 - performance.now());
+    const second = animations[1];
     expect(second.startTime).toBe(first.startTime + 5000);
-    expect(third.startTime).toBe(second.startTime + 5000);
-    cleanup();
+    expect(second.timeline.currentTime - second.startTime).toBe(40);
 
-    // A page frozen past a whole pass: the booked one is over, and no race through the missed ones.
-    animations = [];
-    ClockAnimation.latency = 6_000;
-    await mount(createFakeRuntime());
-    const start = animations[0].startTime;
-    await tick(start + 11_000 - performance.now());
-    expect(animations[1].playState).toBe("idle");
+    // Early by 30 ms: the pass waits for its own end.
+    ClockAnimation.lag = 10;
+    await tick(second.startTime + 5000 - 40 - performance.now());
+    expect(animations).toHaveLength(2);
+    await tick(30);
+    expect(animations).toHaveLength(3);
+    expect(animations[2].startTime).toBe(second.startTime + 5000);
+
+    // A page frozen past a whole pass: no race through the missed ones.
+    const third = animations[2];
+    ClockAnimation.lag = 6_010;
+    await tick(third.startTime + 5000 - 10 - performance.now());
     expect(animations).toHaveLength(4);
-    expect(animations[2].startTime).toBe(start + 11_000);
-    expect(animations[3].startTime).toBe(start + 16_000);
+    expect(animations[3].startTime).toBe(animations[3].timeline.currentTime);
+    expect(animations[3].startTime).toBe(third.startTime + 11_000);
+  });
+
+  it("ramps, when a marquee has them, run as eased phases of their own around the constant part", async () => {
+    layout(500, 1920);
+    const ramp = new _IntegralCurve(easeOutQuad);
+    const style = { color: "white", fontWeight: 700, fontSize: 86.4 };
+    renderWith(
+      createFakeRuntime(),
+      <Marquee
+        text="Ramps"
+        style={style}
+        direction="ltr"
+        leadIn={1728}
+        accelerationTime={1000}
+        decelerationTime={1000}
+      />,
+    );
+    await tick(20);
+    await tick(1000);
+    await tick(3676);
+    await tick(1000);
+    const [accelerate, linear, decelerate, next] = animations;
+    expect([accelerate.duration, linear.duration, decelerate.duration]).toEqual([1000, 3676, 1000]);
+    expect([accelerate.options.iterations, linear.options.iterations, decelerate.options.iterations]).toEqual([
+      1, 1, 1,
+    ]);
+    // 66.165 px each way at 100 px/s over 1 s, sampled along the curve.
+    expect(accelerate.frames).toHaveLength(21);
+    expect(accelerate.frames[20].transform).toBe("translateX(1661.835px)");
+    expect(linear.to).toBe(`translateX(${1728 - 66.165 - (500 - 2 * 66.165)}px)`);
+    // The flipped curve ends a hair short (1 less its first sample); the row then jumps home.
+    const x = (t: unknown) => Number(/translateX\((.*)px\)/.exec(String(t))![1]);
+    expect(x(decelerate.to)).toBeCloseTo(1228 + 66.165 * ramp.transform(0), 9);
+    expect(next.from).toBe(rowTransform(-1728 + ramp.transform(0) * 66.165, "ltr"));
   });
 
   it("waits for a face still loading before it measures, and starts nothing once gone", async () => {
@@ -218,7 +260,7 @@ describe("TextMarquee in motion", () => {
       fonts.status = "loaded";
       loaded();
       await tick(0);
-      expect(animations).toHaveLength(2);
+      expect(animations).toHaveLength(1);
       first.unmount();
 
       fonts.status = "loading";
@@ -228,7 +270,7 @@ describe("TextMarquee in motion", () => {
       second.unmount();
       loaded();
       await tick(1_000);
-      expect(animations).toHaveLength(2);
+      expect(animations).toHaveLength(1);
       expect(resourceCounts(rt)).toEqual(before);
     } finally {
       delete (document as { fonts?: unknown }).fonts;
@@ -291,7 +333,7 @@ describe("TextMarquee and the backend's play_pause", () => {
       await send(data);
     }
     expect(paused(container)).toBeNull();
-    expect(running()).toHaveLength(2);
+    expect(running()).toHaveLength(1);
     expect(recentLogLines()).toEqual([
       '---SOCKET PLAY/PAUSE DATA {"macId":"another-device","play":false} ---',
       '---SOCKET PLAY/PAUSE DATA {"macId":"test-device"} ---',
@@ -309,7 +351,7 @@ describe("TextMarquee and the backend's play_pause", () => {
     expect(container.querySelector(".lvx-marquee__row")).toBeNull();
     expect(running()).toHaveLength(0);
     await tick(20_000);
-    expect(animations).toHaveLength(2);
+    expect(animations).toHaveLength(1);
 
     // "true" as text is not an order; another device's true neither.
     await send({ macId: "test-device", play: "true" });
@@ -319,11 +361,11 @@ describe("TextMarquee and the backend's play_pause", () => {
     await send({ macId: "test-device", play: true });
     await tick(20);
     expect(paused(container)).toBeNull();
-    expect(animations).toHaveLength(4);
+    expect(animations).toHaveLength(2);
     // A fresh marquee: from its first pass, at the start.
-    expect(animations[2].from).toBe("translateX(1728px)");
-    expect(animations[2].startTime).toBeGreaterThan(animations[0].startTime + 20_000);
-    expect(running()).toHaveLength(2);
+    expect(animations[1].from).toBe("translateX(1728px)");
+    expect(animations[1].startTime).toBeGreaterThan(animations[0].startTime + 20_000);
+    expect(running()).toHaveLength(1);
   });
 
   it('answers to the platform\'s id, or to "Unknown ID" when the platform has none', async () => {
@@ -352,7 +394,7 @@ describe("TextMarquee's lifecycle", () => {
     await act(() => rt.socket.serverSends("play_pause", { macId: "test-device", play: true }));
     await tick(2_000);
     expect(rt.socket.handlerCount("play_pause")).toBe(2);
-    expect(running()).toHaveLength(2);
+    expect(running()).toHaveLength(1);
 
     // Mid-pass: the pass in progress is the last.
     view.unmount();

@@ -65,14 +65,6 @@ export interface MarqueeProps {
   decelerationShape?: _IntegralCurve;
 }
 
-/** A running animation of the row and the early stop of its disposer entry. */
-interface Phase {
-  animation: Animation;
-  stop: () => void;
-  /** Which of the two lanes it moves. */
-  lane: number;
-}
-
 interface MarqueeState {
   /** The copies of the row that the zone can show during the pass. */
   first: number;
@@ -96,17 +88,9 @@ export class Marquee extends LiveComponent<MarqueeProps, MarqueeState> {
   private _passing = false;
   /** Timeline time at which the last animated phase ended: the next one starts there. */
   private _phaseEnd: number | null = null;
-  /** The next pass, already booked on the compositor to follow the running one. */
-  private _ahead: (Phase & { from: number; to: number; ms: number }) | null = null;
 
   private readonly _zone = createRef<HTMLDivElement>();
   private readonly _row = createRef<HTMLDivElement>();
-  /**
-   * Two nested lanes inside the row take the passes in turn: the compositor runs one
-   * transform animation per element only, so the next pass is booked on the other lane.
-   * Their own transform stays none; a pass's keyframes carry the whole offset.
-   */
-  private readonly _lanes = [createRef<HTMLDivElement>(), createRef<HTMLDivElement>()];
   private readonly _measure = createRef<HTMLSpanElement>();
 
   constructor(props: MarqueeProps) {
@@ -308,40 +292,48 @@ export class Marquee extends LiveComponent<MarqueeProps, MarqueeState> {
       return;
     }
     const from = this.position;
-    const phase = this._adoptAhead(from, target, ms, curve) ?? this._startPhase(row, from, target, ms, curve);
-    if (!phase) {
+    // A pass of constant speed alone (no ramps) runs twice on the compositor: when the
+    // main thread is late to start the next pass, the compositor has already drawn it.
+    const repeat = curve === linearCurve && this._accelerationTime === 0 && this._decelerationTime === 0;
+    const animation = this._play(row, from, target, ms, curve, repeat ? 2 : 1);
+    if (!animation) {
       this._jumpTo(target);
       then();
       return;
     }
-    const { animation, stop } = phase;
-    animation.finished.then(
-      () => {
-        this._phaseEnd = animation.startTime === null ? null : Number(animation.startTime) + ms;
-        stop();
-        if (!this.running) return;
-        this._jumpTo(target);
-        then();
-      },
-      () => undefined,
-    );
-    if (curve === linearCurve && this._accelerationTime === 0 && this._decelerationTime === 0) {
-      this._scheduleAhead(phase, ms);
-    }
-  }
-
-  private _startPhase(row: HTMLElement, from: number, target: number, ms: number, curve: Curve): Phase | null {
-    const animation = this._play(0, from, target, ms, curve);
-    if (!animation) return null;
     this._startAt(animation, ms);
-    // The pass now carries the offset: the row's resting transform gives way, in this task.
-    row.style.transform = rowTransform(0, this.props.direction);
-    return { animation, stop: this.disposer.add(() => animation.cancel()), lane: 0 };
+    const stop = this.disposer.add(() => animation.cancel());
+    const end = () => {
+      this._phaseEnd = animation.startTime === null ? null : Number(animation.startTime) + ms;
+      // The next pass takes over in this same task: no frame is drawn without either.
+      stop();
+      if (!this.running) return;
+      this._jumpTo(target);
+      then();
+    };
+    if (!repeat) {
+      animation.finished.then(end, () => undefined);
+      return;
+    }
+    // The pass ends with its first iteration: a timer, the one wake-up of the pass, set by
+    // the animation's own clock (a timer early for it waits the rest).
+    const check = () => {
+      const t = animation.currentTime;
+      if (t !== null && Number(t) < ms - 1) this.disposer.timeout(check, ms - Number(t));
+      else end();
+    };
+    const t = animation.currentTime;
+    this.disposer.timeout(check, t === null ? ms : Math.max(0, ms - Number(t)));
   }
 
-  private _play(lane: number, from: number, target: number, ms: number, curve: Curve): Animation | null {
-    const el = this._lanes[lane].current;
-    if (!el) return null;
+  private _play(
+    row: HTMLElement,
+    from: number,
+    target: number,
+    ms: number,
+    curve: Curve,
+    iterations: number,
+  ): Animation | null {
     const dir = this.props.direction;
     const frames: Keyframe[] =
       curve === linearCurve
@@ -351,7 +343,7 @@ export class Marquee extends LiveComponent<MarqueeProps, MarqueeState> {
             return { offset: t, transform: rowTransform(from + (target - from) * curve(t), dir) };
           });
     try {
-      const animation = el.animate(frames, { duration: ms, easing: "linear", fill: "none" });
+      const animation = row.animate(frames, { duration: ms, iterations, easing: "linear", fill: "none" });
       // Cancelling rejects `finished`: a cancelled phase simply ends.
       animation.finished.catch(() => undefined);
       return animation;
@@ -363,9 +355,9 @@ export class Marquee extends LiveComponent<MarqueeProps, MarqueeState> {
 
   /**
    * Starts the phase where the previous one ended on the timeline, so the text keeps its
-   * speed even when the main thread was late to start it, or else now. A phase already
-   * over by then (a page hidden for long) starts afresh instead of racing through missed
-   * passes. The start is set, not left pending, so the next pass can be booked after it.
+   * speed and place even when the main thread was late to start it, or else now. A phase
+   * already over by then (a page hidden for long) starts afresh instead of racing through
+   * missed passes. The start is set, not left pending, so the pass's end is known.
    */
   private _startAt(animation: Animation, ms: number): void {
     const now = (animation.timeline ?? document.timeline)?.currentTime;
@@ -380,61 +372,11 @@ export class Marquee extends LiveComponent<MarqueeProps, MarqueeState> {
     }
   }
 
-  /**
-   * Books the next pass on the compositor to start the moment this one ends, so the
-   * handover needs no main-thread work in time: a busy main thread (a picture decoded
-   * in another zone) cannot stall the text between passes. The next pass adopts it when
-   * it starts, if its figures still hold; a changed text or zone replaces it then.
-   */
-  private _scheduleAhead(current: Phase, ms: number): void {
-    this._dropAhead();
-    const started = current.animation.startTime;
-    if (started === null) return;
-    const { pass } = this._measurePass();
-    if (!passMoves(pass.linearDuration, 0, 0)) return;
-    const lane = 1 - current.lane;
-    const animation = this._play(lane, pass.accelerationTarget, pass.linearTarget, pass.linearDuration, linearCurve);
-    if (!animation) return;
-    try {
-      animation.startTime = Number(started) + ms;
-    } catch {
-      animation.cancel();
-      return;
-    }
-    this._ahead = {
-      animation,
-      lane,
-      from: pass.accelerationTarget,
-      to: pass.linearTarget,
-      ms: pass.linearDuration,
-      stop: this.disposer.add(() => animation.cancel()),
-    };
-  }
-
-  /** The booked pass when it is the one asked for and still running; otherwise it goes. */
-  private _adoptAhead(from: number, target: number, ms: number, curve: Curve): Phase | null {
-    const ahead = this._ahead;
-    this._ahead = null;
-    if (!ahead) return null;
-    const same = curve === linearCurve && ahead.from === from && ahead.to === target && ahead.ms === ms;
-    if (same && ahead.animation.playState === "running") return ahead;
-    ahead.stop();
-    return null;
-  }
-
-  private _dropAhead(): void {
-    this._ahead?.stop();
-    this._ahead = null;
-  }
-
-  /**
-   * Puts the row at `offset` at once. While a pass is booked, the compositor already
-   * draws that pass from its own keyframes, so only the recorded offset changes.
-   */
+  /** Puts the row at `offset` at once (seen while no phase animates it). */
   private _jumpTo(offset: number): void {
     this.position = offset;
     const row = this._row.current;
-    if (row && !this._ahead) row.style.transform = rowTransform(offset, this.props.direction);
+    if (row) row.style.transform = rowTransform(offset, this.props.direction);
   }
 
   /** The blank of `gapWidth` after copy `k`. */
@@ -470,11 +412,7 @@ export class Marquee extends LiveComponent<MarqueeProps, MarqueeState> {
           {text}
         </span>
         <div ref={this._row} class={`lvx-marquee__row lvx-marquee__row--${direction}`}>
-          <div ref={this._lanes[0]} class="lvx-marquee__lane">
-            <div ref={this._lanes[1]} class="lvx-marquee__lane">
-              {row}
-            </div>
-          </div>
+          {row}
         </div>
       </div>
     );

@@ -28,8 +28,7 @@ interface Sample {
   x: number;
   startTime: number;
   duration: number;
-  /** Start of the next pass, booked on the row to follow this one (null when none). */
-  booked: number | null;
+  iterations: number;
   from: string;
   to: string;
 }
@@ -54,23 +53,18 @@ async function openMarquee(text: string, dir: "ltr" | "rtl") {
 function sample(page: Page): Promise<Sample | null> {
   return page.evaluate(() => {
     const row = document.querySelector<HTMLElement>(".lvx-marquee__row");
-    if (!row) return null;
-    // The passes run on the row's two lanes in turn; the running one is the earliest.
-    const passes = row.getAnimations({ subtree: true }).sort((x, y) => Number(x.startTime) - Number(y.startTime));
-    const [a, next] = passes;
-    if (!a || a.playState !== "running" || a.pending || a.currentTime === null) return null;
+    const [a] = row?.getAnimations() ?? [];
+    if (!row || !a || a.playState !== "running" || a.pending || a.currentTime === null) return null;
     if (!a.id) a.id = `pass-${performance.now()}`;
     const keyframes = (a.effect as KeyframeEffect).getKeyframes();
-    // Where the text is drawn: the row's own offset and its lanes' together.
-    const parts = [row, ...row.querySelectorAll<HTMLElement>(".lvx-marquee__lane")];
-    const x = parts.reduce((sum, el) => sum + new DOMMatrixReadOnly(getComputedStyle(el).transform).m41, 0);
+    const timing = a.effect!.getTiming();
     return {
       id: a.id,
       t: Number(a.currentTime),
-      x,
+      x: new DOMMatrixReadOnly(getComputedStyle(row).transform).m41,
       startTime: Number(a.startTime),
-      duration: Number(a.effect!.getTiming().duration),
-      booked: next ? Number(next.startTime) : null,
+      duration: Number(timing.duration),
+      iterations: Number(timing.iterations),
       from: String(keyframes[0].transform),
       to: String(keyframes[keyframes.length - 1].transform),
     };
@@ -102,9 +96,19 @@ describe("the scrolling text in Chromium", () => {
     await m.context.close();
   });
 
-  it("keeps moving on the compositor while the page's main thread is blocked", async () => {
-    const m = await openMarquee("Lumavex scrolling text", "ltr");
-    await running(m.page);
+  it("keeps moving on the compositor while the page's main thread is blocked, also across a pass's end", async () => {
+    // A short text: passes of under a second, so the block spans a pass's end.
+    const m = await openMarquee("Hola", "ltr");
+    const first = await running(m.page);
+    // A pass after the first, so that the block is timed against a pass well under way.
+    const before = (await until(
+      async () => {
+        const s = await sample(m.page);
+        return s && s.id !== first.id ? s : null;
+      },
+      { what: "the second pass" },
+    )) as Sample;
+    expect(before.duration).toBeLessThan(1_200);
     const cdp = await browser.newBrowserCDPSession();
     const events: { name: string; ph: string; ts: number; args?: { frame_reporter?: Record<string, unknown> } }[] = [];
     cdp.on("Tracing.dataCollected", (e) => events.push(...(e.value as unknown as typeof events)));
@@ -112,25 +116,66 @@ describe("the scrolling text in Chromium", () => {
     await cdp.send("Tracing.start", {
       traceConfig: { includedCategories: ["disabled-by-default-devtools.timeline.frame"], excludedCategories: ["*"] },
     });
-    // 800 ms of script that never yields.
-    await m.page.evaluate(() => {
-      const until = performance.now() + 800;
-      while (performance.now() < until) {
-        /* busy */
-      }
-    });
+    // The renderer starts recording a moment later; a blocked main thread would delay it.
+    await realWait(500);
+    // Script that never yields, from shortly before the pass's end for most of a pass
+    // (longer than a pass, and the compositor's repeat of it would run out too).
+    const blocked = await m.page.evaluate(
+      (block) => {
+        const [pass] = document.querySelector(".lvx-marquee__row")!.getAnimations();
+        const left = Number(pass.effect!.getTiming().duration) - Number(pass.currentTime);
+        const from = performance.now();
+        const until = from + Math.max(0, left - 100) + block;
+        while (performance.now() < until) {
+          /* busy */
+        }
+        return performance.now() - from;
+      },
+      Math.floor(before.duration * 0.8),
+    );
+    // Frames drawn during the block reach the trace once the renderer flushes them.
+    await realWait(300);
     await cdp.send("Tracing.end");
     await done;
     await cdp.detach();
-    const moving = events.filter(
-      (e) =>
-        e.name === "PipelineReporter" &&
-        e.ph === "b" &&
-        e.args?.frame_reporter?.has_compositor_animation === true &&
-        String(e.args.frame_reporter.state).startsWith("STATE_PRESENTED"),
-    );
-    // About 48 refreshes in 800 ms: the text was drawn anew in nearly all of them.
-    expect(moving.length).toBeGreaterThan(35);
+    // The page's compositor (the one that reported most), refresh by refresh: was the
+    // text drawn anew (a frame presented with the compositor's animation in it)?
+    type Reporter = { pid?: number; args: { frame_reporter: Record<string, unknown> } };
+    const reporters = events.filter((e) => e.name === "PipelineReporter" && e.ph === "b" && e.args?.frame_reporter);
+    const key = (e: Reporter) => `${e.pid}:${e.args.frame_reporter.layer_tree_host_id}`;
+    const counts = new Map<string, number>();
+    for (const e of reporters as Reporter[]) counts.set(key(e), (counts.get(key(e)) ?? 0) + 1);
+    const page = [...counts].sort((a, b) => b[1] - a[1])[0][0];
+    const moved = new Set<number>();
+    const seen = new Set<number>();
+    for (const e of reporters as Reporter[]) {
+      if (key(e) !== page) continue;
+      const r = e.args.frame_reporter;
+      seen.add(Number(r.frame_sequence));
+      if (r.has_compositor_animation === true && String(r.state).startsWith("STATE_PRESENTED")) {
+        moved.add(Number(r.frame_sequence));
+      }
+    }
+    const sequences = [...moved].sort((a, b) => a - b);
+    let longestStill = 0;
+    for (let i = 1; i < sequences.length; i++)
+      longestStill = Math.max(longestStill, sequences[i] - sequences[i - 1] - 1);
+    // The block spanned about this many refreshes, and the text moved in nearly all.
+    expect(sequences[sequences.length - 1] - sequences[0]).toBeGreaterThan(blocked / 16.7);
+    expect(longestStill).toBeLessThanOrEqual(2);
+    expect(seen.size).toBeGreaterThan(0);
+    // The pass started late, once the main thread was free, carries on from where the
+    // compositor had taken the text: its start is the previous pass's end on the timeline.
+    const after = (await until(
+      async () => {
+        const s = await sample(m.page);
+        return s && s.id !== before.id ? s : null;
+      },
+      { what: "the pass after the block" },
+    )) as Sample;
+    const passes = Math.round((after.startTime - before.startTime) / before.duration);
+    expect(passes).toBeGreaterThanOrEqual(1);
+    expect(after.startTime - before.startTime).toBeCloseTo(passes * before.duration, 6);
     expect(m.errors).toEqual([]);
     await m.context.close();
   });
@@ -142,8 +187,8 @@ describe("the scrolling text in Chromium", () => {
     await realWait(100);
     const a = (await sample(m.page))!;
     expect(a.from).toBe("translateX(-864px)");
-    // The compositor hands over to the next pass by itself: it is booked before this one ends.
-    expect(a.booked).toBeCloseTo(a.startTime + a.duration, 6);
+    // The compositor runs on into the same motion again should the next pass be late.
+    expect(a.iterations).toBe(2);
     const next = (await until(
       async () => {
         const s = await sample(m.page);
