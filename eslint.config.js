@@ -15,13 +15,7 @@ const RAW_GLOBALS = [
 
 export default tseslint.config(
   {
-    ignores: [
-      "dist/**",
-      ".e2e-build/**",
-      "node_modules/**",
-      "devserver/data/**",
-      "test-results/**",
-    ],
+    ignores: ["dist/**", ".e2e-build/**", "node_modules/**", "devserver/data/**", "test-results/**"],
   },
   ...tseslint.configs.recommended,
   {

@@ -20,7 +20,10 @@ describe("reload guard", () => {
   beforeEach(() => {
     vi.useFakeTimers();
     now = 1_000_000;
-    service = new AppNavigatorService(() => <Home />, () => now);
+    service = new AppNavigatorService(
+      () => <Home />,
+      () => now,
+    );
   });
   afterEach(() => {
     cleanup();
@@ -57,7 +60,12 @@ describe("reload guard", () => {
     const nav = service.navigatorKey.current!;
     const old = nav.routes[0];
     await act(() => service.pushNamedAndRemoveAll());
-    await act(() => nav.replace(old, makeRoute("emergency", () => <div data-emergency />, "none")));
+    await act(() =>
+      nav.replace(
+        old,
+        makeRoute("emergency", () => <div data-emergency />, "none"),
+      ),
+    );
     await act(() => {
       vi.advanceTimersByTime(400);
     });
@@ -115,7 +123,10 @@ describe("reload guard", () => {
         return <div data-probe={this.n} />;
       }
     }
-    service = new AppNavigatorService(() => <Probe />, () => now);
+    service = new AppNavigatorService(
+      () => <Probe />,
+      () => now,
+    );
     const { container } = render(<Navigator service={service} initialRoute={() => homeRoute("none")} />);
     await act(() => service.pushNamedAndRemoveAll());
     expect(events).toEqual(["mount 1", "leave 1", "mount 2"]);

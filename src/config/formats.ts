@@ -17,8 +17,12 @@ export function parseDateTime(text: unknown): Date {
   const m = D_RE.exec(text.trim());
   if (!m) throw new FormatError(`Invalid date format: ${text}`);
   const [, ys, mos, ds, hs, mis, ss, fs, zone] = m;
-  const y = Number(ys), mo = Number(mos), d = Number(ds);
-  const h = hs ? Number(hs) : 0, mi = mis ? Number(mis) : 0, s = ss ? Number(ss) : 0;
+  const y = Number(ys),
+    mo = Number(mos),
+    d = Number(ds);
+  const h = hs ? Number(hs) : 0,
+    mi = mis ? Number(mis) : 0,
+    s = ss ? Number(ss) : 0;
   const ms = fs ? Math.floor(Number(`0.${fs}`) * 1000) : 0;
   if (mo < 1 || mo > 12 || d < 1 || d > 31 || h > 23 || mi > 59 || s > 59) {
     throw new FormatError(`Invalid date format: ${text}`);

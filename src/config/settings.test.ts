@@ -20,7 +20,9 @@ describe("build settings", () => {
     expect(parseSettings({ ...base, VITE_BACKEND_BASE_URL: "http://127.0.0.1:3001/" }).backendBaseUrl).toBe(
       "http://127.0.0.1:3001",
     );
-    expect(parseSettings({ ...base, VITE_SOCKET_URL: "http://localhost:3002" }).socketUrl).toBe("http://localhost:3002");
+    expect(parseSettings({ ...base, VITE_SOCKET_URL: "http://localhost:3002" }).socketUrl).toBe(
+      "http://localhost:3002",
+    );
     expect(() => parseSettings({ ...base, VITE_BACKEND_BASE_URL: "http://cms.example.com" })).toThrow(/https/);
     expect(() => parseSettings({ ...base, VITE_WEATHER_URL: "ftp://127.0.0.1" })).toThrow();
     expect(() => parseSettings({ ...base, VITE_GEOLOCATION_KEY: "" })).toThrow(/VITE_GEOLOCATION_KEY/);

@@ -65,5 +65,4 @@ export class DeviceMemory {
     if (ram < 6144) return upTo6G;
     return above;
   }
-
 }

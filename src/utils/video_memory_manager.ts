@@ -29,5 +29,4 @@ export class VideoMemoryManager {
     this.activeCount--;
     log(`Video player unregistered. Active count: ${this.activeCount}`);
   }
-
 }

@@ -17,9 +17,19 @@ const allDay = [{ cStartDate: "00:00", cEndDate: "23:59:59" }];
 const imageDoc = (media: string, orientation = "0") => ({
   data: [
     {
-      cStartDate: "2026-12-20T00:00:00", cEndDate: "2026-12-21T00:00:00", fileType: `${media}/image-1-16x9.jpg`,
-      mediaType: "Image", screenResolutionName: "FIT", thumbImage: null, isdefaultAsset: "false", screenID: 11,
-      screenOrientation: orientation, mediaTypeID: 1, mediaID: 1, mainID: 1, sectionID: 1,
+      cStartDate: "2026-12-20T00:00:00",
+      cEndDate: "2026-12-21T00:00:00",
+      fileType: `${media}/image-1-16x9.jpg`,
+      mediaType: "Image",
+      screenResolutionName: "FIT",
+      thumbImage: null,
+      isdefaultAsset: "false",
+      screenID: 11,
+      screenOrientation: orientation,
+      mediaTypeID: 1,
+      mediaID: 1,
+      mainID: 1,
+      sectionID: 1,
     },
   ],
   myScreenOperatingHours: allDay,
@@ -37,20 +47,30 @@ describe("provisioning in the browser", () => {
     // The code is Poppins 800 at 0.19 × the width (960 px wide here), never scaled up.
     const style = await row.evaluate((el) => {
       const cs = getComputedStyle(el);
-      return { size: cs.fontSize, weight: cs.fontWeight, family: cs.fontFamily, color: cs.color, transform: el.style.transform };
+      return {
+        size: cs.fontSize,
+        weight: cs.fontWeight,
+        family: cs.fontFamily,
+        color: cs.color,
+        transform: el.style.transform,
+      };
     });
     expect(style).toMatchObject({ size: "182.4px", weight: "800", color: "rgb(0, 0, 0)" });
     expect(style.family).toContain("Poppins");
     const scale = Number(/scale\(([\d.]+)\)/.exec(style.transform)?.[1] ?? "1");
     expect(scale).toBeLessThanOrEqual(1);
-    const rightColour = await p.page.locator(".lvx-landing-right").evaluate((el) => getComputedStyle(el).backgroundColor);
+    const rightColour = await p.page
+      .locator(".lvx-landing-right")
+      .evaluate((el) => getComputedStyle(el).backgroundColor);
     expect(rightColour).toBe("rgb(249, 129, 37)");
 
     await dev.pair(otp, "single-image");
     await waitForLine(p, "Route by navigatorKey: /");
     await p.page.locator("[data-screen=DisplayScreen] :is(img, canvas)").first().waitFor();
     // The old page leaves once the new one has faded in.
-    await until(async () => (await p.page.locator("[data-screen=LandingScreen]").count()) === 0, { what: "landing gone" });
+    await until(async () => (await p.page.locator("[data-screen=LandingScreen]").count()) === 0, {
+      what: "landing gone",
+    });
     expect(p.errors).toEqual([]);
     await p.context.close();
   });
@@ -71,9 +91,15 @@ describe("provisioning in the browser", () => {
     expect(inner).toEqual([540, 960]);
 
     // Hold the next answer back so the loading indicator stays up.
-    await dev.call("POST", "/dev/inject", { endpoint: "config", status: 200, count: 1, delayMs: 15_000, body: JSON.stringify(imageDoc(media)) }).catch(
-      () => undefined,
-    );
+    await dev
+      .call("POST", "/dev/inject", {
+        endpoint: "config",
+        status: 200,
+        count: 1,
+        delayMs: 15_000,
+        body: JSON.stringify(imageDoc(media)),
+      })
+      .catch(() => undefined);
     await p.page.waitForTimeout(3_100);
     await dev.reload("prov-rotate");
     const loading = p.page.locator("[data-screen=HomeLoading] > div");
@@ -95,13 +121,18 @@ describe("provisioning in the browser", () => {
 
     const mark = p.lines.length;
     await dev.socket(true);
-    await until(async () => {
-      await p.page.clock.runFor(5_000);
-      return p.lines.slice(mark).includes("----Socket Connected----");
-    }, { what: "reconnection" });
+    await until(
+      async () => {
+        await p.page.clock.runFor(5_000);
+        return p.lines.slice(mark).includes("----Socket Connected----");
+      },
+      { what: "reconnection" },
+    );
     await waitForLine(p, "Route by navigatorKey: /", { from: mark });
     await p.page.clock.runFor(1_000);
-    await until(async () => (await p.page.locator("[data-route=emergency]").count()) === 0, { what: "emergency screen gone" });
+    await until(async () => (await p.page.locator("[data-route=emergency]").count()) === 0, {
+      what: "emergency screen gone",
+    });
     await p.page.locator("[data-route='/']").waitFor();
     expect(p.errors).toEqual([]);
     await p.context.close();

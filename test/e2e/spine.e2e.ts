@@ -51,10 +51,13 @@ describe("the spine in the browser", () => {
 
     expect(await heartbeatsOf("spine-beat")).toEqual([]);
     await page.clock.runFor(120_000);
-    const beats = await until(async () => {
-      const b = await heartbeatsOf("spine-beat");
-      return b.length >= 1 ? b : null;
-    }, { what: "heartbeat" });
+    const beats = await until(
+      async () => {
+        const b = await heartbeatsOf("spine-beat");
+        return b.length >= 1 ? b : null;
+      },
+      { what: "heartbeat" },
+    );
     expect(beats![0]).toEqual({ id: expect.any(String), connection: true, macId: "spine-beat" });
     expect(lines).toContain("---- Socket is still connected ----");
     expect(errors).toEqual([]);
@@ -71,14 +74,20 @@ describe("the spine in the browser", () => {
     expect(await heartbeatsOf("spine-down")).toEqual([]);
     await dev.socket(true);
     // The client's back-off timers run on the page's clock.
-    await until(async () => {
-      await p.page.clock.runFor(5_000);
-      return p.lines.includes("----Socket Connected----");
-    }, { what: "reconnection" });
-    const beats = await until(async () => {
-      const b = await heartbeatsOf("spine-down");
-      return b.length >= 2 ? b : null;
-    }, { what: "buffered heartbeats" });
+    await until(
+      async () => {
+        await p.page.clock.runFor(5_000);
+        return p.lines.includes("----Socket Connected----");
+      },
+      { what: "reconnection" },
+    );
+    const beats = await until(
+      async () => {
+        const b = await heartbeatsOf("spine-down");
+        return b.length >= 2 ? b : null;
+      },
+      { what: "buffered heartbeats" },
+    );
     expect(beats!.slice(0, 2)).toEqual([
       { id: null, connection: true, macId: "spine-down" },
       { id: null, connection: true, macId: "spine-down" },
