@@ -314,7 +314,12 @@ async function previewsOf(base, macId) {
 /** Opens the player for `macId` showing `document`; gives the page once its zones are playing. */
 async function openScene(browser, base, macId, document, mode, { thumbnail } = {}) {
   await devCall(base, "POST", "/dev/assign", { macId, document });
-  const context = await browser.newContext({ viewport: VIEWPORT, timezoneId: "UTC", serviceWorkers: "block" });
+  // A tab capture sees the window as it is: no emulated viewport there, the kiosk window fills the display.
+  const context = await browser.newContext({
+    viewport: mode === "tab" ? null : VIEWPORT,
+    timezoneId: "UTC",
+    serviceWorkers: "block",
+  });
   const page = await context.newPage();
   const errors = [];
   page.on("pageerror", (e) => errors.push(String(e)));
@@ -331,12 +336,20 @@ async function openScene(browser, base, macId, document, mode, { thumbnail } = {
     );
   }
   const cdp = await context.newCDPSession(page);
+  if (mode === "tab") {
+    // Full screen, as a kiosk is once a window manager has placed it.
+    const { windowId } = await cdp.send("Browser.getWindowForTarget");
+    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "fullscreen" } });
+  }
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_RATE });
   const query = mode === "tab" ? "&tabCapture=1" : "";
   await page.goto(`${base}/?deviceId=${encodeURIComponent(macId)}${query}`);
   await page.locator("[data-screen], .lvx-marquee__copy, img").first().waitFor({ timeout: 90_000 });
   // Past start-up: pictures in, the video playing, the text moving.
   await page.waitForTimeout(8_000);
+  const size = await page.evaluate(() => [innerWidth, innerHeight]);
+  if (size[0] !== VIEWPORT.width || size[1] !== VIEWPORT.height)
+    console.log(`  (${mode}: the page is ${size.join(" × ")})`);
   return { context, page, errors, cdp };
 }
 
@@ -462,8 +475,11 @@ async function launch(mode) {
   return chromium.launch({
     ...common,
     headless: false,
+    // Its bar would take room from the page.
+    ignoreDefaultArgs: ["--enable-automation"],
     args: [
       ...QUIET_CHROMIUM_ARGS,
+      "--kiosk",
       "--auto-accept-this-tab-capture",
       `--window-size=${VIEWPORT.width},${VIEWPORT.height}`,
     ],

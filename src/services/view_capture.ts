@@ -152,6 +152,21 @@ function stopStream(stream: MediaStream): void {
   for (const track of stream.getTracks()) track.stop();
 }
 
+/** Where the container `rect` (CSS pixels of a `viewport`) lies in a tab's `frame`. */
+export function tabCrop(frame: Size, viewport: Size, rect: Box): Crop {
+  const scale = Math.min(frame.width / Math.max(1, viewport.width), frame.height / Math.max(1, viewport.height));
+  const left = (frame.width - viewport.width * scale) / 2;
+  const top = (frame.height - viewport.height * scale) / 2;
+  return {
+    sx: left + rect.left * scale,
+    sy: top + rect.top * scale,
+    sw: rect.width * scale,
+    sh: rect.height * scale,
+    width: Math.round(rect.width),
+    height: Math.round(rect.height),
+  };
+}
+
 /** The container's pixels from a capture of the page's own tab. */
 async function captureTab(root: HTMLElement): Promise<Blob | null> {
   const win = root.ownerDocument.defaultView ?? window;
@@ -176,18 +191,14 @@ async function captureTab(root: HTMLElement): Promise<Blob | null> {
     const frame = await withTimeLimit(new Grabber(track).grabFrame(), TAB_CAPTURE_TIMEOUT_MS, "the tab's frame", (f) =>
       f.close(),
     );
-    // The frame covers the viewport, at the display's pixels; the capture is in CSS pixels.
+    // The frame holds the viewport at the display's pixels, scaled to fit and centred where
+    // the frame's shape differs (bars at the sides); the capture is in CSS pixels.
     const rect = root.getBoundingClientRect();
-    const sx = frame.width / Math.max(1, win.innerWidth);
-    const sy = frame.height / Math.max(1, win.innerHeight);
-    const crop = {
-      sx: rect.left * sx,
-      sy: rect.top * sy,
-      sw: rect.width * sx,
-      sh: rect.height * sy,
-      width: Math.round(rect.width),
-      height: Math.round(rect.height),
-    };
+    const crop = tabCrop(
+      { width: frame.width, height: frame.height },
+      { width: win.innerWidth, height: win.innerHeight },
+      rect,
+    );
     if (canEncodeOffThread()) {
       // The frame goes to the encoder as it is: nothing of it is drawn on the main thread.
       const { file, base64 } = await encodeOffThread(frame, "image/png", { crop });
