@@ -4,8 +4,9 @@
  * this device.
  *
  * Each pass is one Web Animation of the row's transform, so the compositor moves the
- * text and a busy main thread (image decodes in the other zones) cannot make it stutter;
- * the main thread only wakes at the end of a pass to start the next.
+ * text and a busy main thread (pictures built in the other zones) cannot make it stutter.
+ * The main thread only wakes at the end of a pass to start the next; the compositor runs
+ * each pass twice, so a late wake-up costs the text nothing.
  */
 import { createRef } from "preact";
 import { LiveComponent, type SocketHandler } from "../runtime";
