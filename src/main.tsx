@@ -17,16 +17,14 @@ import { readDeviceId } from "./platform/device_id";
 import { BrowserPlatform } from "./platform/browser_platform";
 import { socketConnect, tvStatusPayload } from "./services/socket";
 import { ScreenshotService } from "./services/screenshot_service";
-import { CustomCacheManager, registerMediaCache } from "./services/custom_cache_manager";
-import { PreviewReporter, previewHistoryUrl } from "./services/generate_preview_service";
-import { httpClient, type HttpClient } from "./services/http";
-import { VideoMemoryManager } from "./utils/video_memory_manager";
-import { DeviceMemory } from "./utils/device_memory";
+import { registerMediaCache } from "./services/custom_cache_manager";
 import { AppNavigatorService, Navigator } from "./route_service";
-import { LiveComponent, RuntimeContext, type ControlSocket, type Runtime } from "./runtime";
+import { LiveComponent, RuntimeContext, type Runtime } from "./runtime";
+import { createRuntime } from "./create_runtime";
+
+export { createRuntime, type RuntimeParts } from "./create_runtime";
 import { HomeScreen } from "./screens/Home/home";
 import { Watchdog } from "./services/watchdog";
-import { ScriptYouTubeApiLoader, youTubeApiUrl } from "./services/youtube_iframe_api";
 
 export const STATUS_INTERVAL_MS = 120_000;
 
@@ -194,38 +192,6 @@ function onSelectKey(e: KeyboardEvent): void {
     e.preventDefault();
     el.click();
   }
-}
-
-/** What the runtime is made of; start-up gives the real ones, a test may give its own. */
-export interface RuntimeParts {
-  platform: Platform;
-  socket: ControlSocket;
-  navigation: AppNavigatorService;
-  http?: HttpClient;
-  screenshots?: ScreenshotService;
-}
-
-/** The runtime of the process: built once, at start-up. */
-export function createRuntime(parts: RuntimeParts): Runtime {
-  const { platform, socket, navigation } = parts;
-  const http = parts.http ?? httpClient;
-  const config = settings();
-  return {
-    platform,
-    settings: config,
-    socket,
-    http,
-    navigation,
-    reload: () => navigation.pushNamedAndRemoveAll(),
-    videoSlots: new VideoMemoryManager(),
-    downloadSlots: CustomCacheManager._(),
-    deviceMemory: new DeviceMemory(platform),
-    reporter: new PreviewReporter(platform, http, () => previewHistoryUrl(config.backendBaseUrl)),
-    screenshots: parts.screenshots ?? new ScreenshotService(),
-    youtube: new ScriptYouTubeApiLoader(youTubeApiUrl(config.youtubeMainHost)),
-    clock: { now: () => Date.now() },
-    log,
-  };
 }
 
 /** The page of the home route "/". */

@@ -1,0 +1,47 @@
+/**
+ * The runtime of the process, assembled from its parts: start-up builds it once, and the
+ * test-only fixture pages build theirs the same way.
+ */
+import { log } from "./log";
+import { settings } from "./config/settings";
+import type { Platform } from "./platform/platform";
+import { ScreenshotService } from "./services/screenshot_service";
+import { CustomCacheManager } from "./services/custom_cache_manager";
+import { PreviewReporter, previewHistoryUrl } from "./services/generate_preview_service";
+import { httpClient, type HttpClient } from "./services/http";
+import { ScriptYouTubeApiLoader, youTubeApiUrl } from "./services/youtube_iframe_api";
+import { VideoMemoryManager } from "./utils/video_memory_manager";
+import { DeviceMemory } from "./utils/device_memory";
+import type { ControlSocket, Navigation, Runtime } from "./runtime";
+
+/** What the runtime is made of; start-up gives the real ones, a test may give its own. */
+export interface RuntimeParts {
+  platform: Platform;
+  socket: ControlSocket;
+  navigation: Navigation;
+  http?: HttpClient;
+  screenshots?: ScreenshotService;
+}
+
+/** The runtime of the process: built once, at start-up. */
+export function createRuntime(parts: RuntimeParts): Runtime {
+  const { platform, socket, navigation } = parts;
+  const http = parts.http ?? httpClient;
+  const config = settings();
+  return {
+    platform,
+    settings: config,
+    socket,
+    http,
+    navigation,
+    reload: () => navigation.pushNamedAndRemoveAll(),
+    videoSlots: new VideoMemoryManager(),
+    downloadSlots: CustomCacheManager._(),
+    deviceMemory: new DeviceMemory(platform),
+    reporter: new PreviewReporter(platform, http, () => previewHistoryUrl(config.backendBaseUrl)),
+    screenshots: parts.screenshots ?? new ScreenshotService(),
+    youtube: new ScriptYouTubeApiLoader(youTubeApiUrl(config.youtubeMainHost)),
+    clock: { now: () => Date.now() },
+    log,
+  };
+}
