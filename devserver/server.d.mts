@@ -28,6 +28,8 @@ export interface DevServerOptions {
   socketUp?: boolean;
   /** No log lines. */
   quiet?: boolean;
+  /** No "player not built" note at start-up (the caller builds it next, or says so itself). */
+  quietUnbuilt?: boolean;
 }
 
 export interface DevServer {

@@ -147,6 +147,8 @@ export async function startDevServer(options = {}) {
     pingIntervalMs,
     socketUp = true,
     quiet = false,
+    // For a caller that builds the player after the server is up, and says so itself.
+    quietUnbuilt = false,
   } = options;
 
   if (!isLoopback(host)) throw new Error(`the local backend listens on loopback only, not on "${host}"`);
@@ -821,7 +823,8 @@ export async function startDevServer(options = {}) {
   httpServer.on("request", app);
 
   const playerBuilt = fs.existsSync(path.join(playerDir, "index.html"));
-  log(`backend on ${baseUrl}${playerBuilt ? "" : ` (player not built: no index.html in ${playerDir})`}`);
+  const unbuiltNote = playerBuilt || quietUnbuilt ? "" : ` (player not built: no index.html in ${playerDir})`;
+  log(`backend on ${baseUrl}${unbuiltNote}`);
 
   let closing = null;
   return {
