@@ -4,6 +4,8 @@
  * backend's reload order. Start-up builds the runtime, the one holder of what is
  * process-wide, and hands it to every component through its context.
  */
+// First, so that the engine loads its time-zone data on another thread meanwhile.
+import "./platform/zone_warmup_start";
 import { render, type VNode } from "preact";
 import "@fontsource/poppins/latin-400.css";
 import "@fontsource/poppins/latin-600.css";
