@@ -9,7 +9,7 @@ import { log } from "../../log";
 import { LiveComponent } from "../../runtime";
 import { CLOCK_CHECK_INTERVAL_MS, ClockJumpWatch, describeJump } from "../../utils/clock_jump";
 import { OperatingHoursJobs } from "../operating_hours_cron";
-import { initialSelectionState, ScheduleSelector, type SelectionState } from "./schedule_selection";
+import { displayViewOf, initialSelectionState, ScheduleSelector, type SelectionState } from "./schedule_selection";
 import { Loader } from "../../reuseables/loader";
 import { ShowImage } from "../../reuseables/show_image";
 import { ShowVideo } from "../../reuseables/show_video";
@@ -125,19 +125,20 @@ export class DisplayScreen extends LiveComponent<DisplayScreenProps, DisplayStat
   }
 
   override render() {
-    const { _isLoading, _isScheduleActive, _showComposition, _currentMedia } = this.state;
+    const { _showComposition, _currentMedia } = this.state;
     const { apps, composition, hours } = this.props.document;
     const waitingComposition = _showComposition ? boxesWhileWaiting(composition) : null;
+    const shown = displayViewOf(this.state, apps.length, waitingComposition !== null);
     let view;
-    if (_isLoading) {
+    if (shown === "loading") {
       view = (
         <div class="lvx-center">
           <Loader size={44} color="white" />
         </div>
       );
-    } else if (apps.length > 0 && !_isScheduleActive && !_showComposition) {
+    } else if (shown === "apps") {
       view = <IframeScreen apps={apps} rotation={this.props.rotation} />;
-    } else if (waitingComposition) {
+    } else if (shown === "composition" && waitingComposition) {
       view = (
         <CompositionScreen
           composition={waitingComposition}
@@ -146,7 +147,7 @@ export class DisplayScreen extends LiveComponent<DisplayScreenProps, DisplayStat
           fromDisplayScreen={true}
         />
       );
-    } else if (_currentMedia) {
+    } else if (shown === "media" && _currentMedia) {
       // Keyed by link: when the next picture comes due, its already-decoded view is reused as is.
       const next = this.state._nextPicture;
       view = [

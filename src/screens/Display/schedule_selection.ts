@@ -53,6 +53,21 @@ export const initialSelectionState: SelectionState = {
   _showComposition: false,
 };
 
+/**
+ * What the display screen draws from selection's state: the loader, the document's apps
+ * (nothing due and apps to show), the composition it waits with, the current media, or nothing.
+ */
+export function displayViewOf(
+  state: SelectionState,
+  appCount: number,
+  waitingComposition: boolean,
+): "loading" | "apps" | "composition" | "media" | "none" {
+  if (state._isLoading) return "loading";
+  if (appCount > 0 && !state._isScheduleActive && !state._showComposition) return "apps";
+  if (waitingComposition) return "composition";
+  return state._currentMedia ? "media" : "none";
+}
+
 /** The display screen as selection sees it. */
 export interface ScheduleSelectionHost {
   /** Whether the screen is still shown (mounted). */

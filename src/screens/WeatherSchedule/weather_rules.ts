@@ -4,7 +4,7 @@
  *
  * Pure: no Preact, no DOM; the clock is whatever the caller passes.
  */
-import type { HoursRecord, Reading } from "../../config/records";
+import type { CompositionField, HoursRecord, Reading } from "../../config/records";
 import { calendarDayOf, formatLogDateTime, getTime as readTimeOfDay, parseDateTime } from "../../config/formats";
 import { errorText } from "../../log";
 
@@ -12,6 +12,9 @@ import { errorText } from "../../log";
 export const WEATHER_PATH = "/data/2.5/weather";
 /** A weather service that does not answer within this is a failed check, not a hung one. */
 export const WEATHER_TIMEOUT_MS = 15_000;
+/** The minute job (window, ads and extra-hours boundaries) and the temperature check. */
+export const MINUTE_JOB = "*/1 * * * *";
+export const TEMP_CHECK_JOB = "*/5 * * * *";
 /** A boundary counts as reached during its whole minute: the tick may come a little late. */
 const BOUNDARY_SPAN_MS = 60_000;
 
@@ -61,6 +64,39 @@ export function temperatureOf(body: string): number {
 /** Above or below the threshold; equality never meets it. */
 export function conditionMet(temp: number, isAbove: boolean, threshold: number): boolean {
   return isAbove ? temp > threshold : temp < threshold;
+}
+
+/** What one weather decision shows: the weather media, or the display or composition fallback, or neither. */
+export type WeatherOutcome = "weather" | "display" | "composition" | "none";
+
+export function weatherOutcome(
+  inWindow: boolean,
+  weatherMet: boolean,
+  dataCount: number,
+  composition: CompositionField,
+): WeatherOutcome {
+  if (inWindow && weatherMet) return "weather";
+  if (dataCount > 1) return "display";
+  if (composition.kind === "record" && composition.record.noofBox > 0) return "composition";
+  return "none";
+}
+
+/** Which view the screen draws from its flags (they only move from false to true). */
+export function weatherViewOf(
+  state: {
+    _isLoading: boolean;
+    _showWeatherMedia: boolean;
+    /** A current media record is set. */
+    _hasMedia: boolean;
+    _fallbackToComposition: boolean;
+    _fallbackToDisplay: boolean;
+  },
+  compositionIsRecord: boolean,
+): "loading" | "weather" | "composition" | "display" {
+  if (state._isLoading) return "loading";
+  if (state._showWeatherMedia && state._hasMedia) return "weather";
+  if (state._fallbackToComposition && !state._fallbackToDisplay && compositionIsRecord) return "composition";
+  return "display";
 }
 
 /** Strictly after the start and strictly before the end; a date that could not be read is never in range. */

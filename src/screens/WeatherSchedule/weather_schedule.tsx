@@ -28,7 +28,11 @@ import {
   unitsOf,
   WEATHER_TIMEOUT_MS,
   WeatherError,
+  weatherOutcome,
   weatherRequestUrl,
+  weatherViewOf,
+  MINUTE_JOB,
+  TEMP_CHECK_JOB,
   type WindowTime,
 } from "./weather_rules";
 
@@ -50,8 +54,7 @@ interface WeatherState {
   _fallbackToComposition: boolean;
 }
 
-export const MINUTE_JOB = "*/1 * * * *";
-export const TEMP_CHECK_JOB = "*/5 * * * *";
+export { MINUTE_JOB, TEMP_CHECK_JOB };
 
 export class WeatherSchedule extends LiveComponent<WeatherScheduleProps, WeatherState> {
   /** The document's "myWeatherSchedule": only its first record is looked at. */
@@ -164,18 +167,20 @@ export class WeatherSchedule extends LiveComponent<WeatherScheduleProps, Weather
     const inWindow = checkDateRange(rule.item.start, rule.item.end, this.runtime.clock.now());
     const weatherMet = await this.getWeatherDetails();
     if (!this._mounted) return;
-    if (inWindow && weatherMet) {
-      this.setState({ _currentMedia: rule.item.media, _showWeatherMedia: true, _isLoading: false });
-      this._reportPreviewToApi(rule);
-      return;
-    }
     const { data, composition } = this.props.document;
-    if (data.length > 1) {
-      this.setState({ _fallbackToDisplay: true, _isLoading: false });
-    } else if (composition.kind === "record" && composition.record.noofBox > 0) {
-      this.setState({ _fallbackToComposition: true, _isLoading: false });
-    } else {
-      this.setState({ _isLoading: false });
+    switch (weatherOutcome(inWindow, weatherMet, data.length, composition)) {
+      case "weather":
+        this.setState({ _currentMedia: rule.item.media, _showWeatherMedia: true, _isLoading: false });
+        this._reportPreviewToApi(rule);
+        return;
+      case "display":
+        this.setState({ _fallbackToDisplay: true, _isLoading: false });
+        return;
+      case "composition":
+        this.setState({ _fallbackToComposition: true, _isLoading: false });
+        return;
+      case "none":
+        this.setState({ _isLoading: false });
     }
   }
 
@@ -241,20 +246,24 @@ export class WeatherSchedule extends LiveComponent<WeatherScheduleProps, Weather
   override render() {
     const { _isLoading, _showWeatherMedia, _currentMedia, _fallbackToComposition, _fallbackToDisplay } = this.state;
     const { document, rotation } = this.props;
+    const shown = weatherViewOf(
+      { _isLoading, _showWeatherMedia, _hasMedia: _currentMedia !== null, _fallbackToComposition, _fallbackToDisplay },
+      document.composition.kind === "record",
+    );
     let view;
-    if (_isLoading) {
+    if (shown === "loading") {
       view = (
         <div class="lvx-center" key="loading">
           <Loader size={44} color="white" />
         </div>
       );
-    } else if (_showWeatherMedia && _currentMedia) {
+    } else if (shown === "weather" && _currentMedia) {
       view = (
         <div class="lvx-fill" key="weather">
           {this.renderMedia(_currentMedia)}
         </div>
       );
-    } else if (_fallbackToComposition && !_fallbackToDisplay && document.composition.kind === "record") {
+    } else if (shown === "composition" && document.composition.kind === "record") {
       view = (
         <CompositionScreen
           key="composition"

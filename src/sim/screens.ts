@@ -1,0 +1,458 @@
+/**
+ * The screens as the simulator runs them: each one drives the player's own rules
+ * (selection, zone rotation, the hours jobs, the weather rules) through hosts on the
+ * virtual clock, and says what it shows. No component is drawn: a screen here is the
+ * state its component would hold and the choice its render would make from it.
+ */
+import type { CompositionRecord, HoursLists, ScheduleItem, ScreenDocument, WeatherRule } from "../config/records";
+import { boxesWhileWaiting, take } from "../config/records";
+import { readValue } from "../config/document";
+import { errorText, log } from "../log";
+import { Disposer } from "../utils/disposer";
+import { OperatingHoursJobs, type OperatingHoursVariant } from "../screens/operating_hours_cron";
+import { CronScheduler } from "../screens/operating_hours_cron";
+import { displayViewOf, initialSelectionState, ScheduleSelector, type SelectionState } from "../screens/Display/schedule_selection";
+import { durationMsOf, readZones, ZoneRotation, GAP_MS, LOW_END_GAP_MS } from "../screens/Composition/zone_rotation";
+import { mediaTypeOf, mediaViewOf, textViewOf, webAppViewOf, zoneBuilderOf } from "../screens/Composition/zone_content";
+import {
+  checkDateRange as weatherInWindow,
+  conditionMet,
+  getTime as weatherTimeOf,
+  minuteCheck,
+  MINUTE_JOB,
+  roundHalfAwayFromZero,
+  TEMP_CHECK_JOB,
+  weatherOutcome,
+  weatherViewOf,
+  type WindowTime,
+} from "../screens/WeatherSchedule/weather_rules";
+
+/** One item on screen, as a screen reports it; `key` tells one showing from the next. */
+export interface ShownItem {
+  key: string;
+  zone: number | null;
+  item: ScheduleItem;
+  /** How long it is meant to stay (a zone item's duration), for the notes. */
+  durationMs: number | null;
+}
+
+export interface View {
+  items: ShownItem[];
+  /** Why nothing (or something else than an item) is shown, when it is so. */
+  reason: string | null;
+}
+
+/** What every simulated screen gets from the player. */
+export interface ScreenContext {
+  /** The reload a job asks for (the player's, with its guard). */
+  reload(why: string): void;
+  /** A cause for what changes at this instant, for the "next" of the segment before. */
+  cause(why: string): void;
+  temperature: number | null;
+  lowEnd: boolean;
+}
+
+export interface ScreenModel {
+  start(): void;
+  view(): View;
+  /** Called after every step of the clock: nested screens come and go here, as a render would. */
+  sync(): void;
+  dispose(): void;
+}
+
+const local = (ms: number) => {
+  const d = new Date(ms);
+  const p = (n: number) => String(n).padStart(2, "0");
+  return `${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+};
+
+/** The hours jobs of a screen, whose reloads go to the player with the job's line as the cause. */
+function hoursJobs(
+  variant: OperatingHoursVariant,
+  disposer: Disposer,
+  hours: HoursLists,
+  ctx: ScreenContext,
+  fromDisplayScreen = false,
+): OperatingHoursJobs {
+  let lastLine = "";
+  const stop = onJobLine((line) => (lastLine = line));
+  disposer.add(stop);
+  const jobs = new OperatingHoursJobs(
+    variant,
+    { disposer, reload: () => ctx.reload(`operating-hours job:${lastLine.replace(/^---- DateTime: \S+ \S+/, "")}`) },
+    { fromDisplayScreen },
+  );
+  jobs.getScreenOperatingHours(hours);
+  jobs.scheduleCronJob();
+  return jobs;
+}
+
+/** The job lines (" CRON..."), as they are written. */
+const jobLineListeners = new Set<(line: string) => void>();
+function onJobLine(fn: (line: string) => void): () => void {
+  jobLineListeners.add(fn);
+  return () => jobLineListeners.delete(fn);
+}
+export function feedLogLine(line: string): void {
+  if (line.startsWith("---- DateTime:")) for (const fn of jobLineListeners) fn(line);
+}
+
+/** Tells the showings of one screen instance from those of the next. */
+let instances = 0;
+const nextInstance = () => `s${++instances}`;
+
+export class StaticModel implements ScreenModel {
+  constructor(private readonly reason: string | null) {}
+  start(): void {}
+  view(): View {
+    return { items: [], reason: this.reason };
+  }
+  sync(): void {}
+  dispose(): void {}
+}
+
+export class BlackoutModel implements ScreenModel {
+  private readonly disposer = new Disposer();
+  constructor(
+    private readonly hours: HoursLists,
+    private readonly ctx: ScreenContext,
+    private readonly reason: string,
+  ) {}
+  start(): void {
+    hoursJobs("blackout", this.disposer, this.hours, this.ctx);
+  }
+  view(): View {
+    return { items: [], reason: this.reason };
+  }
+  sync(): void {}
+  dispose(): void {
+    this.disposer.dispose();
+  }
+}
+
+interface ZoneBox {
+  item: ScheduleItem;
+}
+
+export class CompositionModel implements ScreenModel {
+  private readonly disposer = new Disposer();
+  private rotation: ZoneRotation<ZoneBox> | null = null;
+  private alive = false;
+  private readonly uid = nextInstance();
+
+  constructor(
+    private readonly composition: CompositionRecord,
+    private readonly hours: HoursLists,
+    private readonly ctx: ScreenContext,
+    private readonly fromDisplayScreen: boolean,
+  ) {}
+
+  start(): void {
+    this.alive = true;
+    const boxes = this.composition.compositionPossition;
+    if (!boxes.ok) log(`Screen layout - no zones to show: ${errorText(boxes.error)}`);
+    const list = boxes.ok ? boxes.value : [];
+    const { zones, problems } = readZones(list);
+    for (const line of problems) log(line);
+    const ctx = this.ctx;
+    const rotation = new ZoneRotation<ZoneBox>(
+      {
+        isAlive: () => this.alive,
+        wait: (fn, ms) => void this.disposer.timeout(fn, ms),
+        redraw: () => undefined,
+        report: () => undefined,
+        buildMediaBox: (item) => buildZoneBox(item),
+        // An answer that never comes: the device class is set below, as the probe would within a moment.
+        isLowEndDevice: () => new Promise<boolean>(() => undefined),
+        displaySize: () => ({ width: 1920, height: 1080 }),
+      },
+      list.length,
+      zones,
+    );
+    // Each zone's step is a cause of the change that follows it.
+    const renderSchedules = rotation.renderSchedules.bind(rotation);
+    rotation.renderSchedules = (schedules, z) => {
+      if (rotation.zoneContents.length > 0 && rotation.zoneContents[z]?.kind === "box") {
+        const before = rotation.zoneContents[z];
+        const shown = before.kind === "box" ? before.child.item : null;
+        const gap = rotation.lowEndDevice && rotation.activeVideoCount > 2 ? LOW_END_GAP_MS : GAP_MS;
+        if (shown) ctx.cause(`zone ${z}: ${nameOf(shown)} ends after its ${durationMsOf(shown) / 1000} s and a ${gap} ms gap`);
+      }
+      renderSchedules(schedules, z);
+    };
+    this.rotation = rotation;
+    rotation.start();
+    rotation.lowEndDevice = ctx.lowEnd;
+    hoursJobs("composition", this.disposer, this.hours, ctx, this.fromDisplayScreen);
+  }
+
+  view(): View {
+    const r = this.rotation;
+    if (!r) return { items: [], reason: null };
+    const items: ShownItem[] = [];
+    r.zoneContents.forEach((c, z) => {
+      if (c.kind === "box") items.push({ key: `${this.uid}z${z}:${c.id}`, zone: z, item: c.child.item, durationMs: durationMsOf(c.child.item) });
+    });
+    return { items, reason: items.length === 0 ? "a composition whose zones show nothing" : null };
+  }
+
+  sync(): void {}
+
+  dispose(): void {
+    this.alive = false;
+    this.disposer.dispose();
+  }
+}
+
+/** What the layout's builder would make of a zone item; throws where the builder throws. */
+function buildZoneBox(item: ScheduleItem): ZoneBox {
+  switch (zoneBuilderOf(item.raw)) {
+    case "media":
+      mediaViewOf(item.raw);
+      break;
+    case "text":
+      textViewOf(item.raw);
+      break;
+    case "webapp":
+      webAppViewOf(item.raw);
+      break;
+    case "youtube":
+      // The link is read against the configured hosts, which the simulator does not know.
+      break;
+  }
+  return { item };
+}
+
+export class DisplayModel implements ScreenModel {
+  private readonly disposer = new Disposer();
+  private state: SelectionState = { ...initialSelectionState };
+  private selector: ScheduleSelector | null = null;
+  private waiting: CompositionModel | null = null;
+  private alive = false;
+  /** Bumped whenever the media on screen is chosen anew. */
+  private showing = 0;
+  private shownMedia: unknown = null;
+  private readonly uid = nextInstance();
+
+  constructor(
+    private readonly document: ScreenDocument,
+    private readonly ctx: ScreenContext,
+  ) {}
+
+  start(): void {
+    this.alive = true;
+    const schedules = this.document.data;
+    if (schedules.length === 1) {
+      // A single item is shown for the life of the screen, whatever its dates.
+      this.state = { ...this.state, _currentMedia: schedules[0].media, _isLoading: false };
+    }
+    hoursJobs("display", this.disposer, this.document.hours, this.ctx);
+    const ctx = this.ctx;
+    this.selector = new ScheduleSelector({
+      isShown: () => this.alive,
+      update: (patch) => {
+        this.state = { ...this.state, ...patch };
+      },
+      report: () => undefined,
+      wait: (fn, ms) =>
+        this.disposer.timeout(() => {
+          ctx.cause("a selection pass: an item's date range ends or the next one's begins");
+          fn();
+        }, ms),
+      composition: this.document.composition,
+    });
+    this.disposer.add(() => this.selector?.dispose());
+    this.disposer.frame(() => {
+      if (this.alive && schedules.length > 1) this.selector!.findMatchingFile(schedules);
+    });
+  }
+
+  private shown() {
+    const waitingComposition = this.state._showComposition ? boxesWhileWaiting(this.document.composition) : null;
+    return { kind: displayViewOf(this.state, this.document.apps.length, waitingComposition !== null), waitingComposition };
+  }
+
+  sync(): void {
+    const { kind, waitingComposition } = this.shown();
+    if (kind === "composition" && waitingComposition) {
+      if (!this.waiting) {
+        this.waiting = new CompositionModel(waitingComposition, this.document.hours, this.ctx, true);
+        this.waiting.start();
+      }
+    } else if (this.waiting) {
+      this.waiting.dispose();
+      this.waiting = null;
+    }
+    if (this.state._currentMedia !== this.shownMedia) {
+      this.shownMedia = this.state._currentMedia;
+      this.showing += 1;
+    }
+  }
+
+  view(): View {
+    const { kind } = this.shown();
+    switch (kind) {
+      case "loading":
+        return {
+          items: [],
+          reason: this.document.data.length > 1 ? "no schedule item in its date range and no default asset (loader)" : null,
+        };
+      case "apps":
+        return { items: [], reason: "nothing due: the document's apps are shown" };
+      case "composition": {
+        const inner = this.waiting?.view() ?? { items: [], reason: null };
+        return { items: inner.items, reason: "nothing due: the composition is shown until the next item starts" };
+      }
+      case "media": {
+        const media = this.state._currentMedia!;
+        const item = this.document.data.find((i) => i.media === media) ?? null;
+        if (!item) return { items: [], reason: null };
+        return {
+          items: [{ key: `${this.uid}d${this.showing}`, zone: null, item, durationMs: null }],
+          reason: item.isDefaultAsset ? "nothing due: the default asset is shown" : null,
+        };
+      }
+      case "none":
+        return { items: [], reason: "nothing to show" };
+    }
+  }
+
+  dispose(): void {
+    this.alive = false;
+    this.waiting?.dispose();
+    this.waiting = null;
+    this.disposer.dispose();
+  }
+}
+
+/**
+ * The weather screen: one decision at start and one at every temperature check, with the
+ * given temperature standing for the weather service's answer (none: the request fails);
+ * the minute job reloads at the window's, the ads hours' and today's extra hours' boundaries.
+ */
+export class WeatherModel implements ScreenModel {
+  private readonly disposer = new Disposer();
+  private readonly cron = new CronScheduler(this.disposer);
+  private flags = {
+    _isLoading: true,
+    _showWeatherMedia: false,
+    _hasMedia: false,
+    _fallbackToComposition: false,
+    _fallbackToDisplay: false,
+  };
+  private inner: ScreenModel | null = null;
+  private innerKind: string | null = null;
+  private readonly uid = nextInstance();
+
+  constructor(
+    private readonly document: ScreenDocument,
+    private readonly weather: WeatherRule,
+    private readonly ctx: ScreenContext,
+  ) {}
+
+  start(): void {
+    const { item } = this.weather;
+    const ads = this.document.hours.adsScreenOperatingHours;
+    const extra = this.document.hours.adsScreenExtraWorkingHours;
+    const adsList = ads.ok ? (ads.value ?? []) : [];
+    const extraList = extra.ok ? (extra.value ?? []) : [];
+    const read = (text: string): WindowTime => {
+      try {
+        return { time: weatherTimeOf(text) };
+      } catch {
+        return { unreadable: text };
+      }
+    };
+    const input = {
+      weatherStart: read(item.cStartDate),
+      weatherEnd: read(item.cEndDate),
+      adsStartTime: adsList[0]?.cStartDate ?? "",
+      adsEndTime: adsList[0]?.cEndDate ?? "",
+      adsScreenExtraWorkingHours: extraList,
+    };
+    this.cron.schedule(MINUTE_JOB, () => {
+      for (const step of minuteCheck(new Date(), input)) {
+        log(step.line);
+        if (step.reload) this.ctx.reload(`weather minute job: ${step.line}`);
+      }
+    });
+    this.decide();
+    this.cron.schedule(TEMP_CHECK_JOB, () => {
+      this.ctx.cause("the five-minute temperature check");
+      this.decide();
+    });
+  }
+
+  private decide(): void {
+    const rule = this.weather;
+    const inWindow = weatherInWindow(rule.item.start, rule.item.end, Date.now());
+    let met = false;
+    if (this.ctx.temperature !== null) {
+      try {
+        met = conditionMet(roundHalfAwayFromZero(this.ctx.temperature), rule.isAbove, take(rule.temperature));
+      } catch (error) {
+        log(`Error: ${errorText(error)}`);
+      }
+    }
+    switch (weatherOutcome(inWindow, met, this.document.data.length, this.document.composition)) {
+      case "weather":
+        this.flags = { ...this.flags, _showWeatherMedia: true, _hasMedia: true, _isLoading: false };
+        break;
+      case "display":
+        this.flags = { ...this.flags, _fallbackToDisplay: true, _isLoading: false };
+        break;
+      case "composition":
+        this.flags = { ...this.flags, _fallbackToComposition: true, _isLoading: false };
+        break;
+      case "none":
+        this.flags = { ...this.flags, _isLoading: false };
+    }
+  }
+
+  sync(): void {
+    const kind = weatherViewOf(this.flags, this.document.composition.kind === "record");
+    if (kind !== this.innerKind) {
+      this.inner?.dispose();
+      this.inner = null;
+      this.innerKind = kind;
+      if (kind === "composition" && this.document.composition.kind === "record") {
+        this.inner = new CompositionModel(this.document.composition.record, this.document.hours, this.ctx, false);
+      } else if (kind === "display") {
+        this.inner = new DisplayModel(this.document, this.ctx);
+      }
+      this.inner?.start();
+    }
+    this.inner?.sync();
+  }
+
+  view(): View {
+    const kind = weatherViewOf(this.flags, this.document.composition.kind === "record");
+    const why = this.ctx.temperature === null ? "no temperature given" : `${this.ctx.temperature}° does not meet the rule or outside the window`;
+    if (kind === "weather") {
+      return { items: [{ key: `${this.uid}weather`, zone: null, item: this.weather.item, durationMs: null }], reason: null };
+    }
+    if (kind === "loading") return { items: [], reason: "asking for the weather" };
+    const inner = this.inner?.view() ?? { items: [], reason: null };
+    return { items: inner.items, reason: `weather fallback (${why})${inner.reason ? `; ${inner.reason}` : ""}` };
+  }
+
+  dispose(): void {
+    this.inner?.dispose();
+    this.inner = null;
+    this.disposer.dispose();
+  }
+}
+
+/** A name to show for an item: its own name field when it has one, else the last part of its link. */
+export function nameOf(item: ScheduleItem): string {
+  for (const key of ["name", "mediaName", "title", "fileName"]) {
+    const v = readValue(item.raw, key);
+    if (typeof v === "string" && v !== "") return v;
+  }
+  const link = item.media.fileLink;
+  if (mediaTypeOf(item.raw) === "text") return link.length > 40 ? `${link.slice(0, 39)}…` : link;
+  const path = link.split(/[?#]/)[0];
+  return path.slice(path.lastIndexOf("/") + 1) || link;
+}
+
+export { local as localTimeText };
