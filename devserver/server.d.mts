@@ -26,6 +26,20 @@ export interface DevServerOptions {
   pingIntervalMs?: number;
   /** Start with the control server up (default true). */
   socketUp?: boolean;
+  /** Keep devices (pairings, assignments, names) and own content in `dataDir`/store.json across restarts (default false). */
+  persist?: boolean;
+  /** Stands in for devserver/simulator.mjs (tests). */
+  simulator?: {
+    simulate(
+      doc: unknown,
+      opts: { from: number; to: number; temperature?: number | null },
+    ): Promise<{ segments: unknown[] }>;
+    nowPlaying(doc: unknown, at: number, opts?: { temperature?: number | null }): Promise<unknown>;
+  };
+  /** Largest upload accepted, in bytes (default 200 MB). */
+  uploadLimitBytes?: number;
+  /** The players' heartbeat interval, for the offline marker (default 120 000). */
+  heartbeatIntervalMs?: number;
   /** No log lines. */
   quiet?: boolean;
   /** No "player not built" note at start-up (the caller builds it next, or says so itself). */

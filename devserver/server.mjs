@@ -14,6 +14,9 @@ import { expandDocument, TemplateError } from "./templates.mjs";
 import { DevState } from "./state.mjs";
 import { pageReportHandler, startPagesServer } from "./pages.mjs";
 import { gviewHandler } from "./gview.mjs";
+import { emptyStore, loadStore, saveStore } from "./store.mjs";
+import { describeReport } from "./proof_of_play.mjs";
+import { installOperatorApi } from "./operator_api.mjs";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 
@@ -142,13 +145,20 @@ export async function startDevServer(options = {}) {
     pagesPort = 0,
     playerDir = path.resolve(HERE, "..", "dist"),
     contentDir = path.join(HERE, "content"),
-    dataDir = path.join(HERE, "data"),
+    // LUMAVEX_DATA_DIR moves it (uploads, screenshots and, with `persist`, the devices).
+    dataDir = process.env.LUMAVEX_DATA_DIR || path.join(HERE, "data"),
     mediaDir = path.join(HERE, "media"),
     pingIntervalMs,
     socketUp = true,
     quiet = false,
     // For a caller that builds the player after the server is up, and says so itself.
     quietUnbuilt = false,
+    // Keep devices (pairings, assignments, names) and own content in dataDir/store.json.
+    persist = false,
+    // { simulate, nowPlaying } in place of devserver/simulator.mjs (for tests).
+    simulator,
+    uploadLimitBytes = 200 * 1024 * 1024,
+    heartbeatIntervalMs,
   } = options;
 
   if (!isLoopback(host)) throw new Error(`the local backend listens on loopback only, not on "${host}"`);
@@ -160,8 +170,72 @@ export async function startDevServer(options = {}) {
   }
 
   const log = quiet ? () => {} : (line) => console.log(`[devserver] ${line}`);
-  const state = new DevState();
+  const state = new DevState(heartbeatIntervalMs === undefined ? {} : { heartbeatIntervalMs });
   const screenshotDir = path.join(dataDir, "screenshots");
+  const uploadDir = path.join(dataDir, "uploads");
+
+  // ---- what outlives a restart: devices, and the operator's own uploads and scenarios ----
+
+  const storeFile = path.join(dataDir, "store.json");
+  const loaded = persist ? loadStore(storeFile, log) : emptyStore();
+  // Own content: `uploads` (id → record, the file in uploads/) and `mine` (id → own scenario).
+  const own = { uploads: loaded.uploads, mine: loaded.mine, nextId: loaded.nextId };
+  for (const [id, u] of Object.entries(own.uploads)) {
+    if (!fs.existsSync(path.join(uploadDir, u.file))) {
+      log(`upload "${u.name}" lost its file ${u.file}; dropped`);
+      delete own.uploads[id];
+    }
+  }
+  for (const [macId, d] of Object.entries(loaded.devices)) {
+    const p = state.player(macId);
+    if (typeof d.firstSeen === "string") p.firstSeen = d.firstSeen;
+    if (typeof d.lastSeenMs === "number") {
+      p.lastHeartbeatMs = d.lastSeenMs;
+      p.lastHeartbeat = new Date(d.lastSeenMs).toISOString();
+    }
+    if (typeof d.name === "string" && d.name !== "") state.names.set(macId, d.name);
+    const a = d.assignment;
+    if (a && (typeof a.scenario === "string" || typeof a.own === "string" || isMap(a.document))) {
+      state.assignments.set(macId, {
+        scenario: a.scenario ?? null,
+        own: a.own ?? null,
+        document: a.document ?? null,
+        at: typeof a.at === "string" ? a.at : new Date().toISOString(),
+      });
+    }
+  }
+
+  let saveTimer = null;
+  /** Writes the store now (after an operator's change) or soon (`later`, for heartbeats). */
+  function save(later = false) {
+    if (!persist) return;
+    if (later) {
+      if (!saveTimer) {
+        saveTimer = setTimeout(() => save(), 2000);
+        saveTimer.unref?.();
+      }
+      return;
+    }
+    clearTimeout(saveTimer);
+    saveTimer = null;
+    const devices = {};
+    const macIds = new Set([...state.players.keys(), ...state.assignments.keys(), ...state.names.keys()]);
+    for (const macId of macIds) {
+      const p = state.players.get(macId);
+      const a = state.assignments.get(macId);
+      devices[macId] = {
+        name: state.names.get(macId) ?? null,
+        firstSeen: p?.firstSeen ?? null,
+        lastSeenMs: p ? state.lastSeenMs(p) : null,
+        assignment: a ? { scenario: a.scenario, own: a.own ?? null, document: a.document, at: a.at } : null,
+      };
+    }
+    try {
+      saveStore(storeFile, { version: 1, devices, mine: own.mine, uploads: own.uploads, nextId: own.nextId });
+    } catch (err) {
+      log(`cannot write ${storeFile}: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
   const sampleAppDir = path.join(HERE, "sample-app");
   const operatorPage = path.join(HERE, "operator.html");
   const untrustedDir = path.join(HERE, "untrusted");
@@ -203,7 +277,10 @@ export async function startDevServer(options = {}) {
     io.on("connection", (socket) => {
       state.onSocketConnected(socket.id);
       log(`socket ${socket.id} connected`);
-      socket.on("SendTvStatus", (payload) => state.onHeartbeat(socket.id, payload ?? null));
+      socket.on("SendTvStatus", (payload) => {
+        state.onHeartbeat(socket.id, payload ?? null);
+        save(true);
+      });
       socket.on("GetScreenPreview", (payload) =>
         state.record("screenPreviews", { socketId: socket.id, payload: payload ?? null }),
       );
@@ -267,6 +344,28 @@ export async function startDevServer(options = {}) {
     return delivered;
   }
 
+  /**
+   * An order for one player. It goes to every socket, as the real control server does (each
+   * player filters by macId); what is told back is whether a socket that player beat on is
+   * connected, not how many sockets there are.
+   */
+  function order(macId, event, payload) {
+    const delivered = emit(event, payload);
+    const reached = state.socketsOf(macId).length;
+    const label = state.names.get(macId) ? `${state.names.get(macId)} (${macId})` : macId;
+    let message;
+    if (reached > 0) message = `delivered to ${reached} connected socket${reached > 1 ? "s" : ""} of ${label}`;
+    else {
+      const unknown = [...state.connections.values()].filter((c) => c.macId === null).length;
+      message =
+        `${label} is not connected` +
+        (unknown > 0
+          ? ` (sent anyway to ${unknown} socket${unknown > 1 ? "s" : ""} that ha${unknown > 1 ? "ve" : "s"} not said which player ${unknown > 1 ? "they are" : "it is"} yet)`
+          : "");
+    }
+    return { delivered, reached, message };
+  }
+
   // ---- scenarios ----
 
   function scenarioNames() {
@@ -319,16 +418,26 @@ export async function startDevServer(options = {}) {
     if (!a) return null;
     if (a.document !== null)
       return { doc: expand(a.document, macId, "inline document", a.at), source: "inline document" };
+    if (a.own) {
+      const label = `own scenario "${own.mine[a.own]?.name ?? a.own}"`;
+      return { doc: expand(ownDocument(a.own), macId, label, a.at), source: label };
+    }
     return {
       doc: expand(readScenario(a.scenario), macId, `scenario "${a.scenario}"`, a.at),
       source: `scenario "${a.scenario}"`,
     };
   }
 
-  function assign(macId, scenario, document) {
-    state.assignments.set(macId, { scenario, document, at: state.now().toISOString() });
+  function assign(macId, scenario, document, ownId = null) {
+    state.assignments.set(macId, { scenario, own: ownId, document, at: state.now().toISOString() });
     state.player(macId);
+    save();
   }
+
+  // Installed below; the configuration endpoint needs the documents of own scenarios.
+  let ownDocument = () => {
+    throw new HttpError(500, "own scenarios are not ready");
+  };
 
   // ---- HTTP app ----
 
@@ -339,7 +448,7 @@ export async function startDevServer(options = {}) {
   // Open CORS: the player may be served from another origin in tests.
   app.use((req, res, next) => {
     res.set("Access-Control-Allow-Origin", "*");
-    res.set("Access-Control-Allow-Methods", "GET, POST, OPTIONS");
+    res.set("Access-Control-Allow-Methods", "GET, POST, PUT, DELETE, OPTIONS");
     res.set("Access-Control-Allow-Headers", "Content-Type, Accept");
     if (req.method === "OPTIONS") {
       res.status(204).end();
@@ -347,6 +456,23 @@ export async function startDevServer(options = {}) {
     }
     next();
   });
+
+  // Uploads are bytes, so their routes come before the text reader below.
+  const operator = installOperatorApi(app, {
+    state,
+    own,
+    save,
+    log,
+    uploadDir,
+    uploadLimitBytes,
+    simulator,
+    order,
+    documentFor,
+    HttpError,
+    devBody,
+    requireText,
+  });
+  ownDocument = operator.ownDocument;
 
   // Every body is read as text: records keep the raw text, and bad JSON is answered, not thrown.
   app.use(express.text({ type: () => true, limit: "64mb" }));
@@ -387,7 +513,11 @@ export async function startDevServer(options = {}) {
     const body = parsed.ok ? parsed.value : null;
     const macId = isMap(body) && typeof body.macid === "string" ? body.macid : null;
     const rec = state.record("configRequests", { macId, body, raw, status: null });
-    if (macId !== null) state.player(macId).lastConfigRequest = rec.at;
+    if (macId !== null) {
+      const p = state.player(macId);
+      p.lastConfigRequest = rec.at;
+      p.lastConfigRequestMs = rec.atMs;
+    }
     if (await answerInjected(res, "config", rec)) return;
     if (!parsed.ok) return backendError(res, rec, 400, `body is not valid JSON: ${parsed.error}`);
     if (macId === null) return backendError(res, rec, 400, '"macid" is missing or not a string');
@@ -425,6 +555,18 @@ export async function startDevServer(options = {}) {
     const raw = rawBody(req);
     const parsed = parseJson(raw);
     const rec = state.record("previewReports", { body: parsed.ok ? parsed.value : null, raw, status: null });
+    // Named now, against the document this player is served now: a later change of its
+    // assignment must not rename what it played.
+    if (parsed.ok && isMap(parsed.value) && typeof parsed.value.macid === "string") {
+      let doc = null;
+      try {
+        doc = documentFor(parsed.value.macid)?.doc ?? null;
+      } catch {
+        // A document that cannot be served names nothing; the report is still kept.
+      }
+      const { name, zone } = describeReport(parsed.value, doc, operator.uploadNameOf);
+      rec.item = { name, zone };
+    }
     if (await answerInjected(res, "preview", rec)) return;
     if (!parsed.ok) return backendError(res, rec, 400, `body is not valid JSON: ${parsed.error}`);
     if (!isMap(parsed.value)) return backendError(res, rec, 400, "body must be a JSON object");
@@ -560,6 +702,8 @@ export async function startDevServer(options = {}) {
   });
   app.use("/media", express.static(mediaDir, staticOptions({ dotfiles: "ignore" })));
   app.use("/screenshots", express.static(screenshotDir, staticOptions()));
+  // Own uploads, with the headers of the sample media (CORS, byte ranges, no-cache).
+  app.use("/uploads", express.static(uploadDir, staticOptions({ dotfiles: "ignore" })));
   // Our own sample pages are trusted, so the player's origin may serve them too (its styling scripts reach them).
   app.use("/sample-app", express.static(sampleAppDir, staticOptions({ index: "index.html", redirect: true })));
   // The document viewer's stand-in (the player's builds here point VITE_GVIEW_URL at it).
@@ -607,6 +751,7 @@ export async function startDevServer(options = {}) {
   app.post("/dev/reset", async (req, res) => {
     devBody(req);
     state.reset();
+    save();
     mediaFailures.clear();
     await setSocketUp(true);
     log("reset");
@@ -614,7 +759,10 @@ export async function startDevServer(options = {}) {
   });
 
   app.get("/dev/scenarios", (_req, res) => {
-    res.json({ scenarios: scenarioNames() });
+    res.json({
+      scenarios: scenarioNames(),
+      own: Object.values(own.mine).map((m) => ({ id: m.id, name: m.name })),
+    });
   });
 
   app.get("/dev/scenarios/:name", (req, res) => {
@@ -625,20 +773,22 @@ export async function startDevServer(options = {}) {
   app.post("/dev/pair", (req, res) => {
     const body = devBody(req);
     const otp = requireText(body, "otp").trim().toUpperCase();
-    const scenario = requireText(body, "scenario");
-    readScenario(scenario);
+    const ownId = body.own === undefined || body.own === null ? null : operator.requireOwn(body.own);
+    const scenario = ownId === null ? requireText(body, "scenario") : null;
+    if (scenario !== null) readScenario(scenario);
     const entry = state.pairingCodes.get(otp);
     if (!entry) throw new HttpError(404, `no device has been shown the code "${otp}"`);
-    assign(entry.macId, scenario, null);
-    let delivered = null;
+    assign(entry.macId, scenario, null, ownId);
+    let sent = { delivered: null };
     let warning;
     try {
-      delivered = emit("ScreenConnected", { macId: entry.macId });
+      sent = order(entry.macId, "ScreenConnected", { macId: entry.macId });
     } catch (err) {
       warning = err instanceof Error ? err.message : String(err);
     }
-    log(`paired ${entry.macId} (${otp}) to ${scenario}`);
-    res.json({ ok: true, macId: entry.macId, scenario, delivered, ...(warning ? { warning } : {}) });
+    const what = scenario ?? `own scenario "${own.mine[ownId].name}"`;
+    log(`paired ${entry.macId} (${otp}) to ${what}`);
+    res.json({ ok: true, macId: entry.macId, scenario, own: ownId, ...sent, ...(warning ? { warning } : {}) });
   });
 
   app.post("/dev/assign", (req, res) => {
@@ -646,17 +796,26 @@ export async function startDevServer(options = {}) {
     const macId = requireText(body, "macId");
     const hasScenario = body.scenario !== undefined && body.scenario !== null;
     const hasDocument = body.document !== undefined && body.document !== null;
-    if (!hasScenario && !hasDocument) throw bad('give "scenario" (a name) or "document" (a JSON object)');
+    const ownId = body.own === undefined || body.own === null ? null : operator.requireOwn(body.own);
+    if (!hasScenario && !hasDocument && ownId === null)
+      throw bad('give "scenario" (a name), "own" (an own scenario\'s id) or "document" (a JSON object)');
     if (hasScenario) readScenario(requireText(body, "scenario"));
     if (hasDocument && !isMap(body.document)) throw bad('"document" must be a JSON object');
-    assign(macId, hasScenario ? body.scenario : null, hasDocument ? body.document : null);
-    log(`assigned ${macId} to ${hasDocument ? "an inline document" : body.scenario}`);
-    res.json({ ok: true, macId, scenario: hasScenario ? body.scenario : null, inline: hasDocument });
+    assign(macId, hasScenario ? body.scenario : null, hasDocument ? body.document : null, hasScenario ? null : ownId);
+    log(`assigned ${macId} to ${hasDocument ? "an inline document" : (body.scenario ?? `own scenario ${ownId}`)}`);
+    res.json({
+      ok: true,
+      macId,
+      scenario: hasScenario ? body.scenario : null,
+      own: hasScenario ? null : ownId,
+      inline: hasDocument,
+    });
   });
 
   app.post("/dev/unassign", (req, res) => {
     const macId = requireText(devBody(req), "macId");
     const existed = state.assignments.delete(macId);
+    save();
     res.json({ ok: true, macId, existed });
   });
 
@@ -670,21 +829,21 @@ export async function startDevServer(options = {}) {
 
   app.post("/dev/reload", (req, res) => {
     const macId = requireText(devBody(req), "macId");
-    res.json({ ok: true, delivered: emit("ScreenConnected", { macId }) });
+    res.json({ ok: true, ...order(macId, "ScreenConnected", { macId }) });
   });
 
   app.post("/dev/play-pause", (req, res) => {
     const body = devBody(req);
     const macId = requireText(body, "macId");
     if (typeof body.play !== "boolean") throw bad('"play" must be true or false (use /dev/send for anything else)');
-    const delivered = emit("play_pause", { macId, play: body.play });
+    const sent = order(macId, "play_pause", { macId, play: body.play });
     state.player(macId).lastPlay = body.play;
-    res.json({ ok: true, delivered });
+    res.json({ ok: true, ...sent });
   });
 
   app.post("/dev/screenshot", (req, res) => {
     const macId = requireText(devBody(req), "macId");
-    res.json({ ok: true, delivered: emit("SendTvPreview", { macId }) });
+    res.json({ ok: true, ...order(macId, "SendTvPreview", { macId }) });
   });
 
   app.post("/dev/socket", async (req, res) => {
@@ -788,6 +947,8 @@ export async function startDevServer(options = {}) {
     res.json({ ok: true, clock: state.clockMs === null ? null : new Date(state.clockMs).toISOString() });
   });
 
+  operator.routes();
+
   app.use("/dev", (_req, _res, next) => next(new HttpError(404, "no such dev endpoint")));
   app.use("/api", (_req, _res, next) => next(new HttpError(404, "no such endpoint")));
 
@@ -846,6 +1007,8 @@ export async function startDevServer(options = {}) {
         closing = (async () => {
           for (const t of delays) clearTimeout(t);
           delays.clear();
+          // A heartbeat's pending write goes out now rather than being lost.
+          if (saveTimer) save();
           await setSocketUp(false);
           await closeServer(httpServer, httpSockets);
           await pages.close();

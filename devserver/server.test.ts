@@ -261,6 +261,71 @@ describe("scenarios", () => {
 
 let server: DevServer;
 let dataDir: string;
+
+type Seg = {
+  from: number;
+  to: number;
+  screen: string;
+  rule: string;
+  reason: string | null;
+  items: {
+    zone: number | null;
+    name: string;
+    id: string | null;
+    mediaType: string;
+    url: string | null;
+    from: number;
+    to: number | null;
+  }[];
+  next: { at: number; why: string } | null;
+};
+
+/**
+ * Stands in for the simulator: any document is a day open 09:00–18:00 showing its first
+ * item, black outside. What is asserted is the backend's use of it, not the rules.
+ */
+const fakeSimulator = {
+  days: 0,
+  day(doc: { data: { fileType: string; mediaType: string }[] }, from: number): Seg[] {
+    const d = new Date(from);
+    const at = (h: number) => new Date(d.getFullYear(), d.getMonth(), d.getDate(), h).getTime();
+    const item = doc.data[0];
+    const black = (a: number, b: number, reason: string, next: Seg["next"]): Seg => ({
+      from: a,
+      to: b,
+      screen: "blackout",
+      rule: "Outside operating hours",
+      reason,
+      items: [],
+      next,
+    });
+    return [
+      black(at(0), at(9), "outside operating hours until 09:00", { at: at(9), why: "operating hours open" }),
+      {
+        from: at(9),
+        to: at(18),
+        screen: "display",
+        rule: "Single schedule item",
+        reason: null,
+        items: [
+          { zone: null, name: "x", id: null, mediaType: item.mediaType, url: item.fileType, from: at(9), to: at(18) },
+        ],
+        next: { at: at(18), why: "operating hours close" },
+      },
+      black(at(18), at(24), "outside operating hours until 09:00", null),
+    ];
+  },
+  async simulate(doc: never, opts: { from: number; to: number }) {
+    fakeSimulator.days += 1;
+    return { segments: fakeSimulator.day(doc, opts.from) };
+  },
+  async nowPlaying(doc: never, at: number) {
+    const d = new Date(at);
+    return fakeSimulator
+      .day(doc, new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime())
+      .find((x) => x.from <= at && at < x.to)!;
+  },
+};
 const clients: Socket[] = [];
 
 async function post(
@@ -314,6 +379,8 @@ beforeAll(async () => {
     dataDir,
     playerDir: path.join(dataDir, "no-player"),
     quiet: true,
+    uploadLimitBytes: 64 * 1024,
+    simulator: fakeSimulator,
   });
 });
 
@@ -678,5 +745,365 @@ describe("static content", () => {
     ]);
     await post("/dev/reset", {});
     expect((await (await fetch(`${server.url}/dev/state`)).json()).pageReports).toEqual([]);
+  });
+});
+
+// ---------------------------------------------------------------- operator: devices, orders, content
+
+const JPEG_HEAD = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0]);
+const PNG = Buffer.from(PNG_B64, "base64");
+
+async function putUpload(name: string, bytes: Buffer, base = server.url) {
+  const res = await fetch(`${base}/dev/uploads?name=${encodeURIComponent(name)}`, {
+    method: "PUT",
+    body: new Uint8Array(bytes),
+  });
+  return { status: res.status, json: (await res.json()) as Record<string, never> };
+}
+
+async function beat(c: Socket, macId: string) {
+  c.emit("SendTvStatus", { id: c.id, connection: true, macId });
+  await vi.waitFor(async () =>
+    expect(
+      ((await state()).players as { macId: string; sockets: number }[]).find((p) => p.macId === macId)?.sockets,
+    ).toBeGreaterThan(0),
+  );
+}
+
+describe("orders say whether that player's socket got them", () => {
+  it("names the player's connected socket, or says it is not connected", async () => {
+    const a = await connectClient();
+    await beat(a, "tv-1");
+    const got = nextEvent(a, "ScreenConnected");
+    expect((await post("/dev/reload", { macId: "tv-1" })).json).toMatchObject({
+      reached: 1,
+      message: "delivered to 1 connected socket of tv-1",
+    });
+    await got;
+    expect((await post("/dev/play-pause", { macId: "tv-2", play: false })).json).toMatchObject({
+      reached: 0,
+      message: "tv-2 is not connected",
+    });
+
+    // A socket that never beat still gets the order (it may be tv-2), and the answer says so.
+    await connectClient();
+    await post("/dev/rename", { macId: "tv-2", name: "Lobby" });
+    expect((await post("/dev/screenshot", { macId: "tv-2" })).json.message).toBe(
+      "Lobby (tv-2) is not connected (sent anyway to 1 socket that has not said which player it is yet)",
+    );
+
+    a.close();
+    await vi.waitFor(async () => expect((await post("/dev/reload", { macId: "tv-1" })).json.reached).toBe(0));
+  });
+});
+
+describe("devices", () => {
+  it("rename, unpair (told to reload, back to its code) and forget", async () => {
+    const otp = (await askConfig("tv-1")).json.otp as string;
+    await post("/dev/pair", { otp, scenario: "single-image" });
+    expect((await post("/dev/rename", { macId: "tv-1", name: "  Front\u0007 desk " })).json.name).toBe("Front desk");
+    let p = ((await state()).players as Record<string, unknown>[])[0];
+    expect(p).toMatchObject({ macId: "tv-1", name: "Front desk", assignment: { scenario: "single-image" } });
+
+    const c = await connectClient();
+    const reload = nextEvent(c, "ScreenConnected");
+    expect((await post("/dev/unpair", { macId: "tv-1" })).json).toMatchObject({ existed: true, delivered: 1 });
+    expect(await reload).toEqual([{ macId: "tv-1" }]);
+    expect((await askConfig("tv-1")).json).toEqual({ data: [], otp });
+    p = ((await state()).players as Record<string, unknown>[])[0];
+    expect(p).toMatchObject({ name: "Front desk", assignment: null });
+
+    expect((await post("/dev/forget", { macId: "tv-1" })).json.existed).toBe(true);
+    const s = await state();
+    expect(s.players).toEqual([]);
+    expect(s.pairingCodes).toEqual([]);
+    expect((await post("/dev/forget", { macId: "tv-1" })).json.existed).toBe(false);
+  });
+
+  it("marks a player offline after two missed heartbeats", async () => {
+    const c = await connectClient();
+    await beat(c, "tv-1");
+    const offline = async () => ((await state()).players as { offline: boolean }[])[0].offline;
+    expect(await offline()).toBe(false);
+    vi.useFakeTimers({ toFake: ["Date"] });
+    try {
+      vi.setSystemTime(Date.now() + 2 * 120_000 - 1_000);
+      expect(await offline()).toBe(false);
+      vi.setSystemTime(Date.now() + 2_000);
+      expect(await offline()).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe("uploads", () => {
+  it("stores a sniffed picture under a name of its own and serves it as the media are served", async () => {
+    const up = await putUpload("../../etc/Holiday snap.PNG", PNG);
+    expect(up.status).toBe(201);
+    const u = up.json.upload as { name: string; file: string; url: string; type: string };
+    expect(u.name).toBe("Holiday snap.PNG");
+    expect(u.file).toMatch(/^[0-9a-f]{16}\.png$/);
+    expect(fs.readdirSync(path.join(dataDir, "uploads"))).toContain(u.file);
+    const res = await fetch(`${server.url}${u.url}`, { headers: { Range: "bytes=0-7" } });
+    expect(res.status).toBe(206);
+    expect(res.headers.get("content-type")).toBe("image/png");
+    expect(res.headers.get("access-control-allow-origin")).toBe("*");
+    expect(res.headers.get("cache-control")).toBe("no-cache");
+    expect(Buffer.from(await res.arrayBuffer())).toEqual(PNG.subarray(0, 8));
+  });
+
+  it.each([
+    ["a JPEG named .png", "a.png", JPEG_HEAD, 400, "holds image/jpeg"],
+    ["text named .jpg", "a.jpg", Buffer.from("<svg onload=alert(1)>"), 400, "not a picture or video"],
+    ["an SVG", "a.svg", Buffer.from("<svg/>"), 400, "only jpg"],
+    ["an empty file", "a.png", Buffer.alloc(0), 400, "empty"],
+    ["no name", "", PNG, 400, "needs a name"],
+    ["a file over the limit", "big.png", Buffer.concat([PNG, Buffer.alloc(64 * 1024)]), 413, ""],
+  ])("refuses %s", async (_label, name, bytes, status, words) => {
+    const up = await putUpload(name, bytes);
+    expect(up.status).toBe(status);
+    expect(String(up.json.error)).toContain(words);
+  });
+
+  it("makes an own scenario of uploads that a player is paired with; bad ones are refused", async () => {
+    const pic = (await putUpload("sign.png", PNG)).json.upload as { id: string; file: string };
+    const clip = (await putUpload("clip.webm", Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86]))).json
+      .upload as {
+      id: string;
+      file: string;
+    };
+    for (const body of [
+      { name: "x", items: [] },
+      { name: "x", items: [{ upload: "u999" }] },
+      { name: "x", items: [{ upload: pic.id, from: "2025-03-01T09:00" }] },
+      { name: "x", items: [{ upload: pic.id, from: "2025-03-01T10:00", to: "2025-03-01T09:00" }] },
+      { name: "x", items: [{ upload: pic.id }], hours: [{ from: "9:00", to: "18:00" }] },
+      { name: "x", zones: [{ left: 50, top: 0, width: 60, height: 100, items: [{ upload: pic.id }] }] },
+      { name: "", items: [{ upload: pic.id }] },
+    ]) {
+      expect((await post("/dev/own-scenarios", body)).status, JSON.stringify(body)).toBe(400);
+    }
+
+    const made = await post("/dev/own-scenarios", {
+      name: "Shop window",
+      hours: [{ from: "09:00", to: "18:00" }],
+      items: [{ upload: pic.id, from: "2025-03-01T09:00", to: "2025-03-01T12:00" }, { upload: clip.id }],
+    });
+    expect(made.status).toBe(201);
+    const id = (made.json.own as { id: string }).id;
+    expect((await fetch(`${server.url}/dev/scenarios`).then((r) => r.json())).own).toEqual([
+      { id, name: "Shop window" },
+    ]);
+
+    const otp = (await askConfig("tv-1")).json.otp as string;
+    expect((await post("/dev/pair", { otp, own: id })).json).toMatchObject({ macId: "tv-1", own: id });
+    const doc = (await askConfig("tv-1")).json as Doc;
+    expect(doc.myScreenOperatingHours).toEqual([{ cStartDate: "09:00", cEndDate: "18:00" }]);
+    expect(doc.data.map((i) => [i.fileType, i.mediaType, i.cStartDate])).toEqual([
+      [`${server.url}/uploads/${pic.file}`, "Image", "2025-03-01T09:00"],
+      [`${server.url}/uploads/${clip.file}`, "Video", expect.stringMatching(/T00:00:00$/)],
+    ]);
+    doc.data.forEach((item, i) => checkItem(item, `own data[${i}]`));
+
+    // In use: neither the scenario nor its pictures can go.
+    expect((await fetch(`${server.url}/dev/own-scenarios/${id}`, { method: "DELETE" })).status).toBe(409);
+    expect((await fetch(`${server.url}/dev/uploads/${pic.id}`, { method: "DELETE" })).status).toBe(409);
+  });
+});
+
+describe("proof of play", () => {
+  it.each([
+    ["plain", "plain"],
+    ["=1+2", "'=1+2"],
+    ["+33 1 23", "'+33 1 23"],
+    ["-5", "'-5"],
+    ["@SUM(A1)", "'@SUM(A1)"],
+    ["\t=x", "'\t=x"],
+    ["a,b", '"a,b"'],
+    ['say "hi"', '"say ""hi"""'],
+    ["two\nlines", '"two\nlines"'],
+    ['=HYPERLINK("x","y")', `"'=HYPERLINK(""x"",""y"")"`],
+    [null, ""],
+  ])("CSV cell %j → %s", async (value, cell) => {
+    const { csvCell } = await import("./proof_of_play.mjs");
+    expect(csvCell(value)).toBe(cell);
+  });
+
+  const report = (macid: string, mediaID: number, previewType: string, at: string) =>
+    post("/api/GeneratePreview/AddorUpdatePreviewHistory", {
+      mediaTypeID: 1,
+      mediaID,
+      mainID: 5,
+      sectionID: 2,
+      isDefaultAsset: false,
+      currentSystemDateTime: at,
+      screenID: 101,
+      previewType,
+      systemStartTime: at,
+      macid: macid,
+    });
+
+  it("names items and zones, times them until the next report, filters by player and exports CSV", async () => {
+    await post("/dev/assign", { macId: "tv-1", scenario: "composition" });
+    await post("/dev/assign", { macId: "tv-2", scenario: "typical-day" });
+    await report("tv-1", 21, "composition", "2025-03-01T09:00:00.000");
+    await report("tv-1", 24, "composition", "2025-03-01T09:00:03.000");
+    await report("tv-1", 22, "composition", "2025-03-01T09:00:10.500");
+    await report("tv-2", 12, "schedule", "2025-03-01T10:30:00.000");
+    await post("/dev/rename", { macId: "tv-1", name: "=cmd|' /C calc'!A0" });
+
+    const { rows } = await (await fetch(`${server.url}/dev/proof-of-play?macId=tv-1`)).json();
+    // Newest first; zone 2's change leaves zone 1's first item on screen until zone 1 changes.
+    expect(rows.map((r: Record<string, unknown>) => [r.item, r.zone, r.durationMs])).toEqual([
+      ["clip-640x360.webm", 1, null],
+      ["image-3-9x16.jpg", 2, null],
+      ["image-1-16x9.jpg", 1, 10_500],
+    ]);
+
+    const res = await fetch(`${server.url}/dev/proof-of-play.csv?macId=tv-1`);
+    expect(res.headers.get("content-type")).toBe("text/csv; charset=utf-8");
+    expect(res.headers.get("content-disposition")).toMatch(
+      /^attachment; filename="proof-of-play-tv-1-\d{4}-\d{2}-\d{2}\.csv"$/,
+    );
+    const lines = (await res.text()).trimEnd().split("\r\n");
+    expect(lines).toHaveLength(4);
+    expect(lines[0]).toBe(
+      "player,player name,start (player's clock),duration (s),item,zone,kind,media id,main id,section id,screen id,received",
+    );
+    expect(lines[1]).toMatch(
+      /^tv-1,'=cmd\|' \/C calc'!A0,2025-03-01 09:00:00\.000,10\.5,image-1-16x9\.jpg,1,composition,21,5,2,101,/,
+    );
+    expect((await (await fetch(`${server.url}/dev/proof-of-play`)).json()).rows).toHaveLength(4);
+  });
+
+  it("a reload ends what was on screen", async () => {
+    await post("/dev/assign", { macId: "tv-2", scenario: "typical-day" });
+    await report("tv-2", 12, "schedule", "2025-03-01T10:30:00.000");
+    await askConfig("tv-2");
+    const { rows } = await (await fetch(`${server.url}/dev/proof-of-play?macId=tv-2`)).json();
+    expect(rows[0]).toMatchObject({ item: "clip-640x360.webm", zone: null });
+    expect(rows[0].durationMs).not.toBeNull();
+  });
+});
+
+describe("what a player shows", () => {
+  it("now playing: the item with a thumbnail and its times, or the reason it is black or on its code", async () => {
+    const otp = (await askConfig("tv-1")).json.otp as string;
+    let now = await (await fetch(`${server.url}/dev/players/tv-1/now`)).json();
+    expect(now).toMatchObject({ screen: "pairing", reason: `not paired: shows the code ${otp}`, items: [] });
+
+    await post("/dev/assign", { macId: "tv-1", scenario: "single-image" });
+    await post("/dev/clock", { now: "2025-03-01T07:30:00" });
+    now = await (await fetch(`${server.url}/dev/players/tv-1/now`)).json();
+    expect(now).toMatchObject({
+      simulated: true,
+      screen: "blackout",
+      reason: "outside operating hours until 09:00",
+      items: [],
+      until: new Date(2025, 2, 1, 9).getTime(),
+    });
+
+    await post("/dev/clock", { now: "2025-03-01T10:00:00" });
+    now = await (await fetch(`${server.url}/dev/players/tv-1/now`)).json();
+    expect(now).toMatchObject({ screen: "display", reason: null, since: new Date(2025, 2, 1, 9).getTime() });
+    expect(now.items).toEqual([
+      expect.objectContaining({
+        name: "image-1-16x9.jpg",
+        thumb: `${server.url}/media/image-1-16x9.jpg`,
+        until: new Date(2025, 2, 1, 18).getTime(),
+      }),
+    ]);
+  });
+
+  it("timeline: the day's blocks and the next change, simulated once per document and day", async () => {
+    await post("/dev/assign", { macId: "tv-1", scenario: "single-image" });
+    await post("/dev/clock", { now: "2025-03-01T10:00:00" });
+    const before = fakeSimulator.days;
+    const get = () => fetch(`${server.url}/dev/players/tv-1/timeline?day=2025-03-01`).then((r) => r.json());
+    const t = await get();
+    await get();
+    expect(fakeSimulator.days - before).toBe(1);
+    expect(t.blocks.map((b: Record<string, unknown>) => [b.screen, b.black, b.zones])).toEqual([
+      ["blackout", true, []],
+      ["display", false, [{ zone: null, names: ["image-1-16x9.jpg"] }]],
+      ["blackout", true, []],
+    ]);
+    expect(t.next).toEqual({ at: new Date(2025, 2, 1, 18).getTime(), why: "operating hours close" });
+    expect((await fetch(`${server.url}/dev/players/tv-1/timeline?day=2025-02-30`)).status).toBe(400);
+  });
+});
+
+describe("the data folder", () => {
+  const dirs: string[] = [];
+  afterAll(() => {
+    for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
+  });
+  const start = (dir: string) =>
+    startDevServer({
+      httpPort: 0,
+      socketPort: 0,
+      dataDir: dir,
+      persist: true,
+      playerDir: path.join(dir, "no-player"),
+      quiet: true,
+    });
+
+  it("keeps pairings, assignments, names and own content across a restart", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "lumavex-store-test-"));
+    dirs.push(dir);
+    let s = await start(dir);
+    const call = (p: string, body: unknown) =>
+      fetch(s.url + p, { method: "POST", body: JSON.stringify(body) }).then((r) => r.json());
+    const otp = (await call("/api/NewScreen/GeneratePreview", { macid: "tv-1" })).otp;
+    await call("/dev/pair", { otp, scenario: "single-video" });
+    await call("/dev/rename", { macId: "tv-1", name: "Window" });
+    const up = (await putUpload("sign.png", PNG, s.url)).json.upload as { id: string; file: string };
+    const own = (await call("/dev/own-scenarios", { name: "Mine", items: [{ upload: up.id }] })).own;
+    await call("/dev/assign", { macId: "tv-2", own: own.id });
+    await s.close();
+    expect(fs.readdirSync(dir).filter((f) => f.includes(".tmp"))).toEqual([]);
+
+    s = await start(dir);
+    try {
+      const doc1 = await call("/api/NewScreen/GeneratePreview", { macid: "tv-1" });
+      expect(doc1.data[0].mediaType).toBe("Video");
+      const doc2 = await call("/api/NewScreen/GeneratePreview", { macid: "tv-2" });
+      // The link follows the new port.
+      expect(doc2.data[0].fileType).toBe(`${s.url}/uploads/${up.file}`);
+      expect((await fetch(doc2.data[0].fileType)).status).toBe(200);
+      const players = (await (await fetch(`${s.url}/dev/state`)).json()).players;
+      expect(players).toEqual([
+        expect.objectContaining({
+          macId: "tv-1",
+          name: "Window",
+          assignment: expect.objectContaining({ scenario: "single-video" }),
+        }),
+        expect.objectContaining({ macId: "tv-2", assignment: expect.objectContaining({ own: own.id }) }),
+      ]);
+      // Another upload does not take a number already given.
+      const next = (await putUpload("two.png", PNG, s.url)).json.upload as { id: string };
+      expect(next.id).not.toBe(up.id);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it("starts empty from a corrupt file, keeps it as .bad and writes a good one", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "lumavex-store-test-"));
+    dirs.push(dir);
+    fs.writeFileSync(path.join(dir, "store.json"), '{"version":1,"devices":');
+    const lines: string[] = [];
+    const spy = vi.spyOn(console, "log").mockImplementation((l: string) => void lines.push(l));
+    const s = await startDevServer({ httpPort: 0, socketPort: 0, dataDir: dir, persist: true, playerDir: dir });
+    try {
+      expect(lines.join("\n")).toMatch(/store\.json is unreadable: not valid JSON .*kept as .*store\.json\.bad/);
+      expect(fs.readFileSync(path.join(dir, "store.json.bad"), "utf8")).toBe('{"version":1,"devices":');
+      await fetch(`${s.url}/dev/rename`, { method: "POST", body: JSON.stringify({ macId: "tv-1", name: "A" }) });
+      expect(JSON.parse(fs.readFileSync(path.join(dir, "store.json"), "utf8")).devices["tv-1"].name).toBe("A");
+    } finally {
+      await s.close();
+      spy.mockRestore();
+    }
   });
 });

@@ -3,6 +3,7 @@ export function pairingCodeFor(macId: string, salt?: number): string;
 export const DEFAULT_GEO: Readonly<GeoValues>;
 export const DEFAULT_CELSIUS: number;
 export const MAX_RECORDS: number;
+export const HEARTBEAT_INTERVAL_MS: number;
 
 export interface GeoValues {
   city: string | null;
@@ -74,6 +75,7 @@ export interface PlayerEntry {
   lastHeartbeatMs: number | null;
   heartbeatCount: number;
   lastConfigRequest: string | null;
+  lastConfigRequestMs: number | null;
   lastPlay: boolean | null;
   disconnectReason?: string;
 }
@@ -88,6 +90,8 @@ export interface PairingCodeEntry {
 
 export interface Assignment {
   scenario: string | null;
+  /** Id of an own scenario (made on the operator page). */
+  own?: string | null;
   document: Record<string, unknown> | null;
   at: string;
 }
@@ -100,6 +104,10 @@ export interface Injection {
 }
 
 export class DevState {
+  constructor(options?: { heartbeatIntervalMs?: number });
+  heartbeatIntervalMs: number;
+  /** Names the operator gave players (macId → name). */
+  names: Map<string, string>;
   connections: Map<string, Stamp & { socketId: string; macId: string | null }>;
   players: Map<string, PlayerEntry>;
   pairingCodes: Map<string, PairingCodeEntry>;
@@ -122,5 +130,9 @@ export class DevState {
   reset(): void;
   now(): Date;
   codeFor(macId: string): string;
+  player(macId: string): PlayerEntry;
+  forget(macId: string): boolean;
+  socketsOf(macId: string): string[];
+  lastSeenMs(p: PlayerEntry): number | null;
   snapshot(limit?: number): Record<string, unknown>;
 }

@@ -26,6 +26,9 @@ export const DEFAULT_GEO = Object.freeze({
 
 export const DEFAULT_CELSIUS = 21;
 
+// The player beats ("SendTvStatus") every 120 s; two missed beats and it is marked offline.
+export const HEARTBEAT_INTERVAL_MS = 120_000;
+
 // A long demo must not grow without bound; the newest records are the ones anybody reads.
 export const MAX_RECORDS = 5000;
 
@@ -54,9 +57,10 @@ const RECORD_LISTS = [
 ];
 
 export class DevState {
-  constructor() {
+  constructor({ heartbeatIntervalMs = HEARTBEAT_INTERVAL_MS } = {}) {
     // Live socket connections are facts, not records: a reset keeps them.
     this.connections = new Map();
+    this.heartbeatIntervalMs = heartbeatIntervalMs;
     this.reset();
   }
 
@@ -66,6 +70,8 @@ export class DevState {
     this.players = new Map();
     this.pairingCodes = new Map();
     this.assignments = new Map();
+    // Names the operator gave players (macId → name).
+    this.names = new Map();
     this.injections = new Map();
     this.geo = { ...DEFAULT_GEO };
     this.celsius = DEFAULT_CELSIUS;
@@ -93,11 +99,33 @@ export class DevState {
         lastHeartbeatMs: null,
         heartbeatCount: 0,
         lastConfigRequest: null,
+        lastConfigRequestMs: null,
         lastPlay: null,
       };
       this.players.set(macId, p);
     }
     return p;
+  }
+
+  /** Forgets a player: its assignment, name, record and codes; it is new again when next heard from. */
+  forget(macId) {
+    const known = this.players.has(macId) || this.assignments.has(macId) || this.names.has(macId);
+    this.players.delete(macId);
+    this.assignments.delete(macId);
+    this.names.delete(macId);
+    for (const [code, entry] of this.pairingCodes) if (entry.macId === macId) this.pairingCodes.delete(code);
+    return known;
+  }
+
+  /** The sockets connected now that last said (by a heartbeat) they are this player. */
+  socketsOf(macId) {
+    return [...this.connections.values()].filter((c) => c.macId === macId).map((c) => c.socketId);
+  }
+
+  /** When the player was last heard from: a heartbeat or a configuration request (ms), or null. */
+  lastSeenMs(p) {
+    const times = [p.lastHeartbeatMs, p.lastConfigRequestMs].filter((t) => typeof t === "number");
+    return times.length ? Math.max(...times) : null;
   }
 
   /** The device's stable code, unique among the codes handed out since the last reset. */
@@ -167,21 +195,31 @@ export class DevState {
       players: [...this.players.values()]
         .map((p) => {
           const a = this.assignments.get(p.macId);
+          const seen = this.lastSeenMs(p);
           return {
             ...p,
+            name: this.names.get(p.macId) ?? null,
             otp: this.codeFor(p.macId),
-            assignment: a ? { scenario: a.scenario, inline: a.document !== null, at: a.at } : null,
+            assignment: a ? { scenario: a.scenario, own: a.own ?? null, inline: a.document !== null, at: a.at } : null,
+            lastSeen: seen === null ? null : new Date(seen).toISOString(),
+            // Two heartbeats missed (or never heard from): the page marks it offline.
+            offline: seen === null || Date.now() - seen > 2 * this.heartbeatIntervalMs,
+            sockets: this.socketsOf(p.macId).length,
           };
         })
         .sort((x, y) => x.macId.localeCompare(y.macId)),
       connections: [...this.connections.values()],
       pairingCodes: [...this.pairingCodes.values()],
       assignments: Object.fromEntries(
-        [...this.assignments].map(([macId, a]) => [macId, { scenario: a.scenario, document: a.document, at: a.at }]),
+        [...this.assignments].map(([macId, a]) => [
+          macId,
+          { scenario: a.scenario, own: a.own ?? null, document: a.document, at: a.at },
+        ]),
       ),
       injections: Object.fromEntries(this.injections),
       geo: { ...this.geo },
       weather: { celsius: this.celsius },
+      heartbeatIntervalMs: this.heartbeatIntervalMs,
       clock: this.clockMs === null ? null : new Date(this.clockMs).toISOString(),
       ...lists,
     };

@@ -1,0 +1,162 @@
+// What a player shows now and over a day, from the simulator over the player's own rules
+// (devserver/simulator.mjs), shaped for the operator page: a now-playing line and a day's
+// blocks. Simulations are cached per document and day, since the page asks every 2 s.
+
+import { itemName } from "./proof_of_play.mjs";
+
+const DAY_MS = 86_400_000;
+const CACHE_SIZE = 32;
+
+/** Loads the simulator once it exists; until then every answer says it is not available. */
+export function simulatorLoader(override) {
+  let loaded = override ?? null;
+  let lastError = override ? null : "not loaded yet";
+  return async () => {
+    if (loaded) return { sim: loaded, error: null };
+    try {
+      const mod = await import("./simulator.mjs");
+      if (typeof mod.simulate !== "function" || typeof mod.nowPlaying !== "function")
+        throw new Error("devserver/simulator.mjs does not export simulate and nowPlaying");
+      loaded = mod;
+      lastError = null;
+    } catch (err) {
+      lastError = err instanceof Error ? err.message : String(err);
+    }
+    return { sim: loaded, error: lastError };
+  };
+}
+
+/** Local midnight of a "YYYY-MM-DD" day (the server's zone), or null when it is not a day. */
+export function dayStart(day) {
+  const m = typeof day === "string" && /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
+  if (!m) return null;
+  const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  return d.getMonth() === Number(m[2]) - 1 && d.getDate() === Number(m[3]) ? d.getTime() : null;
+}
+
+/** The local midnight that follows `ms` (a day may have 23 or 25 hours). */
+function nextMidnight(ms) {
+  const d = new Date(ms);
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime();
+}
+
+/** A thumbnail address for a simulated item: the picture itself, or a video's still. */
+function thumbOf(item, doc) {
+  const kind = String(item.mediaType ?? "").toLowerCase();
+  if (!item.url) return null;
+  if (kind === "video") {
+    const source = findByUrl(doc, item.url);
+    const still = source && typeof source.thumbImage === "string" ? source.thumbImage : "NA";
+    return still !== "NA" && still !== "" ? still : null;
+  }
+  if (["text", "youtube", "pdf", "docx", "ppt", "excel", "app", "iframe", "whiteboard"].includes(kind)) return null;
+  return item.url;
+}
+
+function findByUrl(doc, url) {
+  const lists = [Array.isArray(doc?.data) ? doc.data : []];
+  const boxes = Array.isArray(doc?.myComposition) ? doc.myComposition[0]?.compositionPossition : null;
+  for (const box of Array.isArray(boxes) ? boxes : []) if (Array.isArray(box?.schedules)) lists.push(box.schedules);
+  if (Array.isArray(doc?.myWeatherSchedule)) lists.push(doc.myWeatherSchedule);
+  for (const list of lists) for (const item of list) if (item && item.fileType === url) return item;
+  return null;
+}
+
+function nameOf(item, doc, uploadNameOf) {
+  const source = item.url ? findByUrl(doc, item.url) : null;
+  if (source) return itemName(source, uploadNameOf);
+  return item.name || item.url || "?";
+}
+
+/** The now-playing answer of one simulated segment. */
+export function nowFromSegment(seg, doc, uploadNameOf) {
+  return {
+    screen: seg.screen,
+    rule: seg.rule,
+    reason: seg.reason,
+    since: seg.from,
+    until: seg.to,
+    items: seg.items.map((it) => ({
+      zone: it.zone,
+      name: nameOf(it, doc, uploadNameOf),
+      mediaType: it.mediaType,
+      url: it.url,
+      thumb: thumbOf(it, doc),
+      since: it.from,
+      until: it.to,
+    })),
+    next: seg.next,
+  };
+}
+
+/**
+ * A day's segments folded into blocks a person can read: consecutive segments of the same
+ * screen and reason are one block, listing the items each zone showed in it (a zone that
+ * rotates every few seconds would otherwise make thousands of slivers).
+ */
+export function blocksOf(segments, doc, uploadNameOf) {
+  const blocks = [];
+  for (const seg of segments) {
+    const last = blocks[blocks.length - 1];
+    const shows = (seg.items ?? []).length > 0;
+    const same =
+      last &&
+      last.screen === seg.screen &&
+      last.reason === seg.reason &&
+      last.to === seg.from &&
+      // On a full-screen schedule each item is its own block; zones rotate inside one.
+      (seg.screen === "composition" || (!shows && last.zones.length === 0));
+    const block = same
+      ? last
+      : { from: seg.from, to: seg.to, screen: seg.screen, reason: seg.reason, rule: seg.rule, zones: [] };
+    block.to = seg.to;
+    for (const it of seg.items ?? []) {
+      const zone = it.zone ?? null;
+      let z = block.zones.find((x) => x.zone === zone);
+      if (!z) block.zones.push((z = { zone, names: [] }));
+      const name = nameOf(it, doc, uploadNameOf);
+      if (!z.names.includes(name) && z.names.length < 12) z.names.push(name);
+    }
+    if (!same) blocks.push(block);
+  }
+  for (const b of blocks) {
+    b.zones.sort((x, y) => (x.zone ?? 0) - (y.zone ?? 0));
+    b.black = b.screen === "blackout" || (b.screen !== "pairing" && b.zones.length === 0);
+  }
+  return blocks;
+}
+
+/** Caches simulations by document text, day and temperature. */
+export function simulationCache(load) {
+  const days = new Map();
+  const nows = new Map();
+  const remember = (map, key, value) => {
+    map.set(key, value);
+    if (map.size > CACHE_SIZE) map.delete(map.keys().next().value);
+    return value;
+  };
+
+  async function day(doc, fromMs, opts) {
+    const { sim, error } = await load();
+    if (!sim) return { available: false, error };
+    const key = JSON.stringify([doc, fromMs, opts.temperature ?? null]);
+    const hit = days.get(key);
+    if (hit) return hit;
+    const to = nextMidnight(fromMs);
+    const result = await sim.simulate(doc, { from: fromMs, to, temperature: opts.temperature ?? null });
+    return remember(days, key, { available: true, from: fromMs, to, segments: result.segments });
+  }
+
+  async function now(doc, at, opts) {
+    const { sim, error } = await load();
+    if (!sim) return { available: false, error };
+    const key = JSON.stringify([doc, opts.temperature ?? null]);
+    const hit = nows.get(key);
+    if (hit && at >= hit.from && at < hit.to) return { available: true, segment: hit };
+    const segment = await sim.nowPlaying(doc, at, { temperature: opts.temperature ?? null });
+    remember(nows, key, segment);
+    return { available: true, segment };
+  }
+
+  return { day, now, DAY_MS };
+}
