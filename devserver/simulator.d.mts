@@ -58,5 +58,10 @@ export function simulate(
   opts: SimulatorOptions & { from: number; to: number; stepMs?: number },
 ): Promise<Simulation>;
 export function nowPlaying(doc: unknown, at: number, opts?: SimulatorOptions): Promise<Segment>;
-export function samplesOf(segments: Segment[], from: number, to: number, stepMs: number): { at: number; segment: number }[];
+export function samplesOf(
+  segments: Segment[],
+  from: number,
+  to: number,
+  stepMs: number,
+): { at: number; segment: number }[];
 export function loadSimulator(): Promise<unknown>;

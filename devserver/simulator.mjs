@@ -59,7 +59,8 @@ async function buildBundle() {
       emptyOutDir: false,
       minify: false,
       copyPublicDir: false,
-      rollupOptions: { output: { format: "es", entryFileNames: file } },
+      // One file: the player loads croner lazily, which would otherwise be a chunk of its own.
+      rollupOptions: { output: { format: "es", entryFileNames: file, codeSplitting: false } },
     },
     ssr: { noExternal: true },
   });
@@ -77,6 +78,19 @@ async function buildBundle() {
   return manifest;
 }
 
+/** Bundles of earlier builds, once a newer one is in use (a process that loaded one keeps it in memory). */
+function removeOldBundles(current) {
+  for (const name of fs.readdirSync(OUT_DIR)) {
+    if (!name.startsWith("simulate-") || name === current) continue;
+    const file = path.join(OUT_DIR, name);
+    try {
+      if (Date.now() - fs.statSync(file).mtimeMs > 60_000) fs.rmSync(file, { force: true });
+    } catch {
+      /* another process removed it first */
+    }
+  }
+}
+
 /** The bundled simulator module, built first when it is missing or older than its sources. */
 export async function loadSimulator() {
   // The sources are looked at no more than once a second.
@@ -89,7 +103,9 @@ export async function loadSimulator() {
   }
   if (!loaded || loaded.file !== manifest.file) {
     const mod = await import(pathToFileURL(path.join(OUT_DIR, manifest.file)).href);
+    await mod.ready?.();
     loaded = { file: manifest.file, mod };
+    removeOldBundles(manifest.file);
   }
   return loaded.mod;
 }
@@ -129,7 +145,8 @@ function sourceOf(doc, opts, startedAt) {
 }
 
 function checkTime(name, value) {
-  if (typeof value !== "number" || !Number.isFinite(value)) throw new TypeError(`${name} must be a time in ms since the epoch`);
+  if (typeof value !== "number" || !Number.isFinite(value))
+    throw new TypeError(`${name} must be a time in ms since the epoch`);
 }
 
 /** What the player shows at every instant of [from, to); with `stepMs`, also one sample per step. */

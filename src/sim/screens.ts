@@ -11,7 +11,12 @@ import { errorText, log } from "../log";
 import { Disposer } from "../utils/disposer";
 import { OperatingHoursJobs, type OperatingHoursVariant } from "../screens/operating_hours_cron";
 import { CronScheduler } from "../screens/operating_hours_cron";
-import { displayViewOf, initialSelectionState, ScheduleSelector, type SelectionState } from "../screens/Display/schedule_selection";
+import {
+  displayViewOf,
+  initialSelectionState,
+  ScheduleSelector,
+  type SelectionState,
+} from "../screens/Display/schedule_selection";
 import { durationMsOf, readZones, ZoneRotation, GAP_MS, LOW_END_GAP_MS } from "../screens/Composition/zone_rotation";
 import { mediaTypeOf, mediaViewOf, textViewOf, webAppViewOf, zoneBuilderOf } from "../screens/Composition/zone_content";
 import {
@@ -176,7 +181,8 @@ export class CompositionModel implements ScreenModel {
         const before = rotation.zoneContents[z];
         const shown = before.kind === "box" ? before.child.item : null;
         const gap = rotation.lowEndDevice && rotation.activeVideoCount > 2 ? LOW_END_GAP_MS : GAP_MS;
-        if (shown) ctx.cause(`zone ${z}: ${nameOf(shown)} ends after its ${durationMsOf(shown) / 1000} s and a ${gap} ms gap`);
+        if (shown)
+          ctx.cause(`zone ${z}: ${nameOf(shown)} ends after its ${durationMsOf(shown) / 1000} s and a ${gap} ms gap`);
       }
       renderSchedules(schedules, z);
     };
@@ -191,7 +197,13 @@ export class CompositionModel implements ScreenModel {
     if (!r) return { items: [], reason: null };
     const items: ShownItem[] = [];
     r.zoneContents.forEach((c, z) => {
-      if (c.kind === "box") items.push({ key: `${this.uid}z${z}:${c.id}`, zone: z, item: c.child.item, durationMs: durationMsOf(c.child.item) });
+      if (c.kind === "box")
+        items.push({
+          key: `${this.uid}z${z}:${c.id}`,
+          zone: z,
+          item: c.child.item,
+          durationMs: durationMsOf(c.child.item),
+        });
     });
     return { items, reason: items.length === 0 ? "a composition whose zones show nothing" : null };
   }
@@ -233,6 +245,8 @@ export class DisplayModel implements ScreenModel {
   private showing = 0;
   private shownMedia: unknown = null;
   private readonly uid = nextInstance();
+  /** The first pass has run (it runs after the first frame). */
+  private passed = false;
 
   constructor(
     private readonly document: ScreenDocument,
@@ -263,16 +277,21 @@ export class DisplayModel implements ScreenModel {
     });
     this.disposer.add(() => this.selector?.dispose());
     this.disposer.frame(() => {
+      this.passed = true;
       if (this.alive && schedules.length > 1) this.selector!.findMatchingFile(schedules);
     });
   }
 
   private shown() {
     const waitingComposition = this.state._showComposition ? boxesWhileWaiting(this.document.composition) : null;
-    return { kind: displayViewOf(this.state, this.document.apps.length, waitingComposition !== null), waitingComposition };
+    return {
+      kind: displayViewOf(this.state, this.document.apps.length, waitingComposition !== null),
+      waitingComposition,
+    };
   }
 
   sync(): void {
+    if (!this.alive) return;
     const { kind, waitingComposition } = this.shown();
     if (kind === "composition" && waitingComposition) {
       if (!this.waiting) {
@@ -295,7 +314,9 @@ export class DisplayModel implements ScreenModel {
       case "loading":
         return {
           items: [],
-          reason: this.document.data.length > 1 ? "no schedule item in its date range and no default asset (loader)" : null,
+          reason: !this.passed
+            ? "starting: the loader until the first selection pass"
+            : "no schedule item in its date range and no default asset (loader)",
         };
       case "apps":
         return { items: [], reason: "nothing due: the document's apps are shown" };
@@ -343,6 +364,8 @@ export class WeatherModel implements ScreenModel {
   private inner: ScreenModel | null = null;
   private innerKind: string | null = null;
   private readonly uid = nextInstance();
+  /** The first pass has run (it runs after the first frame). */
+  private passed = false;
 
   constructor(
     private readonly document: ScreenDocument,
@@ -410,6 +433,7 @@ export class WeatherModel implements ScreenModel {
   }
 
   sync(): void {
+    if (this.disposer.isDisposed) return;
     const kind = weatherViewOf(this.flags, this.document.composition.kind === "record");
     if (kind !== this.innerKind) {
       this.inner?.dispose();
@@ -427,9 +451,15 @@ export class WeatherModel implements ScreenModel {
 
   view(): View {
     const kind = weatherViewOf(this.flags, this.document.composition.kind === "record");
-    const why = this.ctx.temperature === null ? "no temperature given" : `${this.ctx.temperature}° does not meet the rule or outside the window`;
+    const why =
+      this.ctx.temperature === null
+        ? "no temperature given"
+        : `${this.ctx.temperature}° does not meet the rule or outside the window`;
     if (kind === "weather") {
-      return { items: [{ key: `${this.uid}weather`, zone: null, item: this.weather.item, durationMs: null }], reason: null };
+      return {
+        items: [{ key: `${this.uid}weather`, zone: null, item: this.weather.item, durationMs: null }],
+        reason: null,
+      };
     }
     if (kind === "loading") return { items: [], reason: "asking for the weather" };
     const inner = this.inner?.view() ?? { items: [], reason: null };

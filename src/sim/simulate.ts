@@ -71,6 +71,11 @@ export type DocumentSource = unknown | ((at: number) => unknown);
 
 /** A reload within this long of the one before is dropped, as the navigator drops it. */
 const RELOAD_GUARD_MS = 3_000;
+/**
+ * A reloaded player decides once its new document is in: a moment after the reload, which
+ * this stands for (the rules compare some instants strictly, so the moment is not zero).
+ */
+const FETCH_MS = 1;
 const DEFAULT_LOOKAHEAD_MS = 48 * 3600_000;
 
 const SCREEN_NAMES: Record<ScreenChoice["screen"], string> = {
@@ -125,6 +130,8 @@ export function simulate(source: DocumentSource, opts: SimulateOptions): Simulat
   let current: Decided | null = null;
   let lastReload = -Infinity;
   let pendingReload: string | null = null;
+  /** What was shown at `to`. */
+  let atEnd: Snapshot | null = null;
 
   const ctx: ScreenContext = {
     reload: (why) => {
@@ -158,7 +165,8 @@ export function simulate(source: DocumentSource, opts: SimulateOptions): Simulat
     causes = [];
     const last = snapshots[snapshots.length - 1];
     if (last && sameShown(last, snap)) return;
-    if (last && last.at === snap.at) snapshots[snapshots.length - 1] = { ...snap, causes: [...last.causes, ...snap.causes] };
+    if (last && last.at === snap.at)
+      snapshots[snapshots.length - 1] = { ...snap, causes: [...last.causes, ...snap.causes] };
     else snapshots.push(snap);
   };
 
@@ -170,9 +178,12 @@ export function simulate(source: DocumentSource, opts: SimulateOptions): Simulat
       for (;;) {
         const next = clock.nextAt();
         if (next === null || next >= horizon) break;
-        // One change seen past the end is enough: it closes the last segment.
-        const lastAt = snapshots[snapshots.length - 1].at;
-        if (lastAt >= to && snapshots.length > 1) break;
+        // Past the end, until what was on screen at the end has gone: that closes the last segment and its items.
+        const last = snapshots[snapshots.length - 1];
+        if (last.at >= to && snapshots.length > 1) {
+          atEnd ??= snapshots[snapshots.length - 2];
+          if (!last.items.some((it) => atEnd!.items.some((o) => o.key === it.key))) break;
+        }
         clock.advanceTo(next);
         if (pendingReload !== null) {
           const why = pendingReload;
@@ -180,8 +191,10 @@ export function simulate(source: DocumentSource, opts: SimulateOptions): Simulat
           if (clock.now - lastReload >= RELOAD_GUARD_MS) {
             lastReload = clock.now;
             current!.model.dispose();
-            causes.push(why);
-            decide();
+            clock.setTimeout(() => {
+              causes.push(why);
+              decide();
+            }, FETCH_MS);
           }
         }
         current!.model.sync();
@@ -201,17 +214,29 @@ function decideAt(answer: unknown, ctx: ScreenContext, lines: string[]): Decided
   try {
     const doc = asDocument(answer);
     const data = readData(doc);
-    const turns = quarterTurnsOf(data.length === 0 || data[0] === null ? null : readValue(data[0], "screenOrientation"));
+    const turns = quarterTurnsOf(
+      data.length === 0 || data[0] === null ? null : readValue(data[0], "screenOrientation"),
+    );
     choice = ScreenDecisionMaker.decideScreen(new Date(), doc, "0.0", "0.0", turns);
   } catch (error) {
     const line = `Error: ${stringify(error)}`;
-    return { screen: "pairing", rule: line, reasonBase: `the document cannot be read: ${stringify(error)}`, model: new StaticModel(null) };
+    return {
+      screen: "pairing",
+      rule: line,
+      reasonBase: `the document cannot be read: ${stringify(error)}`,
+      model: new StaticModel(null),
+    };
   }
   const rule = [...lines].reverse().find(isDecisionLine) ?? "";
   const screen = SCREEN_NAMES[choice.screen];
   switch (choice.screen) {
     case "LandingScreen":
-      return { screen, rule, reasonBase: `not paired: pairing code ${choice.otp || "(none)"}`, model: new StaticModel(null) };
+      return {
+        screen,
+        rule,
+        reasonBase: `not paired: pairing code ${choice.otp || "(none)"}`,
+        model: new StaticModel(null),
+      };
     case "WhiteBoardScreen":
       return { screen, rule, reasonBase: null, model: new StaticModel(`whiteboard ${choice.code}`) };
     case "IframeScreen":
@@ -225,7 +250,12 @@ function decideAt(answer: unknown, ctx: ScreenContext, lines: string[]): Decided
       return { screen, rule, reasonBase: reason, model: new BlackoutModel(choice.hours, ctx, reason) };
     }
     case "CompositionScreen":
-      return { screen, rule, reasonBase: null, model: new CompositionModel(choice.composition, choice.hours, ctx, false) };
+      return {
+        screen,
+        rule,
+        reasonBase: null,
+        model: new CompositionModel(choice.composition, choice.hours, ctx, false),
+      };
     case "DisplayScreen":
       return { screen, rule, reasonBase: null, model: new DisplayModel(choice.document, ctx) };
     case "WeatherSchedule":
@@ -247,7 +277,7 @@ const pad = (n: number) => String(n).padStart(2, "0");
 function untilText(at: number, since: number): string {
   const d = new Date(at);
   const s = new Date(since);
-  const time = `${pad(d.getHours())}:${pad(d.getMinutes())}${d.getSeconds() || d.getMilliseconds() ? `:${pad(d.getSeconds())}` : ""}`;
+  const time = `${pad(d.getHours())}:${pad(d.getMinutes())}${d.getSeconds() ? `:${pad(d.getSeconds())}` : ""}`;
   const sameDay = d.getFullYear() === s.getFullYear() && d.getMonth() === s.getMonth() && d.getDate() === s.getDate();
   return sameDay ? time : `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${time}`;
 }
@@ -329,7 +359,11 @@ function itemOf(shown: ShownItem, from: number, to: number | null): SegmentItem 
 }
 
 /** The segment that holds `at`, with its next change. */
-export function nowPlaying(source: DocumentSource, at: number, opts: Omit<SimulateOptions, "from" | "to"> = {}): Segment {
+export function nowPlaying(
+  source: DocumentSource,
+  at: number,
+  opts: Omit<SimulateOptions, "from" | "to"> = {},
+): Segment {
   const startedAt = opts.startedAt ?? at;
   const sim = simulate(source, { ...opts, startedAt, from: startedAt, to: at + 1 });
   const seg = sim.segments.find((s) => s.from <= at && at < s.to) ?? sim.segments[sim.segments.length - 1];

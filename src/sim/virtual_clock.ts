@@ -78,18 +78,23 @@ export class VirtualClock {
       "cancelAnimationFrame",
     ];
     const saved = names.map((n) => [n, Object.getOwnPropertyDescriptor(g, n)] as const);
-    const clock = this;
+    const now = () => this.now;
     const RealDate = Date;
     class VirtualDate extends RealDate {
       constructor(...args: unknown[]) {
-        if (args.length === 0) super(clock.now);
+        if (args.length === 0) super(now());
         else super(...(args as [string]));
       }
       static override now(): number {
-        return clock.now;
+        return now();
       }
     }
-    const handle = (id: number) => ({ id, unref: () => undefined, ref: () => undefined, [Symbol.toPrimitive]: () => id });
+    const handle = (id: number) => ({
+      id,
+      unref: () => undefined,
+      ref: () => undefined,
+      [Symbol.toPrimitive]: () => id,
+    });
     const idOf = (h: unknown) => (typeof h === "object" && h !== null ? (h as { id: number }).id : h);
     const fakes: Record<string, unknown> = {
       Date: VirtualDate,
