@@ -1,5 +1,6 @@
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { settingsCheck } from "./src/config/settings_plugin.js";
 
 export default defineConfig({
   // Relative asset paths: the same build runs from any folder or host.
@@ -12,6 +13,7 @@ export default defineConfig({
     assetsInlineLimit: 0,
   },
   plugins: [
+    settingsCheck(),
     VitePWA({
       strategies: "injectManifest",
       srcDir: "src",

@@ -11,6 +11,19 @@ import { treeMemoryBytes } from "./kiosk_proc.mjs";
 const KILL_GRACE_MS = 5_000;
 
 /**
+ * Why a kiosk window cannot open here, or null. On Linux Chromium needs an X or Wayland
+ * display: without one it exits at once, and the watch would only restart it again and again.
+ */
+export function kioskDisplayProblem(env = process.env, platform = process.platform) {
+  if (platform !== "linux" && !platform.endsWith("bsd")) return null;
+  if (env.DISPLAY || env.WAYLAND_DISPLAY) return null;
+  return (
+    "--kiosk needs a display (neither DISPLAY nor WAYLAND_DISPLAY is set); " +
+    "run it on the device's desktop or under xvfb-run"
+  );
+}
+
+/**
  * Flags of the kiosk window; the DevTools port is chosen by Chromium and read back from the profile.
  * The page may capture its own tab without a prompt, and is told so (`tabCapture=1`): its
  * screenshots then hold the real pixels, video frames and pages of other origins included.

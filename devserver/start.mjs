@@ -9,7 +9,7 @@ import path from "node:path";
 import { ensureChromium } from "./chromium.mjs";
 import { fileURLToPath } from "node:url";
 import { startDevServer } from "./server.mjs";
-import { startKiosk } from "./kiosk.mjs";
+import { kioskDisplayProblem, startKiosk } from "./kiosk.mjs";
 import { KIOSK_WATCH_DEFAULTS } from "./kiosk_watch.mjs";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -67,7 +67,7 @@ function parseArgs(argv) {
   return opts;
 }
 
-async function buildPlayer(httpPort, socketPort) {
+function pointSettingsHere(httpPort, socketPort) {
   // Variables already in the environment win over .env in Vite: these point the build here.
   process.env.VITE_BACKEND_BASE_URL = `http://127.0.0.1:${httpPort}`;
   process.env.VITE_SOCKET_URL = `http://127.0.0.1:${socketPort}`;
@@ -77,6 +77,32 @@ async function buildPlayer(httpPort, socketPort) {
   process.env.VITE_GVIEW_URL = `http://localhost:${httpPort}/gview`;
   // The YouTube player API from the backend's stand-in, so a YouTube zone plays offline too.
   process.env.VITE_YOUTUBE_MAIN_HOST = `127.0.0.1:${httpPort}`;
+}
+
+/**
+ * The build's own check of the settings (the keys and hosts left to .env files and the
+ * environment), run before anything starts: a bad setting stops here, named with its rule.
+ * The addresses set here are all loopback, so the requested ports stand in for the bound ones.
+ */
+async function checkSettings(httpPort, socketPort) {
+  pointSettingsHere(httpPort, socketPort);
+  const { resolveConfig } = await import("vite");
+  await resolveConfig({ root: ROOT, logLevel: "warn" }, "build");
+}
+
+/** The option that moves a port that could not be taken, or null for another failure. */
+function listenFailure(err, opts) {
+  const code = err?.code;
+  const port = err?.port;
+  if ((code !== "EADDRINUSE" && code !== "EACCES") || typeof port !== "number") return null;
+  const option = port === opts.port ? "--port" : port === opts.socketPort ? "--socket-port" : null;
+  if (!option) return null;
+  const why = code === "EADDRINUSE" ? "is in use" : "is not open to this user";
+  return `port ${port} ${why} (${code}); pick another with ${option} N`;
+}
+
+async function buildPlayer(httpPort, socketPort) {
+  pointSettingsHere(httpPort, socketPort);
   const { build } = await import("vite");
   console.log("building the player…");
   await build({ root: ROOT, logLevel: "warn", build: { outDir: DIST, emptyOutDir: true } });
@@ -85,12 +111,41 @@ async function buildPlayer(httpPort, socketPort) {
 
 async function main() {
   const opts = parseArgs(process.argv.slice(2));
-  // Before anything else: a kiosk without a browser is no kiosk.
+  // Before anything else: a kiosk without a display or a browser is no kiosk.
+  const noDisplay = opts.kiosk ? kioskDisplayProblem() : null;
+  if (noDisplay) {
+    console.error(noDisplay);
+    process.exit(1);
+  }
   const chromium = opts.kiosk ? ensureChromium() : null;
   if (opts.kiosk && !chromium) process.exit(1);
-  // The server comes up first (a busy port fails at once), then the build is made for its ports;
+  if (opts.build) {
+    try {
+      await checkSettings(opts.port, opts.socketPort);
+    } catch (err) {
+      console.error(err instanceof Error ? err.message : String(err));
+      process.exit(1);
+    }
+  }
+  // The server comes up next (a busy port fails at once), then the build is made for its ports;
   // the player's folder is read per request, so the fresh build is served as soon as it exists.
-  const server = await startDevServer({ httpPort: opts.port, socketPort: opts.socketPort, playerDir: DIST });
+  // Whether it is built is said below, once the build is done.
+  let server;
+  try {
+    server = await startDevServer({
+      httpPort: opts.port,
+      socketPort: opts.socketPort,
+      playerDir: DIST,
+      quietUnbuilt: true,
+      // Pairings, names and own content outlive a restart (devserver/data, or LUMAVEX_DATA_DIR).
+      persist: true,
+    });
+  } catch (err) {
+    const busy = listenFailure(err, opts);
+    if (!busy) throw err;
+    console.error(busy);
+    process.exit(1);
+  }
   let kiosk = null;
   let kioskDir = null;
 
