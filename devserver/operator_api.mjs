@@ -236,7 +236,8 @@ export function installOperatorApi(app, ctx) {
       if (served.pairing)
         return res.json({ ...base, source: served.source ?? null, simulated: false, ...served.pairing });
       try {
-        const sim = await cache.now(served.doc, now, { temperature: state.celsius });
+        const startedAt = state.players.get(macId)?.lastConfigRequestMs ?? undefined;
+        const sim = await cache.now(served.doc, now, { temperature: state.celsius, startedAt });
         if (!sim.available)
           return res.json({ ...base, source: served.source, simulated: false, simulatorError: sim.error });
         res.json({

@@ -6,6 +6,11 @@ import { itemName } from "./proof_of_play.mjs";
 
 const DAY_MS = 86_400_000;
 const CACHE_SIZE = 32;
+// Slivers shorter than this (the loader between two screens) are folded into what follows.
+const SLIVER_MS = 1000;
+
+// The simulator counts zones from 0; people, the reports and the CSV from 1.
+const zoneNumber = (zone) => (typeof zone === "number" ? zone + 1 : null);
 
 /** Loads the simulator once it exists; until then every answer says it is not available. */
 export function simulatorLoader(override) {
@@ -77,7 +82,7 @@ export function nowFromSegment(seg, doc, uploadNameOf) {
     since: seg.from,
     until: seg.to,
     items: seg.items.map((it) => ({
-      zone: it.zone,
+      zone: zoneNumber(it.zone),
       name: nameOf(it, doc, uploadNameOf),
       mediaType: it.mediaType,
       url: it.url,
@@ -98,20 +103,21 @@ export function blocksOf(segments, doc, uploadNameOf) {
   const blocks = [];
   for (const seg of segments) {
     const last = blocks[blocks.length - 1];
-    const shows = (seg.items ?? []).length > 0;
+    const names = (seg.items ?? []).map((it) => `${zoneNumber(it.zone)}:${nameOf(it, doc, uploadNameOf)}`).join("|");
+    const lastNames = last ? last.zones.flatMap((z) => z.names.map((n) => `${z.zone}:${n}`)).join("|") : null;
     const same =
       last &&
       last.screen === seg.screen &&
       last.reason === seg.reason &&
       last.to === seg.from &&
-      // On a full-screen schedule each item is its own block; zones rotate inside one.
-      (seg.screen === "composition" || (!shows && last.zones.length === 0));
+      // On a full-screen screen each item is its own block; zones rotate inside one.
+      (seg.screen === "composition" || names === lastNames);
     const block = same
       ? last
       : { from: seg.from, to: seg.to, screen: seg.screen, reason: seg.reason, rule: seg.rule, zones: [] };
     block.to = seg.to;
     for (const it of seg.items ?? []) {
-      const zone = it.zone ?? null;
+      const zone = zoneNumber(it.zone);
       let z = block.zones.find((x) => x.zone === zone);
       if (!z) block.zones.push((z = { zone, names: [] }));
       const name = nameOf(it, doc, uploadNameOf);
@@ -123,7 +129,13 @@ export function blocksOf(segments, doc, uploadNameOf) {
     b.zones.sort((x, y) => (x.zone ?? 0) - (y.zone ?? 0));
     b.black = b.screen === "blackout" || (b.screen !== "pairing" && b.zones.length === 0);
   }
-  return blocks;
+  const readable = [];
+  for (let i = 0; i < blocks.length; i++) {
+    const b = blocks[i];
+    if (b.to - b.from < SLIVER_MS && i + 1 < blocks.length) blocks[i + 1].from = b.from;
+    else readable.push(b);
+  }
+  return readable;
 }
 
 /** Caches simulations by document text, day and temperature. */
@@ -147,13 +159,21 @@ export function simulationCache(load) {
     return remember(days, key, { available: true, from: fromMs, to, segments: result.segments });
   }
 
+  /** `opts.startedAt`: when the player last fetched its document (sets the zones' phase). */
   async function now(doc, at, opts) {
     const { sim, error } = await load();
     if (!sim) return { available: false, error };
-    const key = JSON.stringify([doc, opts.temperature ?? null]);
+    const startedAt =
+      typeof opts.startedAt === "number" && opts.startedAt <= at && at - opts.startedAt < DAY_MS
+        ? opts.startedAt
+        : undefined;
+    const key = JSON.stringify([doc, opts.temperature ?? null, startedAt ?? null]);
     const hit = nows.get(key);
     if (hit && at >= hit.from && at < hit.to) return { available: true, segment: hit };
-    const segment = await sim.nowPlaying(doc, at, { temperature: opts.temperature ?? null });
+    const segment = await sim.nowPlaying(doc, at, {
+      temperature: opts.temperature ?? null,
+      ...(startedAt === undefined ? {} : { startedAt }),
+    });
     remember(nows, key, segment);
     return { available: true, segment };
   }

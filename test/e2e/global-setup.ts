@@ -3,7 +3,8 @@
  * hands the addresses to the tests.
  */
 import { execFileSync } from "node:child_process";
-import { rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { createServer } from "node:net";
 import path from "node:path";
 import type { TestProject } from "vitest/node";
@@ -55,10 +56,14 @@ export default async function setup(project: TestProject) {
     ["build", "--logLevel", "warn", "--config", path.join(root, "test", "e2e", "fixtures", "vite.config.ts")],
     { cwd: root, stdio: "inherit", env: { ...buildEnv, LUMAVEX_FIXTURES_OUT_DIR: path.join(outDir, "fixtures") } },
   );
+  // Uploads and screenshots of a run go to a folder of its own, never into devserver/data.
+  const dataDir = mkdtempSync(path.join(tmpdir(), "lumavex-e2e-data-"));
   const server = await startDevServer({
     httpPort,
     socketPort,
     playerDir: outDir,
+    dataDir,
+    persist: true,
     // A page whose clock is faked must never see a ping time-out.
     pingIntervalMs: 7 * 24 * 3600 * 1000,
     quiet: true,
@@ -69,6 +74,7 @@ export default async function setup(project: TestProject) {
   return async () => {
     await server.close();
     rmSync(outDir, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true });
   };
 }
 
