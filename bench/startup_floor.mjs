@@ -33,8 +33,8 @@
  *
  * Options: --runs N (per page and case, default 9), --quick (loopback and 50 ms on other
  * origins, cold and warm, 3 runs unless --runs), --setup loopback-same|loopback-other|
- * rtt50-same|rtt50-other (one setup), --modes cold,warm,restart. Figures to
- * bench/results/startup_floor.json.
+ * rtt50-same|rtt50-other (one setup), --modes cold,warm,restart, --root DIR (build the
+ * player from another tree), --label TEXT. Figures to bench/results/startup_floor[-label].json.
  */
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
@@ -62,9 +62,7 @@ import {
   visibilityOf,
 } from "./lib.mjs";
 
-const BUILD_ROOT = path.join(ROOT, ".e2e-build", "bench-startup-floor");
 const FLOOR_DIR = path.join(ROOT, "bench", "floor");
-const RESULTS_FILE = path.join(ROOT, "bench", "results", "startup_floor.json");
 
 const CPU_RATE = 4;
 const VIEWPORT = { width: 1280, height: 720 };
@@ -84,6 +82,10 @@ const argValue = (name) => {
   return i >= 0 ? args[i + 1] : undefined;
 };
 const QUICK = args.includes("--quick");
+const TREE = path.resolve(argValue("--root") ?? ROOT);
+const LABEL = argValue("--label") ?? "";
+const BUILD_ROOT = path.join(ROOT, ".e2e-build", `bench-startup-floor${LABEL ? `-${LABEL}` : ""}`);
+const RESULTS_FILE = path.join(ROOT, "bench", "results", `startup_floor${LABEL ? `-${LABEL}` : ""}.json`);
 const RUNS = Math.max(1, Number(argValue("--runs") ?? (QUICK ? 3 : 9)) | 0);
 const SETUPS = [
   { net: "loopback", origins: "same" },
@@ -117,7 +119,7 @@ async function startSetup({ net, origins }) {
   const pageOrigin = `http://127.0.0.1:${httpPort}`;
   // Another origin on the same server: a host name the browser keeps apart from 127.0.0.1.
   const backend = origins === "same" ? pageOrigin : `http://localhost:${httpPort}`;
-  buildPlayerFor(dir, { backend, socket: `http://127.0.0.1:${socketPort}` });
+  buildPlayerFor(dir, { backend, socket: `http://127.0.0.1:${socketPort}`, root: TREE });
   const env = readFileSync(path.join(ROOT, ".env"), "utf8");
   const geolocationKey = /^VITE_GEOLOCATION_KEY=(.*)$/m.exec(env)?.[1]?.trim() ?? "";
   const pictureUrl = `${backend}/media/${PICTURE}`;
@@ -427,6 +429,7 @@ async function main() {
   const sampler = await openFrameSampler(browser);
   const results = {
     at: new Date().toISOString(),
+    tree: TREE,
     browser: `Chromium ${browser.version()}`,
     cpuThrottle: CPU_RATE,
     viewport: VIEWPORT,
