@@ -3,8 +3,9 @@ import { act, cleanup } from "@testing-library/preact";
 import type { VNode } from "preact";
 import { recentLogLines } from "./log";
 import { AppNavigatorService, Navigator, makeRoute } from "./route_service";
-import { LiveComponent } from "./runtime";
-import { createFakeRuntime, renderWith } from "../test/support/fake_runtime";
+import { HOLD_MAX_MS } from "./route_service";
+import { LiveComponent, type PageLifetime } from "./runtime";
+import { createFakeRuntime, renderWith, type FakeRuntime } from "../test/support/fake_runtime";
 
 let homeCount = 0;
 function Home() {
@@ -104,37 +105,140 @@ describe("reload guard", () => {
     service.routes.generateRoute("/x", { a: 1 });
     expect(recentLogLines()[1]).toBe('route by navigatorKey: /x \n arguments: {"a":1}');
   });
+});
 
-  it("tells the old pages they are leaving before the new page mounts, and unmounts them after the transition", async () => {
-    const events: string[] = [];
-    let page = 0;
-    class Probe extends LiveComponent {
-      private readonly n = ++page;
-      override componentDidMount() {
-        super.componentDidMount();
-        events.push(`mount ${this.n}`);
-        this.disposer.add(this.runtime.page!.onLeave(() => events.push(`leave ${this.n}`)));
-      }
-      override componentWillUnmount() {
-        events.push(`unmount ${this.n}`);
-        super.componentWillUnmount();
-      }
-      override render() {
-        return <div data-probe={this.n} />;
-      }
+describe("a reload hands over behind the old page's pixels", () => {
+  let events: string[];
+  let pages: PageLifetime[];
+  let rt: FakeRuntime;
+  let service: AppNavigatorService;
+  class Probe extends LiveComponent {
+    private readonly n = pages.length + 1;
+    override componentDidMount() {
+      super.componentDidMount();
+      pages.push(this.runtime.page!);
+      events.push(`mount ${this.n}`);
+      this.disposer.add(this.runtime.page!.onLeave(() => events.push(`leave ${this.n}`)));
     }
+    override componentWillUnmount() {
+      events.push(`unmount ${this.n}`);
+      super.componentWillUnmount();
+    }
+    override render() {
+      return <div data-probe={this.n}>page {this.n}</div>;
+    }
+  }
+  beforeEach(() => {
+    vi.useFakeTimers();
+    events = [];
+    pages = [];
+    rt = createFakeRuntime();
+    let now = 1_000_000;
     service = new AppNavigatorService(
       () => <Probe />,
-      () => now,
+      () => (now += 5_000),
     );
-    const { container } = render(<Navigator service={service} initialRoute={() => homeRoute("none")} />);
-    await act(() => service.pushNamedAndRemoveAll());
-    expect(events).toEqual(["mount 1", "leave 1", "mount 2"]);
-    expect(container.querySelectorAll("[data-probe]")).toHaveLength(2);
-    await act(() => {
-      vi.advanceTimersByTime(300);
+  });
+  afterEach(() => {
+    cleanup();
+    vi.useRealTimers();
+  });
+
+  const mount = () => renderWith(rt, <Navigator service={service} initialRoute={() => service.homeRoute("none")} />);
+  const advance = (ms: number) =>
+    act(() => {
+      vi.advanceTimersByTime(ms);
     });
-    expect(events).toEqual(["mount 1", "leave 1", "mount 2", "unmount 1"]);
-    expect(container.querySelectorAll("[data-probe]")).toHaveLength(1);
+  /** What is on screen: the still copy's text, and whether the new page is held behind it or coming in. */
+  const screen = (container: Element) => {
+    const page = container.querySelector<HTMLElement>(".lvx-navigator > .lvx-page:last-child")!;
+    const layer = container.querySelector<HTMLElement>(".lvx-frozen-layer")!;
+    return {
+      copy: layer.textContent,
+      newPage:
+        layer.style.zIndex === "1" && page.style.zIndex === "0"
+          ? "held"
+          : page.classList.contains("lvx-enter")
+            ? "entering"
+            : "?",
+    };
+  };
+
+  it("stops the old page at once: it leaves and unmounts before the new page mounts, its copy stays on top", async () => {
+    const { container } = mount();
+    await act(() => service.pushNamedAndRemoveAll());
+    expect(events).toEqual(["mount 1", "leave 1", "unmount 1", "mount 2"]);
+    // The copy carries no data attributes: only the live page answers queries for the screen.
+    expect([...container.querySelectorAll("[data-probe]")].map((e) => e.textContent)).toEqual(["page 2"]);
+    expect(screen(container)).toEqual({ copy: "page 1", newPage: "held" });
+  });
+
+  const report = () =>
+    void rt.reporter.reportPreview({
+      screenTag: "Display",
+      previewType: "schedule",
+      mediaTypeID: 1,
+      mediaID: 1,
+      mainID: 1,
+      sectionID: 1,
+    });
+  it.each<[string, (page: PageLifetime) => void, boolean]>([
+    ["its first content shown", (p) => p.contentShown!(), true],
+    ["a screen's report of its first item", () => report(), true],
+    ["a report while a picture is still on its way", (p) => (p.contentPending!(), report()), false],
+    [
+      "a report and the picture then shown",
+      (p) => {
+        const picture = p.contentPending!();
+        report();
+        picture.shown();
+      },
+      true,
+    ],
+    ["a picture shown on its own", (p) => p.contentPending!().shown(), true],
+    ["a picture dropped before it was shown", (p) => p.contentPending!().drop(), false],
+  ])("%s", async (_name, signal, early) => {
+    const { container } = mount();
+    await act(() => service.pushNamedAndRemoveAll());
+    await act(() => signal(pages[1]));
+    expect(screen(container).newPage).toBe("held");
+    // Two frames after the content is in: it has been painted behind the copy.
+    await advance(50);
+    expect(screen(container)).toEqual({ copy: "page 1", newPage: early ? "entering" : "held" });
+    if (!early) {
+      await advance(HOLD_MAX_MS - 51);
+      expect(screen(container).newPage).toBe("held");
+      await advance(1);
+      expect(screen(container)).toEqual({ copy: "page 1", newPage: "entering" });
+      // The copy stays beneath the entrance, and goes once it is over.
+      await advance(299);
+      expect(screen(container).copy).toBe("page 1");
+    }
+    await advance(300);
+    expect(screen(container)).toEqual({ copy: "", newPage: "entering" });
+  });
+
+  it("a second reload while a page is held keeps the first copy and restarts the limit", async () => {
+    const { container } = mount();
+    await act(() => service.pushNamedAndRemoveAll());
+    await advance(1_000);
+    await act(() => service.pushNamedAndRemoveAll());
+    expect(events).toEqual(["mount 1", "leave 1", "unmount 1", "mount 2", "leave 2", "unmount 2", "mount 3"]);
+    expect(screen(container)).toEqual({ copy: "page 1", newPage: "held" });
+    await advance(HOLD_MAX_MS - 1);
+    expect(screen(container).newPage).toBe("held");
+    // Late news from the page already gone changes nothing.
+    await act(() => pages[1].contentShown!());
+    await advance(1);
+    expect(screen(container).newPage).toBe("entering");
+  });
+
+  it("unmounted while a page is held, it leaves no timer and no copy", async () => {
+    const { container, unmount } = mount();
+    await act(() => service.pushNamedAndRemoveAll());
+    await act(() => pages[1].contentShown!());
+    unmount();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(container.querySelector(".lvx-frozen")).toBeNull();
   });
 });

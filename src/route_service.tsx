@@ -2,16 +2,32 @@
  * Navigation: a small stack navigator, the handle on it, the route table, and the
  * reload (`pushNamedAndRemoveAll`) with its 3-second guard. The navigator does not
  * know the screens it shows: the home page is handed in when the service is made.
+ *
+ * A reload never shows less than content: the old pages stop at once (they unmount),
+ * a still copy of their pixels stays on top, and the new home page works behind it
+ * until its first content has been painted, or `HOLD_MAX_MS` at most; then it comes in
+ * with its transition over the copy, which goes when the transition is over.
  */
-import type { VNode } from "preact";
+import { createRef, type VNode } from "preact";
 import type { PageRoute, Transition } from "./route_context";
 import { log, stringify } from "./log";
-import { LiveComponent, RuntimeContext, type Navigation, type PageLifetime, type Runtime } from "./runtime";
+import { freezePixels, type FrozenPixels } from "./frozen_pixels";
+import { Disposer } from "./utils/disposer";
+import {
+  LiveComponent,
+  RuntimeContext,
+  type Navigation,
+  type PageLifetime,
+  type PendingContent,
+  type Runtime,
+} from "./runtime";
 
 export type { PageRoute, Transition };
 
 const STANDARD_MS = 300;
 const FADE_MS = 350;
+/** The longest a reload keeps the old pages' pixels while the new page gets its first content. */
+export const HOLD_MAX_MS = 2000;
 let nextRouteId = 1;
 
 export function makeRoute(name: string, build: () => VNode, transition: Transition = "standard"): PageRoute {
@@ -19,12 +35,42 @@ export function makeRoute(name: string, build: () => VNode, transition: Transiti
   return { id: nextRouteId++, name, transition, durationMs, build };
 }
 
-/** A page's lifetime: told once when the page starts leaving. */
+/** A page's lifetime: told once when the page starts leaving; told when its first content is in. */
 class PageLife implements PageLifetime {
   private _leaving = false;
   private readonly listeners = new Set<() => void>();
+  private _shown = false;
+  private _pending = 0;
 
-  constructor(readonly route: PageRoute) {}
+  constructor(
+    readonly route: PageRoute,
+    /** Called when the first content's progress changes (the navigator's hold watches it). */
+    private readonly changed: () => void = () => undefined,
+  ) {}
+
+  /** Something has been shown, and nothing of the first content is still on its way. */
+  get contentReady(): boolean {
+    return this._shown && this._pending === 0;
+  }
+
+  contentShown(): void {
+    if (this._shown || this._leaving) return;
+    this._shown = true;
+    this.changed();
+  }
+
+  contentPending(): PendingContent {
+    let open = !this._leaving;
+    if (open) this._pending++;
+    const settle = (shown: boolean) => {
+      if (!open) return;
+      open = false;
+      this._pending--;
+      if (shown) this._shown = true;
+      if (!this._leaving) this.changed();
+    };
+    return { shown: () => settle(true), drop: () => settle(false) };
+  }
 
   get leaving(): boolean {
     return this._leaving;
@@ -57,13 +103,11 @@ class PageLife implements PageLifetime {
 interface Entry {
   route: PageRoute;
   leaving: boolean;
+  /** Mounted and working behind the old pages' still copy, not yet shown. */
+  held: boolean;
   life: PageLife;
   /** The runtime as this page sees it (with its lifetime); made on first render. */
   runtime?: Runtime;
-}
-
-function entryOf(route: PageRoute): Entry {
-  return { route, leaving: false, life: new PageLife(route) };
 }
 
 interface NavigatorProps {
@@ -73,9 +117,23 @@ interface NavigatorProps {
 }
 
 export class Navigator extends LiveComponent<NavigatorProps, { entries: Entry[] }> {
+  private readonly root = createRef<HTMLDivElement>();
+  /** Holds the still copy of the old pages; Preact renders no children into it. */
+  private readonly frozenLayer = createRef<HTMLDivElement>();
+  /** The old pages' still copy: on top while a page is held, then beneath its entrance. */
+  private frozen: FrozenPixels | null = null;
+  /** The watch over the held page (its time limit, the reports, its frames); null when none is held. */
+  private hold: Disposer | null = null;
+  private heldLife: PageLife | null = null;
+
   constructor(props: NavigatorProps) {
     super(props);
-    this.state = { entries: [entryOf(props.initialRoute())] };
+    this.state = { entries: [this.entryOf(props.initialRoute(), false)] };
+  }
+
+  private entryOf(route: PageRoute, held: boolean): Entry {
+    const life: PageLife = new PageLife(route, () => this.onContent(life));
+    return { route, leaving: false, held, life };
   }
 
   override componentDidMount(): void {
@@ -90,6 +148,8 @@ export class Navigator extends LiveComponent<NavigatorProps, { entries: Entry[] 
 
   override componentWillUnmount(): void {
     for (const e of this.state.entries) e.life.leave();
+    this.endHold();
+    this.dropFrozen();
     super.componentWillUnmount();
   }
 
@@ -99,21 +159,26 @@ export class Navigator extends LiveComponent<NavigatorProps, { entries: Entry[] 
   }
 
   push(route: PageRoute): void {
-    this.setState((s) => ({ entries: [...s.entries, entryOf(route)] }));
+    this.setState((s) => ({ entries: [...s.entries, this.entryOf(route, false)] }));
   }
 
-  /** Pushes `route` and removes every route beneath it once its transition is over. */
+  /**
+   * Pushes `route` and removes every route beneath it at once. What the old pages show
+   * stays on screen as a still copy until the new page's first content is painted (or
+   * `HOLD_MAX_MS`); the new page then comes in with its transition over the copy.
+   */
   pushAndRemoveAll(route: PageRoute): void {
+    // The copy is taken first: a video's frame must be read before its player is released.
+    const held = this.freeze();
     // The old pages let go of their players and downloads now, before the new page asks for them.
     for (const e of this.state.entries) e.life.leave();
-    const entry = entryOf(route);
-    this.setState((s) => ({
-      entries: [...s.entries.map((e) => (e.leaving ? e : { ...e, leaving: true })), entry],
-    }));
-    this.disposer.timeout(
-      () => this.setState((s) => ({ entries: s.entries.filter((e) => !e.leaving || e === entry) })),
-      route.durationMs,
-    );
+    const entry = this.entryOf(route, held);
+    this.setState((s) => {
+      // A page pushed in this same tick, never mounted, goes too.
+      for (const e of s.entries) e.life.leave();
+      return { entries: [entry] };
+    });
+    if (held) this.startHold(entry);
   }
 
   /** Replaces `old` by `route`; with a transition the old page goes once the new one is in. */
@@ -122,21 +187,93 @@ export class Navigator extends LiveComponent<NavigatorProps, { entries: Entry[] 
     // A page already on its way out is not replaced: its stand-in would outlive the reload.
     if (!current || current.leaving) return;
     current.life.leave();
-    const entry = entryOf(route);
+    // A held page's stand-in is held in its place: neither is on screen, so no transition between them.
+    const held = current.held;
+    const entry = this.entryOf(route, held);
+    if (held) this.heldLife = entry.life;
+    const transition = route.durationMs > 0 && !held;
     this.setState((s) => {
       const i = s.entries.findIndex((e) => e.route === old);
       if (i < 0 || s.entries[i].leaving) return null;
       const entries = [...s.entries];
-      if (route.durationMs > 0) entries.splice(i, 1, { ...s.entries[i], leaving: true }, entry);
+      if (transition) entries.splice(i, 1, { ...s.entries[i], leaving: true }, entry);
       else entries.splice(i, 1, entry);
       return { entries };
     });
-    if (route.durationMs > 0) {
+    if (transition) {
       this.disposer.timeout(
         () => this.setState((s) => ({ entries: s.entries.filter((e) => e.route !== old) })),
         route.durationMs,
       );
     }
+  }
+
+  /**
+   * Copies what the live pages show into the frozen layer; true when a copy is on screen
+   * for the next page to be held behind. While a page is held, the copy on screen stays.
+   */
+  private freeze(): boolean {
+    if (this.hold && this.frozen) return true;
+    // A copy still under an entrance: what shows now is the live pages.
+    this.dropFrozen();
+    const layer = this.frozenLayer.current;
+    const root = this.root.current;
+    if (!layer || !root) return false;
+    const pages = Array.from(root.children).filter((c) => c.classList.contains("lvx-page"));
+    if (pages.length === 0) return false;
+    try {
+      this.frozen = freezePixels(pages, layer);
+    } catch {
+      // Without a copy the reload is the plain transition it always was; nothing is lost.
+      return false;
+    }
+    return true;
+  }
+
+  private dropFrozen(): void {
+    this.frozen?.release();
+    this.frozen = null;
+  }
+
+  private startHold(entry: Entry): void {
+    this.endHold();
+    const hold = new Disposer();
+    this.hold = hold;
+    this.heldLife = entry.life;
+    hold.timeout(() => this.reveal(), HOLD_MAX_MS);
+    // A screen reports an item as it starts showing it (display, composition, apps, weather,
+    // whiteboard): that is first content too, once its pictures and videos have come in.
+    hold.add(this.runtime.reporter.onReport(() => this.heldLife?.contentShown()));
+  }
+
+  private endHold(): void {
+    this.hold?.dispose();
+    this.hold = null;
+    this.heldLife = null;
+  }
+
+  /** The held page's first content has moved on: once it is in, reveal after it has been painted. */
+  private onContent(life: PageLife): void {
+    const hold = this.hold;
+    if (!hold || life !== this.heldLife || !life.contentReady) return;
+    // The first frame's callback runs before the content's first paint, the second's after it.
+    hold.frame(() =>
+      hold.frame(() => {
+        if (this.hold === hold && life === this.heldLife && life.contentReady) this.reveal();
+      }),
+    );
+  }
+
+  /** The held page comes in with its own transition over the copy, which goes once it is in. */
+  private reveal(): void {
+    const life = this.heldLife;
+    if (!this.hold || !life) return;
+    this.endHold();
+    this.setState((s) => ({ entries: s.entries.map((e) => (e.held ? { ...e, held: false } : e)) }));
+    const frozen = this.frozen;
+    this.disposer.timeout(() => {
+      if (this.frozen === frozen) this.dropFrozen();
+    }, life.route.durationMs);
   }
 
   private pageRuntime(entry: Entry): Runtime {
@@ -145,16 +282,24 @@ export class Navigator extends LiveComponent<NavigatorProps, { entries: Entry[] 
   }
 
   override render() {
+    const holding = this.state.entries.some((e) => e.held);
     return (
-      <div class="lvx-navigator">
+      <div class="lvx-navigator" ref={this.root}>
+        <div
+          class="lvx-frozen-layer"
+          ref={this.frozenLayer}
+          style={{ position: "absolute", inset: "0", pointerEvents: "none", zIndex: holding ? "1" : "" }}
+        />
         {this.state.entries.map((entry) => {
-          const { route, leaving } = entry;
+          const { route, leaving, held } = entry;
+          const entering = route.transition !== "none" && !held;
           return (
             <div
               key={route.id}
-              class={`lvx-page${route.transition !== "none" ? " lvx-enter" : ""}${leaving ? " lvx-leaving" : ""}`}
+              class={`lvx-page${entering ? " lvx-enter" : ""}${leaving ? " lvx-leaving" : ""}`}
               data-route={route.name}
-              style={route.transition !== "none" ? { animationDuration: `${route.durationMs}ms` } : undefined}
+              // Held: its own stacking context beneath the copy, so nothing inside it can rise above.
+              style={held ? { zIndex: "0" } : entering ? { animationDuration: `${route.durationMs}ms` } : undefined}
             >
               <RuntimeContext.Provider value={this.pageRuntime(entry)}>{route.build()}</RuntimeContext.Provider>
             </div>

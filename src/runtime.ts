@@ -53,14 +53,32 @@ export interface Navigation {
 /**
  * The page a component is drawn in. When the navigator lets a page go, `onLeave`
  * callbacks run at once, before the next page mounts, so that scarce slots (video
- * players, downloads) are free when the new page asks for them, even though the old
- * page stays on screen for its transition.
+ * players, downloads) are free when the new page asks for them, even where the old
+ * page (or a still copy of it) stays on screen a while longer.
  */
 export interface PageLifetime {
   readonly route: PageRoute;
   readonly leaving: boolean;
   /** Runs `fn` when the page starts leaving (at once if it already has); returns its removal. */
   onLeave(fn: () => void): () => void;
+  /**
+   * The screen's first content is in the DOM (its black, its pairing code). A page that a
+   * reload brings in waits behind the previous page's frozen pixels until its first content
+   * has been painted (at most a few seconds), so that the screen never dips to a loader.
+   */
+  contentShown?(): void;
+  /**
+   * A piece of content still on its way (a picture decoding, a video before its first
+   * frame): while any is pending the page does not count as painted. The answer says
+   * when it is on screen (`shown`) or gone without being shown (`drop`); either, once.
+   */
+  contentPending?(): PendingContent;
+}
+
+/** One piece of a page's first content on its way (see `PageLifetime.contentPending`). */
+export interface PendingContent {
+  shown(): void;
+  drop(): void;
 }
 
 export interface Clock {

@@ -10,7 +10,7 @@ import errorImage from "../../assets/images/error.jpeg";
 import { log, stringify } from "../log";
 import type { LifecycleState } from "../platform/platform";
 import { readDeviceId } from "../platform/device_id";
-import { LiveComponent, type SocketHandler } from "../runtime";
+import { LiveComponent, type PendingContent, type SocketHandler } from "../runtime";
 import { Disposer } from "../utils/disposer";
 import { mediaRetryDelay, mediaRetryLine } from "../utils/media_retry";
 import { isUnsupportedFormat, videoErrorMessage, type VideoErrorInfo } from "../utils/video_error";
@@ -62,6 +62,8 @@ export class AppVideoPlayer extends LiveComponent<AppVideoPlayerProps, AppVideoP
   private _failures = 0;
   /** Clears the pending retry (early stop of the disposer's entry). */
   private _cancelRetry: (() => void) | null = null;
+  /** Tells the page when the first picture is up (a frame, the error view, or the placeholder for good). */
+  private _firstShown: PendingContent | null = null;
 
   constructor(props: AppVideoPlayerProps) {
     super(props);
@@ -71,7 +73,9 @@ export class AppVideoPlayer extends LiveComponent<AppVideoPlayerProps, AppVideoP
   override componentDidMount(): void {
     super.componentDidMount();
     const page = this.runtime.page;
-    // The old page stays on screen for its transition; the next page's players need the slots now.
+    this._firstShown = page?.contentPending?.() ?? null;
+    this.disposer.add(() => this._firstShown?.drop());
+    // The next page's players need the slots as soon as this page starts leaving.
     if (page) this.disposer.add(page.onLeave(() => this._leavePage()));
     this.disposer.add(this.runtime.platform.onLifecycleChange((s) => this._onLifecycle(s)));
     // A player made while the application is in the background starts paused.
@@ -133,6 +137,7 @@ export class AppVideoPlayer extends LiveComponent<AppVideoPlayerProps, AppVideoP
     const slots = this.runtime.videoSlots;
     if (!slots.canCreateVideoPlayer()) {
       log("Video player limit reached, showing placeholder");
+      this._firstShown?.shown();
       return;
     }
     let created: VideoController | null = null;
@@ -227,7 +232,7 @@ export class AppVideoPlayer extends LiveComponent<AppVideoPlayerProps, AppVideoP
     if (scope.isDisposed || this.isDisposed || !this._mounted) return;
     log(`Video Player Error: ${stringify(message)}`);
     const unsupported = isUnsupportedFormat(message);
-    this.setState({ errorView: unsupported ? "unsupported" : "picture" });
+    this.setState({ errorView: unsupported ? "unsupported" : "picture" }, () => this._firstShown?.shown());
     // A format the device cannot decode stays undecodable: no retry.
     if (!unsupported) this._armRetry(url);
   }
@@ -257,6 +262,7 @@ export class AppVideoPlayer extends LiveComponent<AppVideoPlayerProps, AppVideoP
   /** The current player plays: a retry has worked, its error view goes. */
   private _onPlaying(player: VideoController): void {
     if (this.controller !== player || this.isDisposed || !this._mounted) return;
+    this._firstShown?.shown();
     this._failures = 0;
     if (this.state.errorView !== null) this.setState({ errorView: null });
   }

@@ -16,7 +16,7 @@
  */
 import errorImage from "../../assets/images/error.jpeg";
 import { log } from "../log";
-import { LiveComponent } from "../runtime";
+import { LiveComponent, type PendingContent } from "../runtime";
 import { PictureHttpError, type ReleaseSlot } from "../services/custom_cache_manager";
 import { mediaRetryDelay, mediaRetryLine } from "../utils/media_retry";
 import { fitRuleOf, scaleTransform } from "./fit_mode";
@@ -121,6 +121,8 @@ export class ShowImage extends LiveComponent<ShowImageProps, ShowImageState> {
   private readonly _canvasRefs = new Map<string, (el: HTMLCanvasElement | null) => void>();
   /** The canvases on screen, by link. */
   private readonly _canvases = new Map<string, HTMLCanvasElement>();
+  /** Tells the page when this picture is first on screen: a reload's page waits for it behind the old pixels. */
+  private _firstShown: PendingContent | null = null;
 
   constructor(props: ShowImageProps) {
     super(props);
@@ -130,6 +132,8 @@ export class ShowImage extends LiveComponent<ShowImageProps, ShowImageState> {
   override componentDidMount(): void {
     super.componentDidMount();
     const page = this.runtime.page;
+    if (!this.props.ahead) this._firstShown = page?.contentPending?.() ?? null;
+    this.disposer.add(() => this._firstShown?.drop());
     if (page) {
       // The old page stays on screen for its transition; the next one needs the slots now.
       this.disposer.add(
@@ -143,6 +147,8 @@ export class ShowImage extends LiveComponent<ShowImageProps, ShowImageState> {
   }
 
   override componentDidUpdate(prev: ShowImageProps): void {
+    // Its picture (or the error picture) is in the DOM now.
+    if (this.state.phase !== "loading") this._firstShown?.shown();
     if (prev.url !== this.props.url) {
       this._cancel();
       this._failures = 0;

@@ -16,6 +16,8 @@ export class BlackoutScreen extends LiveComponent<BlackoutScreenProps> {
     this.hours.getScreenOperatingHours(this.props.hours);
     this.hours.scheduleCronJob();
     this._blackNavigationBar();
+    // Black is this screen's whole content: a reload may hand over to it now.
+    this.runtime.page?.contentShown?.();
     // Black is right only for the hours the clock said: after a jump, decide again.
     const clock = new ClockJumpWatch({ wall: () => this.runtime.clock.now(), monotonic: () => performance.now() });
     this.disposer.interval(() => {

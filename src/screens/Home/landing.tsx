@@ -66,6 +66,8 @@ export class LandingScreen extends LiveComponent<{ otp: string }, { scale: numbe
     super.componentDidMount();
     this._reportCut();
     this.measure();
+    // The pairing code is this screen's content: a reload may hand over to it now.
+    this.runtime.page?.contentShown?.();
     const area = this.area.current;
     if (typeof ResizeObserver !== "undefined" && area) {
       const observer = new ResizeObserver(() => this.measure());
