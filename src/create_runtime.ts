@@ -9,6 +9,7 @@ import { ScreenshotService } from "./services/screenshot_service";
 import { CustomCacheManager } from "./services/custom_cache_manager";
 import { PreviewReporter, previewHistoryUrl } from "./services/generate_preview_service";
 import { httpClient, type HttpClient } from "./services/http";
+import { PictureRequests } from "./services/picture_requests";
 import { ScriptYouTubeApiLoader, youTubeApiUrl } from "./services/youtube_iframe_api";
 import { VideoMemoryManager } from "./utils/video_memory_manager";
 import { DeviceMemory } from "./utils/device_memory";
@@ -21,13 +22,22 @@ export interface RuntimeParts {
   navigation: Navigation;
   http?: HttpClient;
   screenshots?: ScreenshotService;
+  /** The picture downloads under way, for start-up to wait on. */
+  pictures?: PictureRequests;
 }
+
+/** The first proof-of-play report waits at most this long for the pictures asked for before it. */
+export const FIRST_REPORT_PICTURE_WAIT_MS = 1_000;
 
 /** The runtime of the process: built once, at start-up. */
 export function createRuntime(parts: RuntimeParts): Runtime {
   const { platform, socket, navigation } = parts;
   const http = parts.http ?? httpClient;
   const config = settings();
+  const pictures = parts.pictures ?? new PictureRequests();
+  const downloadSlots = CustomCacheManager._();
+  const fetchPicture = downloadSlots.fetchPicture.bind(downloadSlots);
+  downloadSlots.fetchPicture = (url, signal) => pictures.track(fetchPicture(url, signal));
   return {
     platform,
     settings: config,
@@ -36,9 +46,12 @@ export function createRuntime(parts: RuntimeParts): Runtime {
     navigation,
     reload: () => navigation.pushNamedAndRemoveAll(),
     videoSlots: new VideoMemoryManager(),
-    downloadSlots: CustomCacheManager._(),
+    downloadSlots,
     deviceMemory: new DeviceMemory(platform),
-    reporter: new PreviewReporter(platform, http, () => previewHistoryUrl(config.backendBaseUrl)),
+    // The backend gets the first screen's picture request before its first report.
+    reporter: new PreviewReporter(platform, http, () => previewHistoryUrl(config.backendBaseUrl), {
+      beforeFirstSend: () => pictures.settled(FIRST_REPORT_PICTURE_WAIT_MS),
+    }),
     screenshots: parts.screenshots ?? new ScreenshotService(),
     youtube: new ScriptYouTubeApiLoader(youTubeApiUrl(config.youtubeMainHost)),
     clock: { now: () => Date.now() },

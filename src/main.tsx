@@ -17,7 +17,7 @@ import { settings } from "./config/settings";
 import type { LifecycleState, Platform } from "./platform/platform";
 import { readDeviceId } from "./platform/device_id";
 import { BrowserPlatform } from "./platform/browser_platform";
-import { socketConnect, tvStatusPayload } from "./services/socket";
+import { deferredSocketConnect, tvStatusPayload } from "./services/control_socket";
 import { ScreenshotService } from "./services/screenshot_service";
 import { registerMediaCache } from "./services/custom_cache_manager";
 import { AppNavigatorService, Navigator } from "./route_service";
@@ -27,8 +27,14 @@ import { createRuntime } from "./create_runtime";
 export { createRuntime, type RuntimeParts } from "./create_runtime";
 import { HomeScreen } from "./screens/Home/home";
 import { Watchdog } from "./services/watchdog";
+import { PictureRequests } from "./services/picture_requests";
+import { deferCronLoad } from "./utils/lazy_cron";
 
 export const STATUS_INTERVAL_MS = 120_000;
+/** The scheduler is loaded after the first picture, or this long after it was first needed if the picture hangs. */
+export const CRON_LOAD_MAX_WAIT_MS = 3_000;
+/** The socket's client is loaded after the first picture, and this long after start at the latest. */
+export const SOCKET_LOAD_LATEST_MS = 1_500;
 
 const LIFECYCLE_LINES: Record<LifecycleState, string> = {
   detached: "---- Lumavex App Status: Detached ----",
@@ -196,18 +202,49 @@ function onSelectKey(e: KeyboardEvent): void {
   }
 }
 
+/** Runs `fn` once, after `n` frames have been drawn, or after a second where no frames come (a hidden page). */
+function afterFrames(n: number, fn: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(limit);
+    fn();
+  };
+  const limit = setTimeout(once, 1_000);
+  const step = (left: number) => (left <= 0 ? once() : requestAnimationFrame(() => step(left - 1)));
+  step(n);
+}
+
 /** The page of the home route "/". */
 export const homePage = (): VNode => <HomeScreen />;
 
-/** Start-up: socket first (connects in the background), then display, then the root. */
+/** Start-up: socket first (it connects in the background), then display, then the root. */
 export async function startPlayer(
   container: HTMLElement,
   platform: Platform = new BrowserPlatform(),
 ): Promise<Runtime> {
   const screenshots = new ScreenshotService();
-  const socket = socketConnect(settings().socketUrl, (s) => screenshots.setSocket(s));
+  const pictures = new PictureRequests();
+  // The socket exists now; its client is evaluated, and connects, once the first picture is
+  // drawn (or a little later when there is no picture to wait for), off the path to it.
+  const socket = deferredSocketConnect(settings().socketUrl, (s) => screenshots.setSocket(s), {
+    whenToLoad: (load) => {
+      const latest = setTimeout(load, SOCKET_LOAD_LATEST_MS);
+      void pictures.firstSettled.then(() =>
+        afterFrames(2, () => {
+          clearTimeout(latest);
+          load();
+        }),
+      );
+    },
+  });
   const navigation = new AppNavigatorService(homePage);
-  const runtime = createRuntime({ platform, socket, navigation, screenshots });
+  const runtime = createRuntime({ platform, socket, navigation, screenshots, pictures });
+  // The scheduler's code and its first jobs' arithmetic wait until the first picture is in and drawn.
+  deferCronLoad((load) => {
+    void pictures.settled(CRON_LOAD_MAX_WAIT_MS).then(() => afterFrames(2, load));
+  });
   void platform.enterImmersiveMode();
   await platform.setPreferredOrientations(["portraitUp", "portraitDown", "landscapeLeft", "landscapeRight"]);
   render(

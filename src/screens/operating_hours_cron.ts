@@ -6,11 +6,11 @@
  * runs again on fresh data. The display, composition and blackout screens share this,
  * differing only in their log texts and in the display's short pause before reloading.
  */
-import type { Cron } from "croner";
 import type { HoursLists, HoursRecord } from "../config/records";
 import { formatLogDateTime, getTime as readTimeOfDay } from "../config/formats";
 import { errorText, log } from "../log";
 import { Disposer } from "../utils/disposer";
+import type { CronJob } from "../utils/lazy_cron";
 
 export type OperatingHoursVariant = "display" | "composition" | "blackout";
 
@@ -25,7 +25,7 @@ export function cronExpressionOf([hour, minute]: readonly [number, number]): str
  * and leaves the scheduler open for new ones (after the wall clock jumped).
  */
 export class CronScheduler {
-  private readonly _jobs: Cron[] = [];
+  private readonly _jobs: CronJob[] = [];
   /** Holds the current jobs; replaced by `clear`, so stopped jobs leave the screen's disposer. */
   private _scope = new Disposer();
   private _closed = false;
@@ -35,13 +35,13 @@ export class CronScheduler {
   }
 
   /** Arms a daily job; throws when the expression is not a valid pattern. */
-  schedule(expression: string, action: () => void): Cron {
+  schedule(expression: string, action: () => void): CronJob {
     const job = this._scope.cron(expression, action);
     if (!this._closed) this._jobs.push(job);
     return job;
   }
 
-  get jobs(): readonly Cron[] {
+  get jobs(): readonly CronJob[] {
     return this._jobs;
   }
 

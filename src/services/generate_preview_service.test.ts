@@ -202,6 +202,37 @@ describe("GeneratePreviewService throttle", () => {
   });
 });
 
+describe("the first send of the process", () => {
+  it("waits for what it is told to wait for; reports made meanwhile keep their turn and the window", async () => {
+    let open!: () => void;
+    const gate = vi.fn(() => new Promise<void>((resolve) => (open = resolve)));
+    reporter = new PreviewReporter(fake, http, () => previewHistoryUrl(BASE), { beforeFirstSend: gate });
+    void reportScheduleItem(item(1), "Display");
+    await settle();
+    await vi.advanceTimersByTimeAsync(500);
+    void reportScheduleItem(item(2), "Display");
+    await settle();
+    expect(post).not.toHaveBeenCalled();
+    expect(recentLogLines().at(-1)).toBe("GeneratePreview throttled locally. Scheduling retry in 3000 ms.");
+    open();
+    await settle();
+    // The first report as it was made, not the newer one.
+    expect(sentBodies().map((b) => b.mediaID)).toEqual([1]);
+    expect(sentBodies()[0].currentSystemDateTime).toBe("2025-03-01T09:00:05.120");
+    const firstSentAt = Date.now();
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(post).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sentBodies().map((b) => b.mediaID)).toEqual([1, 2]);
+    expect(Date.now() - firstSentAt).toBe(3000);
+    // Only the first send waits.
+    await vi.advanceTimersByTimeAsync(3000);
+    await reportScheduleItem(item(3), "Display");
+    expect(post).toHaveBeenCalledTimes(3);
+    expect(gate).toHaveBeenCalledOnce();
+  });
+});
+
 describe("reportPreview", () => {
   it.each([{ isdefaultAsset: true }, { isdefaultAsset: "true" }])(
     "skips a default asset ($isdefaultAsset)",

@@ -82,11 +82,22 @@ export class PreviewThrottle {
   _pendingRequest: _PreviewRequest | null = null;
   _lastRequestTime: Date | null = null;
   _pendingTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The first send is waiting for what `beforeFirstSend` waits for. */
+  private _holdingFirst = false;
 
-  constructor(private readonly http: HttpClient) {}
+  /**
+   * `beforeFirstSend`: what the first send of the process waits for (at start-up, the
+   * picture the first screen asked for, so that the report does not go ahead of it).
+   */
+  constructor(
+    private readonly http: HttpClient,
+    private beforeFirstSend: (() => Promise<void>) | null = null,
+  ) {}
 
   /** Milliseconds the window still lasts; 0 before the first send and once 3 s have passed. */
   _remainingDelay(): number {
+    // The first send is about to begin: its window is all ahead.
+    if (this._holdingFirst) return WINDOW_MS;
     const last = this._lastRequestTime;
     if (last === null) return 0;
     const elapsed = Date.now() - last.getTime();
@@ -113,6 +124,18 @@ export class PreviewThrottle {
     }
     const request = this._pendingRequest;
     this._pendingRequest = null;
+    const gate = this.beforeFirstSend;
+    if (gate) {
+      this.beforeFirstSend = null;
+      this._holdingFirst = true;
+      try {
+        await gate();
+      } catch {
+        /* only a wait */
+      } finally {
+        this._holdingFirst = false;
+      }
+    }
     await this._sendRequest(request);
     if (this._pendingRequest !== null) {
       const again = this._remainingDelay();
@@ -228,8 +251,9 @@ export class PreviewReporter {
     private readonly platform: Platform,
     http: HttpClient,
     private readonly url: () => string,
+    options: { beforeFirstSend?: () => Promise<void> } = {},
   ) {
-    this.throttle = new PreviewThrottle(http);
+    this.throttle = new PreviewThrottle(http, options.beforeFirstSend ?? null);
   }
 
   /**

@@ -35,6 +35,8 @@ const ERROR_EVENT = "error";
 export interface SocketOptions {
   /** Source of the retry jitter (tests fix it). */
   random?: () => number;
+  /** The start line has been logged already (by the socket that waited for this client). */
+  quiet?: boolean;
 }
 
 function errorData(err: unknown): unknown {
@@ -231,7 +233,7 @@ export function socketConnect(
   onConnect: (socket: ControlSocket) => void = () => undefined,
   options: SocketOptions = {},
 ): SocketIoControlSocket {
-  log("Socket Connection Initating....");
+  if (!options.quiet) log("Socket Connection Initating....");
   // The client's own retries after a lost transport follow the player's back-off too:
   // 1 s doubling to 1 min (its default stops doubling at 5 s: about 720 tries an hour).
   const raw = io(url, {
@@ -247,9 +249,4 @@ export function socketConnect(
   });
   raw.on("disconnect", () => log("---- Socket Disconnected ----"));
   return socket;
-}
-
-/** The "SendTvStatus" heartbeat payload. */
-export function tvStatusPayload(socket: ControlSocket, macId: string) {
-  return { id: socket.id, connection: true, macId };
 }

@@ -3,7 +3,7 @@
  * `dispose()` (from componentWillUnmount) stops all of it once. Timers and frames
  * that have fired leave the tracker by themselves, so it never grows with time.
  */
-import { Cron } from "croner";
+import { makeCronJob, type CronJob } from "./lazy_cron";
 
 /**
  * The longest delay a timer takes: a longer one runs at once, which for an item booked
@@ -123,9 +123,13 @@ export class Disposer {
     return this.add(off);
   }
 
-  /** A croner job (unnamed: a repeated name would throw), stopped on dispose. Throws on a bad pattern. */
-  cron(pattern: string, fn: () => void): Cron {
-    const job = new Cron(pattern, () => fn());
+  /**
+   * A cron job (croner's, unnamed: a repeated name would throw), stopped on dispose.
+   * Throws on a bad pattern. Before croner has loaded, the job is held and armed on its
+   * arrival (see lazy_cron).
+   */
+  cron(pattern: string, fn: () => void): CronJob {
+    const job = makeCronJob(pattern, fn);
     if (this.disposed) job.stop();
     else this.add(() => job.stop());
     return job;

@@ -7,7 +7,7 @@ import { log, stringify } from "../../log";
 import { asDocument, readData, readInt, readOtp, readValue } from "../../config/document";
 import { quarterTurnsOf } from "../../config/formats";
 import { readDeviceId } from "../../platform/device_id";
-import { tvStatusPayload } from "../../services/socket";
+import { tvStatusPayload } from "../../services/control_socket";
 import { CONFIG_PATH, RemoteService } from "../../services/get_response";
 import { LiveComponent } from "../../runtime";
 import { formatLogDateTime } from "../../config/formats";
