@@ -18,7 +18,7 @@ export interface DevServerOptions {
   playerDir?: string;
   /** Folder of the scenario documents (default devserver/content). */
   contentDir?: string;
-  /** Runtime folder for uploaded screenshots (default devserver/data). */
+  /** Runtime folder: screenshots, uploads and (with `persist`) store.json (default LUMAVEX_DATA_DIR, else devserver/data). */
   dataDir?: string;
   /** Folder served at /media (default devserver/media). */
   mediaDir?: string;
