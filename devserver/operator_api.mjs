@@ -26,12 +26,13 @@ export function installOperatorApi(app, ctx) {
   }
 
   function requireOwn(id) {
-    if (typeof id !== "string" || !own.mine[id]) throw new HttpError(404, `no own scenario "${String(id)}"`);
+    if (typeof id !== "string" || !Object.hasOwn(own.mine, id))
+      throw new HttpError(404, `no own scenario "${String(id)}"`);
     return id;
   }
 
   function ownDocument(id) {
-    const scenario = own.mine[id];
+    const scenario = Object.hasOwn(own.mine, id) ? own.mine[id] : null;
     if (!scenario) throw new HttpError(404, `no own scenario "${id}" (it was deleted)`);
     return ownScenarioDocument(scenario, own.uploads);
   }
@@ -84,7 +85,8 @@ export function installOperatorApi(app, ctx) {
     });
 
     app.delete("/dev/uploads/:id", async (req, res) => {
-      const u = own.uploads[req.params.id];
+      // Ids are keys of plain objects: "constructor" and the like are no upload.
+      const u = Object.hasOwn(own.uploads, req.params.id) ? own.uploads[req.params.id] : null;
       if (!u) throw new HttpError(404, `no upload "${req.params.id}"`);
       const users = Object.values(own.mine).filter((m) =>
         [...(m.items ?? []), ...(m.zones ?? []).flatMap((z) => z.items)].some((e) => e.upload === u.id),

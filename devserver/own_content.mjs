@@ -107,7 +107,7 @@ function percent(v, what) {
 }
 
 function uploadOf(uploads, id, what) {
-  const u = uploads[id];
+  const u = typeof id === "string" && Object.hasOwn(uploads, id) ? uploads[id] : null;
   if (!u) throw new ContentError(`${what}: no upload "${String(id)}"`);
   return u;
 }

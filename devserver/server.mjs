@@ -218,7 +218,8 @@ export async function startDevServer(options = {}) {
     }
     clearTimeout(saveTimer);
     saveTimer = null;
-    const devices = {};
+    // No prototype: a device may be called anything, "__proto__" too.
+    const devices = Object.create(null);
     const macIds = new Set([...state.players.keys(), ...state.assignments.keys(), ...state.names.keys()]);
     for (const macId of macIds) {
       const p = state.players.get(macId);

@@ -906,6 +906,37 @@ describe("uploads", () => {
     ]);
     doc.data.forEach((item, i) => checkItem(item, `own data[${i}]`));
 
+    // Ids are looked up as own keys only.
+    expect((await post("/dev/own-scenarios", { name: "x", items: [{ upload: "constructor" }] })).status).toBe(400);
+    expect((await post("/dev/assign", { macId: "tv-3", own: "toString" })).status).toBe(404);
+    expect((await fetch(`${server.url}/dev/uploads/constructor`, { method: "DELETE" })).status).toBe(404);
+
+    // Zones: a composition whose items carry their seconds and their zone's number.
+    const zones = await post("/dev/own-scenarios", {
+      name: "Split",
+      zones: [
+        { left: 0, top: 0, width: 50, height: 100, items: [{ upload: pic.id, seconds: 8 }, { upload: clip.id }] },
+        { left: 50, top: 0, width: 50, height: 100, items: [{ upload: clip.id, seconds: 3 }] },
+      ],
+    });
+    await post("/dev/assign", { macId: "tv-3", own: (zones.json.own as { id: string }).id });
+    const split = (await askConfig("tv-3")).json as Doc & {
+      myComposition: { noofBox: number; compositionPossition: { schedules: Record<string, unknown>[] }[] }[];
+    };
+    expect(split.data).toHaveLength(1);
+    expect(split.myComposition[0].noofBox).toBe(2);
+    expect(
+      split.myComposition[0].compositionPossition.map((b) =>
+        b.schedules.map((i) => [i.mediaType, i.durationInSecond, i.sectionID]),
+      ),
+    ).toEqual([
+      [
+        ["image", 8, 1],
+        ["video", 5, 1],
+      ],
+      [["video", 3, 2]],
+    ]);
+
     // In use: neither the scenario nor its pictures can go.
     expect((await fetch(`${server.url}/dev/own-scenarios/${id}`, { method: "DELETE" })).status).toBe(409);
     expect((await fetch(`${server.url}/dev/uploads/${pic.id}`, { method: "DELETE" })).status).toBe(409);
