@@ -363,6 +363,7 @@ async function runCase(browser, sampler, setup, mode, reference) {
     for (const kind of PAGES) {
       const url = setup.urls[kind];
       let result = null;
+      const t0 = performance.now();
       for (let attempt = 0; attempt < 3 && !result; attempt++) {
         const run =
           mode === "cold"
@@ -375,6 +376,7 @@ async function runCase(browser, sampler, setup, mode, reference) {
         else result = r;
       }
       if (!result) throw new Error(`${setup.name}, ${mode}, ${kind}: ${failures.slice(-3).join("; ")}`);
+      result.runS = round1((performance.now() - t0) / 1000);
       runs[kind].push(result);
     }
     const last = (k) => fmt(runs[k].at(-1).shownMs);
@@ -447,8 +449,13 @@ async function main() {
         console.log(`  floor and player make the same requests: ${requests.join(", ")}`);
         const reference = await referenceColours(browser, sampler, setup);
         const entry = { name: setup.name, net: s.net, origins: s.origins, requests, cases: [] };
-        for (const mode of MODES) entry.cases.push(await runCase(browser, sampler, setup, mode, reference));
         results.setups.push(entry);
+        for (const mode of MODES) {
+          entry.cases.push(await runCase(browser, sampler, setup, mode, reference));
+          // Kept case by case: a long run stopped half-way still leaves its figures.
+          mkdirSync(path.dirname(RESULTS_FILE), { recursive: true });
+          writeFileSync(RESULTS_FILE, JSON.stringify(results, null, 2) + "\n");
+        }
       } finally {
         await setup.close();
       }
