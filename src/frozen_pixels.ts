@@ -11,8 +11,11 @@
  * - a video: its current frame is drawn on a canvas (the player is released afterwards);
  * - a picture: cloned only once it is loaded, so it comes from the memory cache and
  *   nothing is fetched; decoded synchronously so the first frame of the copy holds it;
- * - frames, embeds and audio: a black box (their pixels cannot be read, and a clone would
- *   load the page again);
+ * - a web frame: its pixels cannot be read and a clone would load the page again, so the
+ *   frame itself is moved into the copy where the engine can move it without reloading it
+ *   (`moveBefore`), else a black box; its component has no hold on it once it unmounts,
+ *   and it goes with the copy;
+ * - embeds and audio: a black box, or left out;
  * - motion (Web Animations on transform and opacity): held where it was.
  * The copy keeps classes and inline styles, so it looks the same under the same rules, and
  * drops ids, data attributes and element timing marks, so that nothing that looks for the
@@ -39,7 +42,7 @@ export class FrozenPixels {
   }
 }
 
-const BLACK_BOX_TAGS = new Set(["iframe", "object", "embed"]);
+const BLACK_BOX_TAGS = new Set(["object", "embed"]);
 const LEFT_OUT_TAGS = new Set(["audio", "script", "source", "track", "template", "style", "link"]);
 
 interface CopyContext {
@@ -48,7 +51,11 @@ interface CopyContext {
   animated: Set<Element>;
   canvases: HTMLCanvasElement[];
   scrolls: Array<[Element, number, number]>;
+  /** Web frames to move in place of their black boxes once the copy is in the document. */
+  frames: Array<[Element, HTMLIFrameElement]>;
 }
+
+type MovingParent = ParentNode & { moveBefore?: (node: Node, child: Node | null) => void };
 
 /**
  * Copies `pages` (elements on screen) into a new element appended to `into`, in the same
@@ -56,7 +63,7 @@ interface CopyContext {
  */
 export function freezePixels(pages: readonly Element[], into: HTMLElement): FrozenPixels {
   const doc = into.ownerDocument;
-  const ctx: CopyContext = { doc, animated: animatedElements(pages), canvases: [], scrolls: [] };
+  const ctx: CopyContext = { doc, animated: animatedElements(pages), canvases: [], scrolls: [], frames: [] };
   const holder = doc.createElement("div");
   holder.className = "lvx-frozen";
   holder.setAttribute("aria-hidden", "true");
@@ -72,6 +79,17 @@ export function freezePixels(pages: readonly Element[], into: HTMLElement): Froz
     holder.appendChild(copy);
   }
   into.appendChild(holder);
+  for (const [box, frame] of ctx.frames) {
+    const parent = box.parentNode as MovingParent | null;
+    if (!parent || typeof parent.moveBefore !== "function") continue;
+    try {
+      parent.moveBefore(frame, box);
+      box.remove();
+      stripMarks(frame);
+    } catch {
+      /* not movable here: the black box stays */
+    }
+  }
   for (const [el, top, left] of ctx.scrolls) {
     el.scrollTop = top;
     el.scrollLeft = left;
@@ -102,6 +120,9 @@ function copyNode(node: Node, ctx: CopyContext): Node | null {
     copy = frameOf(el as HTMLVideoElement, ctx);
   } else if (tag === "canvas") {
     copy = canvasCopyOf(el as HTMLCanvasElement, ctx);
+  } else if (tag === "iframe") {
+    copy = boxLike(el, ctx, "#000");
+    ctx.frames.push([copy, el as HTMLIFrameElement]);
   } else if (BLACK_BOX_TAGS.has(tag)) {
     copy = boxLike(el, ctx, "#000");
   } else if (tag === "img" && !isLoaded(el as HTMLImageElement)) {

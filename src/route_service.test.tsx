@@ -202,7 +202,7 @@ describe("a reload hands over behind the old page's pixels", () => {
     await act(() => service.pushNamedAndRemoveAll());
     await act(() => signal(pages[1]));
     expect(screen(container).newPage).toBe("held");
-    // Two frames after the content is in: it has been painted behind the copy.
+    // A frame after the content is in, the entrance starts (its first frame paints the content at opacity 0).
     await advance(50);
     expect(screen(container)).toEqual({ copy: "page 1", newPage: early ? "entering" : "held" });
     if (!early) {

@@ -173,12 +173,23 @@ export class Navigator extends LiveComponent<NavigatorProps, { entries: Entry[] 
     // The old pages let go of their players and downloads now, before the new page asks for them.
     for (const e of this.state.entries) e.life.leave();
     const entry = this.entryOf(route, held);
+    if (!held) {
+      // No copy (the copy failed): the old pages stay beneath the entrance until it is over.
+      this.setState((s) => ({
+        entries: [...s.entries.map((e) => (e.leaving ? e : { ...e, leaving: true })), entry],
+      }));
+      this.disposer.timeout(
+        () => this.setState((s) => ({ entries: s.entries.filter((e) => !e.leaving || e === entry) })),
+        route.durationMs,
+      );
+      return;
+    }
     this.setState((s) => {
       // A page pushed in this same tick, never mounted, goes too.
       for (const e of s.entries) e.life.leave();
       return { entries: [entry] };
     });
-    if (held) this.startHold(entry);
+    this.startHold(entry);
   }
 
   /** Replaces `old` by `route`; with a transition the old page goes once the new one is in. */
@@ -252,16 +263,19 @@ export class Navigator extends LiveComponent<NavigatorProps, { entries: Entry[] 
     this.heldLife = null;
   }
 
-  /** The held page's first content has moved on: once it is in, reveal after it has been painted. */
+  /**
+   * The held page's first content has moved on: once it is in, reveal it with the next frame.
+   * The content is in the DOM before that frame's callback, and the entrance that the callback
+   * starts shows nothing of the page in its first frame (opacity 0), which paints the content:
+   * so the content has been painted before any of it can be seen, a frame sooner than waiting
+   * for a frame after its paint.
+   */
   private onContent(life: PageLife): void {
     const hold = this.hold;
     if (!hold || life !== this.heldLife || !life.contentReady) return;
-    // The first frame's callback runs before the content's first paint, the second's after it.
-    hold.frame(() =>
-      hold.frame(() => {
-        if (this.hold === hold && life === this.heldLife && life.contentReady) this.reveal();
-      }),
-    );
+    hold.frame(() => {
+      if (this.hold === hold && life === this.heldLife && life.contentReady) this.reveal();
+    });
   }
 
   /** The held page comes in with its own transition over the copy, which goes once it is in. */

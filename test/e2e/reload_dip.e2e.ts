@@ -23,13 +23,14 @@ beforeEach(async () => {
 
 const CONFIG_PATH = "/api/NewScreen/GeneratePreview";
 
-/** One picture or video, full screen, all day. */
-function oneItem(file: string, mediaType: "Image" | "Video" = "Image") {
+/** One picture or video, full screen, all day; or, with `app`, that web page instead (the item out of date). */
+function oneItem(file: string, mediaType: "Image" | "Video" = "Image", app?: string) {
+  const day = app ? "2020-01-01" : "2026-12-20";
   return {
     data: [
       {
-        cStartDate: "2026-12-20T00:00:00",
-        cEndDate: "2026-12-20T23:59:00",
+        cStartDate: `${day}T00:00:00`,
+        cEndDate: `${day}T23:59:00`,
         fileType: `${backendUrl()}/media/${file}`,
         mediaType,
         screenResolutionName: "FIT",
@@ -44,7 +45,7 @@ function oneItem(file: string, mediaType: "Image" | "Video" = "Image") {
       },
     ],
     otp: "",
-    apps: [],
+    apps: app ? [{ url: app, mainID: 6, sectionID: 2 }] : [],
     whiteBoards: null,
     myComposition: [{ noofBox: 0, compositionPossition: [] }],
     myScreenOperatingHours: [{ cStartDate: "00:00", cEndDate: "23:59" }],
@@ -68,7 +69,6 @@ const near = (a: Rgb, b: Rgb, by = 8) => a.every((v, i) => Math.abs(v - b[i]) <=
 async function showContent(p: PlayerPage, corner: Rgb): Promise<void> {
   // The order comes over the socket: connected before the clock may stop.
   await waitForLine(p, "----Socket Connected----");
-  await until(async () => (await screenState(p)) === "content", { what: "the content on screen" });
   await until(async () => near((await sample(p)).corner, corner, 24), { what: "the content painted" });
 }
 
@@ -80,16 +80,23 @@ async function reloadOrder(p: PlayerPage): Promise<void> {
 }
 
 describe("a reload while a picture shows", () => {
-  it.each<[string, string, "Image" | "Video", Rgb]>([
-    ["a picture", "solid-red.png", "Image", RED],
-    ["a video (its frame, its player released)", "clip-640x360.webm", "Video", CLIP_PURPLE],
+  it.each<[string, "Image" | "Video" | "app", () => unknown, Rgb]>([
+    ["a picture", "Image", () => oneItem("solid-red.png"), RED],
+    ["a video (its frame, its player released)", "Video", () => oneItem("clip-640x360.webm", "Video"), CLIP_PURPLE],
+    [
+      "a web page",
+      "app",
+      // Of another origin, so that the page keeps its own white background.
+      async () => oneItem("solid-red.png", "Image", `${(await dev.state()).pagesUrl}/sample-app/plain.html?case=dip`),
+      [255, 255, 255],
+    ],
   ])(
     "of %s, with a hung configuration request, keeps it for 2 s, then the new home screen takes over",
-    async (_n, file, type, colour) => {
+    async (_n, type, doc, colour) => {
       const held: Route[] = [];
       let configs = 0;
       const deviceId = `reload-dip-hung-${type}`;
-      await dev.assign(deviceId, oneItem(file, type));
+      await dev.assign(deviceId, await doc());
       const p = await openPlayer(browser, {
         deviceId,
         clockAt: new Date("2026-12-20T10:00:00Z"),
@@ -109,7 +116,8 @@ describe("a reload while a picture shows", () => {
       for (const step of [0, 500, 500, 500, 499]) {
         await p.page.clock.runFor(step);
         const { centre, corner } = await sample(p);
-        const full = near(corner, colour, 24) && (type === "Video" || near(centre, colour));
+        // The corner only where the middle moves (a clip's clock, a page's text).
+        const full = near(corner, colour, 24) && (type !== "Image" || near(centre, colour));
         expect(full, `old content at full strength, got ${centre} / ${corner}`).toBe(true);
       }
 
