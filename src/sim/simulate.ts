@@ -284,24 +284,19 @@ function untilText(at: number, since: number): string {
 
 /** Snapshots (each a change) into segments cut to [from, to), each item with its own span. */
 function segmentsOf(snaps: Snapshot[], from: number, to: number): Segment[] {
-  // Each showing's first and last instant, across snapshots.
+  // Each showing's first snapshot and the first one without it (a showing is contiguous).
   const firstSeen = new Map<string, number>();
-  const endOf = new Map<string, number | null>();
+  const lastIndex = new Map<string, number>();
   snaps.forEach((s, i) => {
     for (const it of s.items) {
-      const key = it.key;
-      if (!firstSeen.has(key)) firstSeen.set(key, s.at);
-      // The end: the first later snapshot without this showing.
-      let end: number | null = null;
-      for (let j = i + 1; j < snaps.length; j++) {
-        if (!snaps[j].items.some((o) => o.key === it.key)) {
-          end = snaps[j].at;
-          break;
-        }
-      }
-      endOf.set(key, end);
+      if (!firstSeen.has(it.key)) firstSeen.set(it.key, s.at);
+      lastIndex.set(it.key, i);
     }
   });
+  const endOf = (key: string) => {
+    const after = snaps[lastIndex.get(key)! + 1];
+    return after ? after.at : null;
+  };
 
   const out: Segment[] = [];
   for (let i = 0; i < snaps.length; i++) {
@@ -322,7 +317,7 @@ function segmentsOf(snaps: Snapshot[], from: number, to: number): Segment[] {
       screen: s.screen,
       rule: s.rule,
       reason,
-      items: s.items.map((it) => itemOf(it, firstSeen.get(it.key)!, endOf.get(it.key) ?? null)),
+      items: s.items.map((it) => itemOf(it, firstSeen.get(it.key)!, endOf(it.key))),
       next,
     });
   }
