@@ -84,13 +84,20 @@ function hoursJobs(
   disposer.add(stop);
   const jobs = new OperatingHoursJobs(
     variant,
-    { disposer, reload: () => ctx.reload(`operating-hours job:${lastLine.replace(/^---- DateTime: \S+ \S+/, "")}`) },
+    { disposer, reload: () => ctx.reload(`reload by the operating-hours job "${jobName(lastLine)}"`) },
     { fromDisplayScreen },
   );
   jobs.getScreenOperatingHours(hours);
   jobs.scheduleCronJob();
   return jobs;
 }
+
+/** "CRON: cEndDate TRIGGERED" of "---- DateTime: 2026-12-21 18:00:00.000 CRON: cEndDate TRIGGERED ----". */
+const jobName = (line: string) =>
+  line
+    .replace(/^---- DateTime: \S+ \S+/, "")
+    .replace(/-+$/, "")
+    .trim();
 
 /** The job lines (" CRON..."), as they are written. */
 const jobLineListeners = new Set<(line: string) => void>();
@@ -270,7 +277,7 @@ export class DisplayModel implements ScreenModel {
       report: () => undefined,
       wait: (fn, ms) =>
         this.disposer.timeout(() => {
-          ctx.cause("a selection pass: an item's date range ends or the next one's begins");
+          ctx.cause(this.passCause());
           fn();
         }, ms),
       composition: this.document.composition,
@@ -278,8 +285,24 @@ export class DisplayModel implements ScreenModel {
     this.disposer.add(() => this.selector?.dispose());
     this.disposer.frame(() => {
       this.passed = true;
+      if (schedules.length > 1) ctx.cause("the first selection pass, after the screen's first frame");
       if (this.alive && schedules.length > 1) this.selector!.findMatchingFile(schedules);
     });
+  }
+
+  /** Why a pass runs: the shown item's range has ended, or the next item's has begun (passes wait 100 ms past either). */
+  private passCause(): string {
+    const media = this.state._currentMedia;
+    const item = this.state._isScheduleActive ? this.document.data.find((i) => i.media === media) : undefined;
+    if (item && item.end.ok && item.end.value <= Date.now()) {
+      return `selection pass: the date range of ${nameOf(item)} ended at ${local(item.end.value)}`;
+    }
+    const now = Date.now();
+    for (const i of this.document.data) {
+      if (i.isDefaultAsset || !i.start.ok || i.start.value > now || now - i.start.value >= 1000) continue;
+      return `selection pass: the date range of ${nameOf(i)} began at ${local(i.start.value)}`;
+    }
+    return "selection pass";
   }
 
   private shown() {
