@@ -1,6 +1,7 @@
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { settingsCheck } from "./src/config/settings_plugin.js";
+import { startupHead } from "./src/platform/startup_head_plugin.js";
 
 export default defineConfig({
   // Relative asset paths: the same build runs from any folder or host.
@@ -14,6 +15,7 @@ export default defineConfig({
   },
   plugins: [
     settingsCheck(),
+    startupHead(),
     VitePWA({
       strategies: "injectManifest",
       srcDir: "src",

@@ -4,8 +4,6 @@
  * backend's reload order. Start-up builds the runtime, the one holder of what is
  * process-wide, and hands it to every component through its context.
  */
-// First, so that the engine loads its time-zone data on another thread meanwhile.
-import "./platform/zone_warmup_start";
 import { render, type VNode } from "preact";
 import "@fontsource/poppins/latin-400.css";
 import "@fontsource/poppins/latin-600.css";
@@ -28,13 +26,21 @@ export { createRuntime, type RuntimeParts } from "./create_runtime";
 import { HomeScreen } from "./screens/Home/home";
 import { Watchdog } from "./services/watchdog";
 import { PictureRequests } from "./services/picture_requests";
+import { httpClient, type HttpClient } from "./services/http";
 import { deferCronLoad } from "./utils/lazy_cron";
 
 export const STATUS_INTERVAL_MS = 120_000;
 /** The scheduler is loaded after the first picture, or this long after it was first needed if the picture hangs. */
-export const CRON_LOAD_MAX_WAIT_MS = 3_000;
-/** The socket's client is loaded after the first picture, and this long after start at the latest. */
-export const SOCKET_LOAD_LATEST_MS = 1_500;
+/** The socket's client is loaded this long after start at the latest (see `startPlayer`). */
+export const SOCKET_LOAD_LATEST_MS = 2_000;
+/**
+ * Croner is loaded once the first screen is up: its configuration answered, its pictures in
+ * (this long at most) and drawn; and this long after the first job asked for it at the latest.
+ */
+export const FIRST_PICTURES_WAIT_MS = 1_500;
+/** A downloaded picture is decoded off the main thread; this leaves it the time to be drawn. */
+export const FIRST_PICTURE_DECODE_MS = 250;
+export const CRON_LOAD_LATEST_MS = 3_000;
 
 const LIFECYCLE_LINES: Record<LifecycleState, string> = {
   detached: "---- Lumavex App Status: Detached ----",
@@ -216,6 +222,51 @@ function afterFrames(n: number, fn: () => void): void {
   step(n);
 }
 
+/** Runs `fn` once, when `event` resolves or after `ms`, whichever is first. */
+function firstOf(event: Promise<void>, ms: number, fn: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(limit);
+    fn();
+  };
+  const limit = setTimeout(once, ms);
+  void event.then(once);
+}
+
+/**
+ * The HTTP client, telling when its first request has gone out (at start-up, the geolocation
+ * request) and when its first POST (the configuration request) has settled.
+ */
+function watchStartRequests(http: HttpClient): {
+  http: HttpClient;
+  firstRequestSent: Promise<void>;
+  firstPostSettled: Promise<void>;
+} {
+  let sent: () => void = () => undefined;
+  let settled: () => void = () => undefined;
+  const firstRequestSent = new Promise<void>((resolve) => (sent = resolve));
+  const firstPostSettled = new Promise<void>((resolve) => (settled = resolve));
+  const out = <T,>(request: Promise<T>) => {
+    sent();
+    return request;
+  };
+  return {
+    firstRequestSent,
+    firstPostSettled,
+    http: {
+      get: (...args) => out(http.get(...args)),
+      head: (...args) => out(http.head(...args)),
+      post: (...args) => {
+        const answer = out(http.post(...args));
+        answer.then(settled, settled);
+        return answer;
+      },
+    },
+  };
+}
+
 /** The page of the home route "/". */
 export const homePage = (): VNode => <HomeScreen />;
 
@@ -226,25 +277,34 @@ export async function startPlayer(
 ): Promise<Runtime> {
   const screenshots = new ScreenshotService();
   const pictures = new PictureRequests();
-  // The socket exists now; its client is evaluated, and connects, once the first picture is
-  // drawn (or a little later when there is no picture to wait for), off the path to it.
+  const watched = watchStartRequests(httpClient);
+  // Resolves when the first screen is on screen: the configuration request (the first POST)
+  // has been answered, the pictures that screen asked for are in and decoded, and two frames
+  // have drawn them.
+  const firstScreenUp = watched.firstPostSettled
+    .then(() => pictures.settled(FIRST_PICTURES_WAIT_MS))
+    .then(() => new Promise<void>((decoded) => setTimeout(decoded, FIRST_PICTURE_DECODE_MS)))
+    .then(() => new Promise<void>((drawn) => afterFrames(2, drawn)));
+  // The socket exists now (handlers and emits wait in it); its client, much to evaluate, is
+  // loaded off the path to the first picture. A device that showed content at its last fetch
+  // loads it once its first screen is up; one that showed its pairing code (or never fetched)
+  // as soon as its first request is on the wire, so that it is reachable when its code is entered.
   const socket = deferredSocketConnect(settings().socketUrl, (s) => screenshots.setSocket(s), {
     whenToLoad: (load) => {
-      const latest = setTimeout(load, SOCKET_LOAD_LATEST_MS);
-      void pictures.firstSettled.then(() =>
-        afterFrames(2, () => {
-          clearTimeout(latest);
-          load();
-        }),
-      );
+      void platform.prefs
+        .getBool("isScreenPaired")
+        .catch(() => null)
+        .then((paired) =>
+          paired === true
+            ? firstOf(firstScreenUp, SOCKET_LOAD_LATEST_MS, load)
+            : firstOf(watched.firstRequestSent, SOCKET_LOAD_LATEST_MS, load),
+        );
     },
   });
   const navigation = new AppNavigatorService(homePage);
-  const runtime = createRuntime({ platform, socket, navigation, screenshots, pictures });
-  // The scheduler's code and its first jobs' arithmetic wait until the first picture is in and drawn.
-  deferCronLoad((load) => {
-    void pictures.settled(CRON_LOAD_MAX_WAIT_MS).then(() => afterFrames(2, load));
-  });
+  const runtime = createRuntime({ platform, socket, navigation, screenshots, pictures, http: watched.http });
+  // The scheduler's code and its first jobs' arithmetic wait likewise; jobs asked for meanwhile are held.
+  deferCronLoad((load) => firstOf(firstScreenUp, CRON_LOAD_LATEST_MS, load));
   void platform.enterImmersiveMode();
   await platform.setPreferredOrientations(["portraitUp", "portraitDown", "landscapeLeft", "landscapeRight"]);
   render(

@@ -2,12 +2,17 @@ import { afterEach } from "vitest";
 import nodeConsole from "node:console";
 import { clearLog, setConsoleOutput } from "../src/log";
 import { preloadCron } from "../src/utils/lazy_cron";
+import { compositionChunk, iframeChunk, weatherChunk, whiteboardChunk } from "../src/screens/Home/decided_chunks";
 
 setConsoleOutput(!!process.env.LUMAVEX_TEST_LOG);
 afterEach(() => clearLog());
 
-// The page loads croner after its first picture; tests arm jobs the moment they ask.
-await preloadCron();
+// The page loads croner after its first picture, and screens other than the display in
+// chunks of their own; tests have them at hand, so that jobs arm and screens draw at once.
+await Promise.all([
+  preloadCron(),
+  ...[compositionChunk, iframeChunk, weatherChunk, whiteboardChunk].map((c) => c.load()),
+]);
 
 // happy-dom loads no frame and says so for every web view a test renders; every other error stays on.
 const consoleError = nodeConsole.error.bind(nodeConsole);

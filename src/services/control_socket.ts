@@ -1,9 +1,10 @@
 /**
  * The control socket as start-up makes it: the object exists at once (the root and the
  * screens register on it, the home screen emits on it), while the Socket.IO client, a
- * large part of the bundle to evaluate, is loaded once the first picture is up. Until
- * then handlers and emits wait here, in order, and go to the client when it arrives;
- * the client's own send buffer then holds emits until it connects, as it always does.
+ * large part of the bundle to evaluate, is loaded once the first request of the page is
+ * on the wire, off the path to it. Until then handlers and emits wait here, in order, and
+ * go to the client when it arrives; the client's own send buffer then holds emits until
+ * it connects, as it always does.
  */
 import { errorText, log } from "../log";
 import type { ControlSocket, SocketHandler } from "../runtime";

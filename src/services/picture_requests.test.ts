@@ -19,12 +19,11 @@ describe("picture requests under way", () => {
     // Asked for after the wait began, in the same task: it still counts.
     void pictures.track(new Promise<void>((r) => (ok = r)));
     pictures.track(new Promise<void>((_, r) => (fail = r))).catch(() => undefined);
-    const first = watch(pictures.firstSettled);
     await vi.advanceTimersByTimeAsync(100);
     expect(settled.done).toBe(false);
     ok();
     await vi.advanceTimersByTimeAsync(0);
-    expect([first.done, settled.done]).toEqual([true, false]);
+    expect(settled.done).toBe(false);
     fail(new Error("404"));
     await vi.advanceTimersByTimeAsync(0);
     expect(settled.done).toBe(true);

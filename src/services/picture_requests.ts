@@ -7,16 +7,12 @@
 export class PictureRequests {
   private inFlight = 0;
   private waiters: (() => void)[] = [];
-  private firstDone: () => void = () => undefined;
-  /** Resolves when the first picture request of the page has settled. */
-  readonly firstSettled: Promise<void> = new Promise((resolve) => (this.firstDone = resolve));
 
   /** Counts `request` as under way until it settles; gives it back unchanged. */
   track<T>(request: Promise<T>): Promise<T> {
     this.inFlight += 1;
     const done = () => {
       this.inFlight -= 1;
-      this.firstDone();
       if (this.inFlight === 0) for (const wake of this.waiters.splice(0)) wake();
     };
     request.then(done, done);

@@ -13,8 +13,8 @@ import { displayViewOf, initialSelectionState, ScheduleSelector, type SelectionS
 import { Loader } from "../../reuseables/loader";
 import { ShowImage } from "../../reuseables/show_image";
 import { ShowVideo } from "../../reuseables/show_video";
-import { IframeScreen } from "../IframeScreen/iframe_screen";
-import { CompositionScreen } from "../Composition/composition_screen";
+import { LazyScreen } from "../lazy_screen";
+import { compositionChunk, iframeChunk } from "../screen_chunks";
 
 export { checkDateRange, findSmallestPositive } from "./schedule_selection";
 
@@ -137,14 +137,24 @@ export class DisplayScreen extends LiveComponent<DisplayScreenProps, DisplayStat
         </div>
       );
     } else if (shown === "apps") {
-      view = <IframeScreen apps={apps} rotation={this.props.rotation} />;
+      view = (
+        <LazyScreen
+          chunk={iframeChunk}
+          render={({ IframeScreen }) => <IframeScreen apps={apps} rotation={this.props.rotation} />}
+        />
+      );
     } else if (shown === "composition" && waitingComposition) {
       view = (
-        <CompositionScreen
-          composition={waitingComposition}
-          hours={hours}
-          rotation={this.props.rotation}
-          fromDisplayScreen={true}
+        <LazyScreen
+          chunk={compositionChunk}
+          render={({ CompositionScreen }) => (
+            <CompositionScreen
+              composition={waitingComposition}
+              hours={hours}
+              rotation={this.props.rotation}
+              fromDisplayScreen={true}
+            />
+          )}
         />
       );
     } else if (shown === "media" && _currentMedia) {

@@ -1,26 +1,34 @@
 /** Turns the rules' choice into the screen component, with the records it receives. */
 import type { ScreenChoice } from "./navigation_routes";
 import { LandingScreen } from "./landing";
-import { WhiteBoardScreen } from "../Whiteboard/whiteboard_screen";
-import { CompositionScreen } from "../Composition/composition_screen";
 import { BlackoutScreen } from "../BlackoutScreen/blackout_screen";
 import { DisplayScreen } from "../Display/display_screen";
-import { WeatherSchedule } from "../WeatherSchedule/weather_schedule";
-import { IframeScreen } from "../IframeScreen/iframe_screen";
+import { LazyScreen } from "../lazy_screen";
+import { compositionChunk, iframeChunk, weatherChunk, whiteboardChunk } from "./decided_chunks";
 
 export function DecidedScreen({ choice }: { choice: ScreenChoice }) {
   switch (choice.screen) {
     case "LandingScreen":
       return <LandingScreen otp={choice.otp} />;
     case "WhiteBoardScreen":
-      return <WhiteBoardScreen code={choice.code} screenID={choice.screenID} />;
+      return (
+        <LazyScreen
+          chunk={whiteboardChunk}
+          render={({ WhiteBoardScreen }) => <WhiteBoardScreen code={choice.code} screenID={choice.screenID} />}
+        />
+      );
     case "CompositionScreen":
       return (
-        <CompositionScreen
-          composition={choice.composition}
-          hours={choice.hours}
-          rotation={choice.rotation}
-          fromDisplayScreen={choice.fromDisplayScreen}
+        <LazyScreen
+          chunk={compositionChunk}
+          render={({ CompositionScreen }) => (
+            <CompositionScreen
+              composition={choice.composition}
+              hours={choice.hours}
+              rotation={choice.rotation}
+              fromDisplayScreen={choice.fromDisplayScreen}
+            />
+          )}
         />
       );
     case "BlackoutScreen":
@@ -29,15 +37,25 @@ export function DecidedScreen({ choice }: { choice: ScreenChoice }) {
       return <DisplayScreen document={choice.document} rotation={choice.rotation} />;
     case "WeatherSchedule":
       return (
-        <WeatherSchedule
-          document={choice.document}
-          weather={choice.weather}
-          latitude={choice.latitude}
-          longitude={choice.longitude}
-          rotation={choice.rotation}
+        <LazyScreen
+          chunk={weatherChunk}
+          render={({ WeatherSchedule }) => (
+            <WeatherSchedule
+              document={choice.document}
+              weather={choice.weather}
+              latitude={choice.latitude}
+              longitude={choice.longitude}
+              rotation={choice.rotation}
+            />
+          )}
         />
       );
     case "IframeScreen":
-      return <IframeScreen apps={choice.apps} rotation={choice.rotation} />;
+      return (
+        <LazyScreen
+          chunk={iframeChunk}
+          render={({ IframeScreen }) => <IframeScreen apps={choice.apps} rotation={choice.rotation} />}
+        />
+      );
   }
 }

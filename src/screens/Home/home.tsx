@@ -23,6 +23,8 @@ import { Loader } from "../../reuseables/loader";
 import { ShowEmergencyMedia } from "../../reuseables/show_emergency_media";
 import { Rotated } from "./rotated";
 import { DecidedScreen } from "./decided_screen";
+import { likelyChunkOf } from "./decided_chunks";
+import { preloadChunk } from "../lazy_screen";
 import bgUrl from "../../../assets/images/bg.jpeg";
 
 export const CONNECTIVITY_WATCH_MS = 10_000;
@@ -266,26 +268,28 @@ export class HomeScreen extends LiveComponent<object, HomeState> {
     try {
       await prefs.setBool("isScreenPaired", this.state.isScreenPaired);
       const { settings, http } = this.runtime;
-      const answer = await new RemoteService(settings.backendBaseUrl + CONFIG_PATH, http)
-        .getResponse(
-          this.requestDeviceId,
-          this.ipAddress,
-          this.timeZone,
-          this.screenOrientation,
-          this.screenResolution,
-          this.googleLocation,
-          this.postalCode,
-          this.latitude,
-          this.longitude,
-          this.model,
-          this.height,
-          this.width,
-          this.ianaTimeZone,
-        )
-        .catch((e: unknown) => {
-          unreachable = !(e instanceof SyntaxError);
-          throw e;
-        });
+      const request = new RemoteService(settings.backendBaseUrl + CONFIG_PATH, http).getResponse(
+        this.requestDeviceId,
+        this.ipAddress,
+        this.timeZone,
+        this.screenOrientation,
+        this.screenResolution,
+        this.googleLocation,
+        this.postalCode,
+        this.latitude,
+        this.longitude,
+        this.model,
+        this.height,
+        this.width,
+        this.ianaTimeZone,
+      );
+      // While the request is on the wire: the screen the last document asked for, if it is in a chunk of its own.
+      const likely = likelyChunkOf(this.lastGood?.document);
+      if (likely) preloadChunk(likely);
+      const answer = await request.catch((e: unknown) => {
+        unreachable = !(e instanceof SyntaxError);
+        throw e;
+      });
       if (!this._mounted) return;
       this.setState({ remoteServiceData: answer });
       log(`RemoteServiceData: ${stringify(answer)}`);
