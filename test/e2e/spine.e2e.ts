@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
-import { dev, launchBrowser, openPlayer, until, waitForLine, type PlayerPage } from "./harness";
+import { backendUrl, dev, launchBrowser, openPlayer, until, waitForLine, type PlayerPage } from "./harness";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -62,6 +62,130 @@ describe("the spine in the browser", () => {
     expect(lines).toContain("---- Socket is still connected ----");
     expect(errors).toEqual([]);
     await context.close();
+  });
+
+  it("starts with the same requests, in the same order, a fresh device and a returning one alike", async () => {
+    const deviceId = "spine-order";
+    const media = `${backendUrl()}/media`;
+    await dev.assign(deviceId, {
+      data: [
+        {
+          cStartDate: "2026-12-20T00:00:00",
+          cEndDate: "2026-12-21T00:00:00",
+          fileType: `${media}/image-1-16x9.jpg`,
+          mediaType: "Image",
+          screenResolutionName: "FIT",
+          thumbImage: "NA",
+          isdefaultAsset: "false",
+          screenID: 31,
+          screenOrientation: "0",
+          mediaTypeID: 1,
+          mediaID: 77,
+          mainID: 5,
+          sectionID: 2,
+        },
+      ],
+      otp: "",
+      apps: [],
+      whiteBoards: null,
+      myComposition: [{ noofBox: 0, compositionPossition: [] }],
+      myScreenOperatingHours: [{ cStartDate: "00:00", cEndDate: "23:59:59" }],
+      adsScreenOperatingHours: null,
+      adsScreenExtraWorkingHours: null,
+      myWeatherSchedule: null,
+    });
+    const origin = new URL(backendUrl()).origin;
+    // The order in which the requests reach the backend. The picture takes 300 ms longer to get
+    // there (as when a service worker looks in its cache first): the report still comes after it.
+    const seen: string[] = [];
+    const p = await openPlayer(browser, {
+      deviceId,
+      clockAt: new Date("2026-12-20T10:00:00Z"),
+      beforeLoad: (page) =>
+        page.route(
+          (url) => url.origin === origin && /^\/(geo|api|media)\//.test(url.pathname),
+          async (route) => {
+            const url = new URL(route.request().url());
+            if (url.pathname.startsWith("/media/")) await new Promise((r) => setTimeout(r, 300));
+            seen.push(`${route.request().method()} ${url.pathname}`);
+            await route.continue();
+          },
+        ),
+    });
+    const reportsOf = async () =>
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      ((await dev.state()).previewReports as any[]).filter((r) => r.body?.macid === deviceId);
+    const visit = (n: number) => until(async () => (await reportsOf()).length === n, { what: `report of visit ${n}` });
+    await visit(1);
+    // A returning device: it showed content last time (the socket then loads after the first picture).
+    const mark = seen.length;
+    await p.page.reload();
+    await visit(2);
+
+    const START = [
+      "GET /geo/",
+      "POST /api/NewScreen/GeneratePreview",
+      "GET /media/image-1-16x9.jpg",
+      "POST /api/GeneratePreview/AddorUpdatePreviewHistory",
+    ];
+    expect(seen.slice(0, mark)).toEqual(START);
+    expect(seen.slice(mark)).toEqual(START);
+
+    const configs = await configRequestsOf(deviceId);
+    expect(configs).toHaveLength(2);
+    for (const c of configs) {
+      expect(Object.keys(c.body)).toEqual([
+        "tempId",
+        "otp",
+        "googleLocation",
+        "timeZone",
+        "SystemTimeZone",
+        "screenOrientation",
+        "screenResolution",
+        "screenID",
+        "height",
+        "width",
+        "macid",
+        "ipAddress",
+        "postalCode",
+        "latitude",
+        "longitude",
+        "userID",
+        "os",
+        "screendetails",
+      ]);
+      expect(c.body).toMatchObject({
+        tempId: 0,
+        otp: "",
+        googleLocation: "Springfield, Freedonia",
+        timeZone: "UTC",
+        screenOrientation: "Landscape",
+        screenResolution: "960x540",
+        screenID: 0,
+        height: 540,
+        width: 960,
+        macid: deviceId,
+        ipAddress: "Unkown",
+        postalCode: "12345",
+        latitude: "51.5072",
+        longitude: "-0.1276",
+        userID: 0,
+        os: "Firestick",
+      });
+    }
+    expect(configs[1].body).toEqual(configs[0].body);
+    for (const r of await reportsOf()) {
+      expect(r.body).toMatchObject({
+        mediaTypeID: 1,
+        mediaID: 77,
+        mainID: 5,
+        sectionID: 2,
+        screenID: 31,
+        macid: deviceId,
+      });
+    }
+    expect(p.errors).toEqual([]);
+    await p.context.close();
   });
 
   it("holds heartbeats while the control server is down and delivers them in order", async () => {
