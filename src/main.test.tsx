@@ -6,7 +6,8 @@ import type { FakePlatform } from "./platform/fake_platform";
 import { PlatformError } from "./platform/platform";
 import { recentLogLines } from "./log";
 import { AppNavigatorService } from "./route_service";
-import { MyApp, STATUS_INTERVAL_MS } from "./main";
+import { EARLY_ANSWER_KEPT_MS, MyApp, sendFirstGetEarly, STATUS_INTERVAL_MS } from "./main";
+import type { HttpClient, HttpResponse } from "./services/http";
 
 describe("application root", () => {
   let runtime: FakeRuntime;
@@ -141,5 +142,36 @@ describe("application root", () => {
     );
     vi.advanceTimersByTime(STATUS_INTERVAL_MS * 3);
     expect(fake.emitted).toEqual([]);
+  });
+});
+
+describe("the first request sent early", () => {
+  const GEO = "http://geo.test/?key=k";
+  function client() {
+    const answers: HttpResponse[] = [];
+    const get = vi.fn<HttpClient["get"]>(async () => answers.shift() ?? { status: 200, body: "late" });
+    return { http: { get, post: vi.fn(), head: vi.fn() } as HttpClient, get, answers };
+  }
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it("goes out at once; the first get of its address takes its answer, every other request goes as it comes", async () => {
+    const { http, get, answers } = client();
+    answers.push({ status: 200, body: "early" });
+    const early = sendFirstGetEarly(http, GEO, 10_000);
+    expect(get).toHaveBeenCalledExactlyOnceWith(GEO, {}, 10_000);
+    expect(await early.get("http://other.test/", {})).toEqual({ status: 200, body: "late" });
+    expect(await early.get(GEO, {}, 10_000)).toEqual({ status: 200, body: "early" });
+    expect(await early.get(GEO, {}, 10_000)).toEqual({ status: 200, body: "late" });
+    expect(get).toHaveBeenCalledTimes(3);
+  });
+
+  it("a home screen that asks long after start asks afresh", async () => {
+    const { http, get, answers } = client();
+    answers.push({ status: 200, body: "early" });
+    const early = sendFirstGetEarly(http, GEO, 10_000);
+    vi.advanceTimersByTime(EARLY_ANSWER_KEPT_MS);
+    expect(await early.get(GEO, {}, 10_000)).toEqual({ status: 200, body: "late" });
+    expect(get).toHaveBeenCalledTimes(2);
   });
 });

@@ -23,10 +23,10 @@ import { LiveComponent, RuntimeContext, type Runtime } from "./runtime";
 import { createRuntime } from "./create_runtime";
 
 export { createRuntime, type RuntimeParts } from "./create_runtime";
-import { HomeScreen } from "./screens/Home/home";
+import { GEOLOCATION_TIMEOUT_MS, geolocationRequestUrl, HomeScreen } from "./screens/Home/home";
 import { Watchdog } from "./services/watchdog";
 import { PictureRequests } from "./services/picture_requests";
-import { httpClient, type HttpClient } from "./services/http";
+import { httpClient, type HttpClient, type HttpResponse } from "./services/http";
 import { deferCronLoad } from "./utils/lazy_cron";
 
 export const STATUS_INTERVAL_MS = 120_000;
@@ -222,6 +222,34 @@ function afterFrames(n: number, fn: () => void): void {
   step(n);
 }
 
+/** How long the answer of the request sent early waits for the home screen that asks for it. */
+export const EARLY_ANSWER_KEPT_MS = 30_000;
+
+/**
+ * Sends a GET of `url` now; the first `get` of that same address takes its answer, and
+ * every other request goes as it comes. The request and its place in the order stay what
+ * they were: only it leaves sooner.
+ */
+export function sendFirstGetEarly(http: HttpClient, url: string, timeoutMs: number): HttpClient {
+  const sentAt = Date.now();
+  let early: Promise<HttpResponse> | null = http.get(url, {}, timeoutMs);
+  // Taken by the home screen, which handles its failure; never left unhandled.
+  early.catch(() => undefined);
+  return {
+    post: (...args) => http.post(...args),
+    head: (...args) => http.head(...args),
+    get: (u, headers, timeout, signal) => {
+      if (early && u === url) {
+        const answer = early;
+        early = null;
+        // A home screen that starts much later (the first one went before asking) asks afresh.
+        if (Math.abs(Date.now() - sentAt) < EARLY_ANSWER_KEPT_MS) return answer;
+      }
+      return http.get(u, headers, timeout, signal);
+    },
+  };
+}
+
 /** Runs `fn` once, when `event` resolves or after `ms`, whichever is first. */
 function firstOf(event: Promise<void>, ms: number, fn: () => void): void {
   let done = false;
@@ -278,6 +306,8 @@ export async function startPlayer(
   const screenshots = new ScreenshotService();
   const pictures = new PictureRequests();
   const watched = watchStartRequests(httpClient);
+  // The first home screen's first request goes out now, while the page renders, not after.
+  const http = sendFirstGetEarly(watched.http, geolocationRequestUrl(settings()), GEOLOCATION_TIMEOUT_MS);
   // Resolves when the first screen is on screen: the configuration request (the first POST)
   // has been answered, the pictures that screen asked for are in and decoded, and two frames
   // have drawn them.
@@ -302,7 +332,7 @@ export async function startPlayer(
     },
   });
   const navigation = new AppNavigatorService(homePage);
-  const runtime = createRuntime({ platform, socket, navigation, screenshots, pictures, http: watched.http });
+  const runtime = createRuntime({ platform, socket, navigation, screenshots, pictures, http });
   // The scheduler's code and its first jobs' arithmetic wait likewise; jobs asked for meanwhile are held.
   deferCronLoad((load) => firstOf(firstScreenUp, CRON_LOAD_LATEST_MS, load));
   void platform.enterImmersiveMode();

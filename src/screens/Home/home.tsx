@@ -10,6 +10,7 @@ import { readDeviceId } from "../../platform/device_id";
 import { tvStatusPayload } from "../../services/control_socket";
 import { CONFIG_PATH, RemoteService } from "../../services/get_response";
 import { LiveComponent } from "../../runtime";
+import type { Settings } from "../../config/settings";
 import { formatLogDateTime } from "../../config/formats";
 import { backoffDelay } from "../../utils/backoff";
 import {
@@ -36,6 +37,11 @@ export const GEOLOCATION_TIMEOUT_MS = 10_000;
 /** After a failed configuration request: ask again after 30 s, doubling up to 10 min. */
 export const CONFIG_RETRY_FIRST_MS = 30_000;
 export const CONFIG_RETRY_MAX_MS = 600_000;
+
+/** The geolocation service's address with its key (never logged whole). */
+export function geolocationRequestUrl(settings: Pick<Settings, "geolocationUrl" | "geolocationKey">): string {
+  return `${settings.geolocationUrl}/?key=${encodeURIComponent(settings.geolocationKey)}`;
+}
 
 interface HomeState {
   macId: string;
@@ -200,12 +206,7 @@ export class HomeScreen extends LiveComponent<object, HomeState> {
 
   async _lookupUserCountry(): Promise<void> {
     try {
-      const { geolocationUrl, geolocationKey } = this.runtime.settings;
-      const request = this.runtime.http.get(
-        `${geolocationUrl}/?key=${encodeURIComponent(geolocationKey)}`,
-        {},
-        GEOLOCATION_TIMEOUT_MS,
-      );
+      const request = this.runtime.http.get(geolocationRequestUrl(this.runtime.settings), {}, GEOLOCATION_TIMEOUT_MS);
       this._readTimeZone();
       const res = await request;
       if (res.status !== 200) throw new Error("Exception: Failed to get user country from IP address");
