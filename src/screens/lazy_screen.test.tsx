@@ -87,6 +87,20 @@ describe("a screen in a chunk of its own", () => {
     expect(onError).toHaveBeenCalledWith(expect.objectContaining({ message: "chunk missing" }));
   });
 
+  it("handed another chunk, draws that one (the display screen turns from its web app to its composition)", async () => {
+    const first = chunkOnTheWire();
+    const other: Module = { Shown: ({ text }) => <p data-testid="shown">other {text}</p> };
+    const secondChunk = screenChunk(async () => other);
+    const runtime = createFakeRuntime();
+    const view = renderWith(runtime, <LazyScreen chunk={first.chunk} render={({ Shown }) => <Shown text="a" />} />);
+    first.answers[0].ok();
+    await flush();
+    view.rerender(<LazyScreen chunk={secondChunk} render={({ Shown }) => <Shown text="b" />} />);
+    expect(view.container.querySelector("[data-testid=shown]")).toBeNull();
+    await flush();
+    expect(view.getByTestId("shown").textContent).toBe("other b");
+  });
+
   it("a retry that succeeds shows the screen", async () => {
     const wire = chunkOnTheWire();
     const view = renderWith(

@@ -53,40 +53,54 @@ interface LazyScreenProps<M> {
   render: (module: M) => VNode;
 }
 
-interface LazyScreenState<M> {
-  module: M | null;
-  error: unknown;
+interface LazyScreenState {
+  /** Bumped when the chunk comes in, to draw it. */
+  arrivals: number;
+  /** The chunk that could not be loaded, and why. */
+  failed: { chunk: ScreenChunk<unknown>; error: unknown } | null;
 }
 
-export class LazyScreen<M> extends LiveComponent<LazyScreenProps<M>, LazyScreenState<M>> {
+/** Draws `render` of the chunk's module once it is in; the same view may be handed another chunk. */
+export class LazyScreen<M> extends LiveComponent<LazyScreenProps<M>, LazyScreenState> {
   constructor(props: LazyScreenProps<M>) {
     super(props);
-    this.state = { module: props.chunk.loaded, error: null };
+    this.state = { arrivals: 0, failed: null };
   }
 
   override componentDidMount(): void {
     super.componentDidMount();
-    if (!this.state.module) this._load(0);
+    if (!this.props.chunk.loaded) this._load(this.props.chunk, 0);
   }
 
-  private _load(failures: number): void {
-    this.props.chunk.load().then(
-      (module) => {
-        if (this._mounted) this.setState({ module });
+  override componentDidUpdate(prev: LazyScreenProps<M>): void {
+    if (prev.chunk !== this.props.chunk && !this.props.chunk.loaded) this._load(this.props.chunk, 0);
+  }
+
+  private _load(chunk: ScreenChunk<M>, failures: number): void {
+    const current = () => this._mounted && this.props.chunk === chunk;
+    chunk.load().then(
+      () => {
+        if (current()) this.setState((s) => ({ arrivals: s.arrivals + 1 }));
       },
       (error: unknown) => {
-        if (!this._mounted) return;
+        if (!current()) return;
         const wait = CHUNK_RETRY_MS[failures];
-        if (wait === undefined) this.setState({ error: error ?? new Error("screen chunk did not load") });
-        else this.disposer.timeout(() => this._load(failures + 1), wait);
+        if (wait === undefined) {
+          this.setState({ failed: { chunk, error: error ?? new Error("screen chunk did not load") } });
+        } else {
+          this.disposer.timeout(() => {
+            if (current()) this._load(chunk, failures + 1);
+          }, wait);
+        }
       },
     );
   }
 
   override render() {
-    const { module, error } = this.state;
-    if (error) throw error;
-    if (module) return this.props.render(module);
+    const { chunk } = this.props;
+    if (chunk.loaded) return this.props.render(chunk.loaded);
+    const { failed } = this.state;
+    if (failed && failed.chunk === chunk) throw failed.error;
     return (
       <div class="lvx-center lvx-black">
         <Loader size={44} color="white" />
