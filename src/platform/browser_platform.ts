@@ -3,9 +3,12 @@
  * the browser has no such facility, it says so in the log once and carries on.
  */
 import { log } from "../log";
+import { zoneWarmupDone } from "./zone_warmup";
 import type { DeviceInfo, LifecycleState, NetworkInterface, Orientation, Platform, Preferences } from "./platform";
 
 const PREFIX = "lumavex.";
+/** The longest the first zone look-up waits for the page's warm-up worker. */
+export const ZONE_WARMUP_WAIT_MS = 300;
 
 /** Preferences in localStorage, typed by a one-letter tag so a bool is never read as text. */
 export class LocalStoragePreferences implements Preferences {
@@ -142,6 +145,10 @@ export class BrowserPlatform implements Platform {
     } catch {
       return "UTC";
     }
+  }
+
+  zoneDataReady(): Promise<void> {
+    return zoneWarmupDone(ZONE_WARMUP_WAIT_MS);
   }
 
   getIanaTimeZone(): string | null {

@@ -49,6 +49,8 @@ export interface Platform {
   getTimeZoneAbbreviation(at: Date): string;
   /** The local zone's IANA name (for example "Europe/Berlin"), or null where the engine gives none. */
   getIanaTimeZone(): string | null;
+  /** Resolves when zone names are cheap to read (the engine's zone data is loaded); never rejects. */
+  zoneDataReady?(): Promise<void>;
   /** Text of the memory info file, or null where the device does not give one. */
   readMemInfo(): Promise<string | null>;
   readonly prefs: Preferences;

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { ZONE_WARMUP_WORKER, zoneWarmupStarter } from "./zone_warmup";
+import { ZONE_WARMUP_GLOBAL, ZONE_WARMUP_WORKER, zoneWarmupDone, zoneWarmupStarter } from "./zone_warmup";
 
 class FakeWorker {
   static made: FakeWorker[] = [];
@@ -18,7 +18,7 @@ function runStarter(Worker: unknown) {
   const Blob = vi.fn(function (this: unknown, parts: string[]) {
     blobs.push(parts.join(""));
   });
-  new Function("Worker", "Blob", "URL", zoneWarmupStarter())(Worker, Blob, URL);
+  new Function("Worker", "Blob", "URL", "self", zoneWarmupStarter())(Worker, Blob, URL, {});
   return { URL, blobs };
 }
 
@@ -52,5 +52,46 @@ describe("zone warm-up", () => {
       },
     );
     expect(refused.URL.revokeObjectURL).toHaveBeenCalledWith("blob:warmup");
+  });
+});
+
+describe("waiting for the warm-up", () => {
+  const settledWithin = async (p: Promise<void>, ms: number) => {
+    let done = false;
+    void p.then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(ms);
+    return done;
+  };
+
+  it("waits for the page's worker, at most its limit, and not at all without one", async () => {
+    vi.useFakeTimers();
+    try {
+      let over!: () => void;
+      const scope = { [ZONE_WARMUP_GLOBAL]: new Promise<void>((r) => (over = r)) };
+      const waiting = zoneWarmupDone(300, scope);
+      expect(await settledWithin(waiting, 100)).toBe(false);
+      over();
+      expect(await settledWithin(waiting, 0)).toBe(true);
+      expect(
+        await settledWithin(zoneWarmupDone(300, { [ZONE_WARMUP_GLOBAL]: new Promise(() => undefined) }), 300),
+      ).toBe(true);
+      expect(await settledWithin(zoneWarmupDone(300, {}), 0)).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("the page's script leaves the promise, kept when the worker is done", async () => {
+    const scope: Record<string, unknown> = {};
+    FakeWorker.made = [];
+    new Function("Worker", "Blob", "URL", "self", zoneWarmupStarter())(
+      FakeWorker,
+      function () {},
+      { createObjectURL: () => "blob:x", revokeObjectURL: () => undefined },
+      scope,
+    );
+    expect(scope[ZONE_WARMUP_GLOBAL]).toBeInstanceOf(Promise);
+    FakeWorker.made[0].onmessage!({});
+    await expect(scope[ZONE_WARMUP_GLOBAL]).resolves.toBeUndefined();
   });
 });

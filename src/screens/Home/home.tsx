@@ -176,13 +176,24 @@ export class HomeScreen extends LiveComponent<object, HomeState> {
   /**
    * The time-zone abbreviation of the moment this screen was made, and the zone's IANA
    * name (which picks the name sent as "SystemTimeZone"). The engine's first
-   * look-up of zone names is slow (tens of ms on a TV stick), so it runs while the
-   * geolocation request is on the wire; the value is the same whenever it is read.
+   * look-up of zone names is slow (tens of ms on a TV stick): a worker makes it while the
+   * page starts, and this one runs after it, while the geolocation request is on the wire
+   * (or at once, when the request is answered first). The value is the same whenever it is read.
    */
   private _readTimeZone(): void {
     if (this.timeZone !== "Unknown") return;
     this.timeZone = this.runtime.platform.getTimeZoneAbbreviation(this.createdAt);
     this.ianaTimeZone = this.runtime.platform.getIanaTimeZone();
+  }
+
+  /** Reads the zone once the engine's zone data is in (a worker loads it while the page starts). */
+  private async _readTimeZoneSoon(): Promise<void> {
+    try {
+      await this.runtime.platform.zoneDataReady?.();
+    } catch {
+      /* only a wait */
+    }
+    if (this._mounted) this._readTimeZone();
   }
 
   _getStaticData(): void {
@@ -207,8 +218,9 @@ export class HomeScreen extends LiveComponent<object, HomeState> {
   async _lookupUserCountry(): Promise<void> {
     try {
       const request = this.runtime.http.get(geolocationRequestUrl(this.runtime.settings), {}, GEOLOCATION_TIMEOUT_MS);
-      this._readTimeZone();
+      const zone = this._readTimeZoneSoon();
       const res = await request;
+      await zone;
       if (res.status !== 200) throw new Error("Exception: Failed to get user country from IP address");
       const body = JSON.parse(res.body) as unknown;
       const location = field(body, "location");
