@@ -30,16 +30,13 @@ import { httpClient, type HttpClient, type HttpResponse } from "./services/http"
 import { deferCronLoad } from "./utils/lazy_cron";
 
 export const STATUS_INTERVAL_MS = 120_000;
-/** The scheduler is loaded after the first picture, or this long after it was first needed if the picture hangs. */
 /** The socket's client is loaded this long after start at the latest (see `startPlayer`). */
 export const SOCKET_LOAD_LATEST_MS = 2_000;
-/**
- * Croner is loaded once the first screen is up: its configuration answered, its pictures in
- * (this long at most) and drawn; and this long after the first job asked for it at the latest.
- */
+/** The first screen is up once its pictures are in (this long at most)... */
 export const FIRST_PICTURES_WAIT_MS = 1_500;
-/** A downloaded picture is decoded off the main thread; this leaves it the time to be drawn. */
+/** ...decoded off the main thread (this leaves them the time) and drawn. */
 export const FIRST_PICTURE_DECODE_MS = 250;
+/** Croner is loaded once the first screen is up, and this long after the first job asked for it at the latest. */
 export const CRON_LOAD_LATEST_MS = 3_000;
 
 const LIFECYCLE_LINES: Record<LifecycleState, string> = {
@@ -298,7 +295,10 @@ function watchStartRequests(http: HttpClient): {
 /** The page of the home route "/". */
 export const homePage = (): VNode => <HomeScreen />;
 
-/** Start-up: socket first (it connects in the background), then display, then the root. */
+/**
+ * Start-up: the first request and the socket first (the socket connects in the background),
+ * then the display, then the root.
+ */
 export async function startPlayer(
   container: HTMLElement,
   platform: Platform = new BrowserPlatform(),
