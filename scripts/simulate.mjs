@@ -115,7 +115,7 @@ export function localText(ms) {
 
 function itemsText(items) {
   if (items.length === 0) return "—";
-  return items.map((i) => (i.zone === null ? i.name : `z${i.zone} ${i.name}`)).join(", ");
+  return items.map((i) => (i.zone === null ? i.name : `z${i.zone + 1} ${i.name}`)).join(", ");
 }
 
 function table(rows) {

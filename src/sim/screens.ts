@@ -181,7 +181,7 @@ export class CompositionModel implements ScreenModel {
       list.length,
       zones,
     );
-    // Each zone's step is a cause of the change that follows it.
+    // Each zone's step is a cause of the change that follows it (zones counted from 1, as the operator reads them).
     const renderSchedules = rotation.renderSchedules.bind(rotation);
     rotation.renderSchedules = (schedules, z) => {
       if (rotation.zoneContents.length > 0 && rotation.zoneContents[z]?.kind === "box") {
@@ -189,7 +189,9 @@ export class CompositionModel implements ScreenModel {
         const shown = before.kind === "box" ? before.child.item : null;
         const gap = rotation.lowEndDevice && rotation.activeVideoCount > 2 ? LOW_END_GAP_MS : GAP_MS;
         if (shown)
-          ctx.cause(`zone ${z}: ${nameOf(shown)} ends after its ${durationMsOf(shown) / 1000} s and a ${gap} ms gap`);
+          ctx.cause(
+            `zone ${z + 1}: ${nameOf(shown)} ends after its ${durationMsOf(shown) / 1000} s and a ${gap} ms gap`,
+          );
       }
       renderSchedules(schedules, z);
     };

@@ -197,7 +197,7 @@ describe("compositions", () => {
     ]);
     const green = segments[2].items[0];
     expect([green.from, green.to]).toEqual([at("12:00:02.100"), at("12:00:05.200")]);
-    expect(segments[1].next!.why).toBe("zone 0: red.png ends after its 2 s and a 100 ms gap");
+    expect(segments[1].next!.why).toBe("zone 1: red.png ends after its 2 s and a 100 ms gap");
   });
 
   it("a weak device with more than two zones of video: 300 ms gaps and 50 ms of black before each item", () => {
