@@ -13,7 +13,7 @@ import { isLoopbackHost, settings as buildSettings, type Settings } from "../con
 import { errorText, log } from "../log";
 import type { ControlSocket } from "../runtime";
 import { TimeoutError } from "./http";
-import { browserScreenshotHost, tabCaptureGranted, type ScreenshotHost } from "./view_capture";
+import type { ScreenshotHost } from "./view_capture";
 
 /**
  * What a web view hands the screenshot service: enough to ask it for its own picture.
@@ -125,8 +125,13 @@ export class ScreenshotService {
     this._settings = options.settings ?? buildSettings;
   }
 
-  /** The page's own host, made at the first capture (the service is built before any page exists). */
-  private get host(): ScreenshotHost {
+  /**
+   * The page's own host, made at the first capture (the service is built before any page
+   * exists). Its code is loaded then too: start-up never needs it.
+   */
+  private async hostNow(): Promise<ScreenshotHost> {
+    if (this._host) return this._host;
+    const { browserScreenshotHost, tabCaptureGranted } = await import("./view_capture");
     this._host ??= browserScreenshotHost({
       tabCapture: typeof location !== "undefined" && tabCaptureGranted(location.search),
       log,
@@ -186,14 +191,15 @@ export class ScreenshotService {
     try {
       const webViews = this._webViewControllers;
       log(`---- Active WebView controllers: ${webViews.length}, YouTube players: ${this._youTubeKeys.size} ----`);
+      const host = await this.hostNow();
       // The players' frames are blank in a capture; their thumbnails are the best there is.
       if (this._youTubeKeys.size > 0) return await this._captureWithYouTubeOverlay();
 
       if (webViews.length >= 2) {
         log("---- Multiple iframes detected, using regular screenshot ----");
-        const png = await this.host.captureView(this.captureRoot);
+        const png = await host.captureView(this.captureRoot);
         if (png && png.size > 0) {
-          const base64 = await this.host.toBase64(png);
+          const base64 = await host.toBase64(png);
           log(`---- Regular Screenshot Captured (composition): Size: ${base64.length} ----`);
           return base64;
         }
@@ -207,9 +213,9 @@ export class ScreenshotService {
           if (this._webViewChanges !== changes) throw new Error("the web views changed during the capture");
           const controller = webViews[i]!;
           try {
-            const image = await this._webViewCapture(controller);
+            const image = await this._webViewCapture(host, controller);
             if (image && image.size > 0) {
-              const base64 = await this.host.toBase64(image);
+              const base64 = await host.toBase64(image);
               log(`---- WebView Screenshot Captured: Size: ${base64.length} ----`);
               return base64;
             }
@@ -222,9 +228,9 @@ export class ScreenshotService {
       }
 
       log("---- Capturing regular screenshot (final fallback) ----");
-      const png = await this.host.captureView(this.captureRoot);
+      const png = await host.captureView(this.captureRoot);
       if (!png) return null;
-      const base64 = await this.host.toBase64(png);
+      const base64 = await host.toBase64(png);
       log(`---- Screenshot Captured: Size: ${base64.length} ----`);
       return base64;
     } catch (error) {
@@ -234,14 +240,14 @@ export class ScreenshotService {
   }
 
   /** A web view's own capture, with no options. */
-  private _webViewCapture(controller: WebViewController): Promise<Blob | null> {
-    return controller.takeScreenshot ? controller.takeScreenshot() : this.host.captureFrame(controller.element);
+  private _webViewCapture(host: ScreenshotHost, controller: WebViewController): Promise<Blob | null> {
+    return controller.takeScreenshot ? controller.takeScreenshot() : host.captureFrame(controller.element);
   }
 
   /** The view, with each live YouTube player's thumbnail over its player's rectangle. */
   async _captureWithYouTubeOverlay(): Promise<string | null> {
     log(`---- _captureWithYouTubeOverlay: YouTube=${this._youTubeKeys.size} ----`);
-    const host = this.host;
+    const host = await this.hostNow();
     const root = this.captureRoot;
     const png = await host.captureView(root);
     if (!png) {
@@ -292,7 +298,7 @@ export class ScreenshotService {
 
   /** The capture with each record's picture drawn over its rectangle, as base64 PNG; null on failure. */
   async _compositeImages(png: Blob, records: readonly _WebViewCapture[]): Promise<string | null> {
-    const host = this.host;
+    const host = await this.hostNow();
     try {
       const capture = await host.decode(png);
       let out: Blob | null;
