@@ -34,6 +34,31 @@ export function DrawDot({ width, height, circular, color }: DrawDotProps) {
   );
 }
 
+/** What a size's dots start from and move through: the same for every loader of that size. */
+interface DotPlan {
+  geometry: ReturnType<typeof dotGeometry>;
+  rest: ReturnType<typeof dotsAt>;
+  keyframes: Keyframe[][];
+}
+
+const plans = new Map<number, DotPlan>();
+
+/** Worked out once per size: every screen mounts a loader, and the first one is on the start-up path. */
+function planFor(size: number): DotPlan {
+  let plan = plans.get(size);
+  if (!plan) {
+    plan = {
+      geometry: dotGeometry(size),
+      rest: dotsAt(0, size),
+      keyframes: dotKeyframes(size).map((frames) =>
+        frames.map((k) => ({ offset: k.offset, transform: dotTransform(k.offsetX, k.scale) })),
+      ),
+    };
+    plans.set(size, plan);
+  }
+  return plan;
+}
+
 export interface ProgressiveDotsProps {
   size: number;
   color: string;
@@ -57,16 +82,18 @@ export class ProgressiveDots extends LiveComponent<ProgressiveDotsProps> {
 
   private _startAnimation(): void {
     this._stopAnimation();
-    const frames = dotKeyframes(this.props.size);
+    const frames = planFor(this.props.size).keyframes;
     const running: Animation[] = [];
     this._dotRefs.forEach((ref, i) => {
       const el = ref.current;
       if (!el || typeof el.animate !== "function") return;
       try {
-        const animation = el.animate(
-          frames[i].map((k) => ({ offset: k.offset, transform: dotTransform(k.offsetX, k.scale) })),
-          { duration: DOTS_CYCLE_MS, iterations: Infinity, easing: "linear", direction: "normal" },
-        );
+        const animation = el.animate(frames[i], {
+          duration: DOTS_CYCLE_MS,
+          iterations: Infinity,
+          easing: "linear",
+          direction: "normal",
+        });
         // Cancelling rejects `finished`; nothing waits on it.
         (animation as Partial<Animation>).finished?.catch(() => {});
         running.push(animation);
@@ -89,8 +116,7 @@ export class ProgressiveDots extends LiveComponent<ProgressiveDotsProps> {
 
   override render() {
     const { size, color } = this.props;
-    const g = dotGeometry(size);
-    const rest = dotsAt(0, size);
+    const { geometry: g, rest } = planFor(size);
     return (
       <div class="lvx-dots" style={{ width: `${size}px`, height: `${size}px` }}>
         {rest.map((dot, i) => (
@@ -106,7 +132,8 @@ export class ProgressiveDots extends LiveComponent<ProgressiveDotsProps> {
               transform: dotTransform(dot.offsetX, dot.scale),
             }}
           >
-            <DrawDot width={g.diameter} height={g.diameter} circular={true} color={color} />
+            {/* Called, not mounted: the same element without a component instance per dot. */}
+            {DrawDot({ width: g.diameter, height: g.diameter, circular: true, color })}
           </div>
         ))}
       </div>
