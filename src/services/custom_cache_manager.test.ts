@@ -127,13 +127,16 @@ describe("registerMediaCache", () => {
     const register = vi
       .fn()
       .mockRejectedValueOnce(new Error("insecure origin"))
-      .mockResolvedValueOnce({ scope: "https://player.test/" });
+      .mockResolvedValueOnce({ scope: "https://player.test/" })
+      .mockResolvedValueOnce(undefined);
     vi.stubGlobal("navigator", { serviceWorker: { register } });
     await expect(registerMediaCache()).resolves.toBeUndefined();
     expect(register).toHaveBeenCalledWith("./sw.js");
     expect(recentLogLines()).toContain("Error registering media cache: insecure origin");
     await registerMediaCache();
     expect(recentLogLines()).toContain("Media cache registered (scope: https://player.test/)");
+    await registerMediaCache();
+    expect(recentLogLines()).toContain("Media cache not registered: service workers are turned off in this browser");
   });
 
   it("does nothing where the engine has no service workers", async () => {

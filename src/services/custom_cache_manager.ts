@@ -154,7 +154,12 @@ export async function registerMediaCache(): Promise<void> {
   if (!import.meta.env.PROD) return;
   if (typeof navigator === "undefined" || !("serviceWorker" in navigator)) return;
   try {
-    const registration = await navigator.serviceWorker.register("./sw.js");
+    // An engine with service workers turned off (a kiosk policy, a test browser) may resolve with nothing.
+    const registration: ServiceWorkerRegistration | undefined = await navigator.serviceWorker.register("./sw.js");
+    if (!registration) {
+      log("Media cache not registered: service workers are turned off in this browser");
+      return;
+    }
     log(`Media cache registered (scope: ${registration.scope})`);
   } catch (e) {
     log(`Error registering media cache: ${stringify(e)}`);
