@@ -207,16 +207,11 @@ function onSelectKey(e: KeyboardEvent): void {
 
 /** Runs `fn` once, after `n` frames have been drawn, or after a second where no frames come (a hidden page). */
 function afterFrames(n: number, fn: () => void): void {
-  let done = false;
-  const once = () => {
-    if (done) return;
-    done = true;
-    clearTimeout(limit);
-    fn();
-  };
-  const limit = setTimeout(once, 1_000);
-  const step = (left: number) => (left <= 0 ? once() : requestAnimationFrame(() => step(left - 1)));
-  step(n);
+  const drawn = new Promise<void>((resolve) => {
+    const step = (left: number) => (left <= 0 ? resolve() : requestAnimationFrame(() => step(left - 1)));
+    step(n);
+  });
+  firstOf(drawn, 1_000, fn);
 }
 
 /** How long the answer of the request sent early waits for the home screen that asks for it. */

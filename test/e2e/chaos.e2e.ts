@@ -6,13 +6,11 @@
  * screen throughout, the player asks again no faster than its back-offs allow, and every
  * report made after the servers are back arrives.
  */
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
+import { beforeEach, describe, expect, it } from "vitest";
 import {
   backendUrl,
   backoffTries,
   dev,
-  launchBrowser,
   openPlayer,
   pageNow,
   screenState,
@@ -23,6 +21,7 @@ import {
   until,
   waitForLine,
   type PlayerPage,
+  useBrowser,
 } from "./harness";
 
 const SEED = 20261220;
@@ -109,13 +108,7 @@ let settledMs = 0;
 /** Socket attempts while the control server was down, and their bound, by case. */
 const socketTries = new Map<number, { tries: number; bound: number }>();
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 beforeEach(async () => {
   await dev.reset();
 });
@@ -171,7 +164,7 @@ async function outage({ down, forMs, start }: Case, i: number): Promise<void> {
   settledMs = 0;
   const deviceId = `chaos-${down}-${label(forMs).replace(" ", "")}`;
   await dev.assign(deviceId, chaosDocument());
-  const p = await openPlayer(browser, {
+  const p = await openPlayer(browser(), {
     deviceId,
     clockAt: new Date(at("10:00:00")),
     beforeLoad: (page) => page.addInitScript(trafficProbe),

@@ -1,15 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
-import { backendUrl, dev, launchBrowser, openPlayer, until, type PlayerPage } from "./harness";
+import { beforeEach, describe, expect, it } from "vitest";
+
+import { backendUrl, dev, openPlayer, until, type PlayerPage, useBrowser } from "./harness";
 import { decodePng, nameOf } from "./png";
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 beforeEach(async () => {
   await dev.reset();
 });
@@ -102,7 +96,7 @@ describe("compositions in the browser", () => {
     await dev.assign("comp-four", compositionDoc(boxes));
     const t0 = Date.parse("2026-12-20T12:00:00Z");
     // The clock stands from before the page loads, so the zones start at a known instant.
-    const p = await openPlayer(browser, {
+    const p = await openPlayer(browser(), {
       deviceId: "comp-four",
       clockAt: t0,
       beforeLoad: (page) => page.clock.pauseAt(t0 + 1_000),
@@ -156,7 +150,7 @@ describe("compositions in the browser", () => {
     ];
     await dev.assign("comp-turned", compositionDoc(boxes, "90"));
     const t0 = Date.parse("2026-12-20T12:00:00Z");
-    const p = await openPlayer(browser, {
+    const p = await openPlayer(browser(), {
       deviceId: "comp-turned",
       clockAt: t0,
       viewport: { width: 1920, height: 1080 },
@@ -216,7 +210,7 @@ describe("compositions in the browser", () => {
     { scenario: "composition-overlap", zones: ["picture", "picture", "picture"] },
     { scenario: "composition-ticker", zones: ["text"] },
   ])("the local backend's $scenario plays when paired", async ({ scenario, zones }) => {
-    const p = await openPlayer(browser, { deviceId: `comp-${scenario}` });
+    const p = await openPlayer(browser(), { deviceId: `comp-${scenario}` });
     const row = p.page.locator("[data-screen=LandingScreen] .lvx-landing-row");
     await row.waitFor();
     await dev.pair((await row.getAttribute("data-otp")) ?? "", scenario);

@@ -2,17 +2,10 @@
  * What the player says about itself in the real engine: the id it makes on a fresh
  * profile (no `?deviceId`), and the time-zone names it sends.
  */
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
-import { backendUrl, dev, launchBrowser, openPlayer, until, waitForLine, type PlayerPage } from "./harness";
+import { beforeEach, describe, expect, it } from "vitest";
+import { backendUrl, dev, openPlayer, until, waitForLine, type PlayerPage, useBrowser } from "./harness";
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 beforeEach(async () => {
   await dev.reset();
 });
@@ -24,7 +17,7 @@ const configRequests = async (): Promise<ConfigBody[]> =>
 describe("device id on a fresh profile", () => {
   it("pairs with the code it shows, reloads into the scenario, and keeps the id across a page reload", async () => {
     // A new context is a fresh profile: empty storage, no launch id in the address.
-    const context = await browser.newContext({ viewport: { width: 960, height: 540 }, serviceWorkers: "block" });
+    const context = await browser().newContext({ viewport: { width: 960, height: 540 }, serviceWorkers: "block" });
     const page = await context.newPage();
     const p: PlayerPage = { context, page, errors: [], lines: [], deviceId: "" };
     page.on("pageerror", (e) => p.errors.push(String(e)));
@@ -73,7 +66,7 @@ describe("time-zone names from the engine", () => {
     // Not named by the table: the abbreviation decides, as it always did.
     ["America/New_York", "2026-01-15T12:00:00Z", "EST", "US Eastern Standard Time"],
   ])("%s at %s sends %s and %s", async (timezoneId, at, abbreviation, systemName) => {
-    const p = await openPlayer(browser, { timezoneId, clockAt: at });
+    const p = await openPlayer(browser(), { timezoneId, clockAt: at });
     await waitForLine(p, "RemoteServiceData: ");
     const [request] = (await configRequests()).filter((r) => r.macid === p.deviceId);
     expect(request).toMatchObject({ timeZone: abbreviation, SystemTimeZone: systemName });

@@ -1,14 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { Browser, Frame, Page } from "playwright-core";
-import { backendUrl, dev, launchBrowser, openPlayer, until, waitForLine, type PlayerPage } from "./harness";
+import { beforeEach, describe, expect, it } from "vitest";
+import type { Frame, Page } from "playwright-core";
+import { backendUrl, dev, openPlayer, until, waitForLine, type PlayerPage, useBrowser } from "./harness";
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 beforeEach(async () => {
   await dev.reset();
 });
@@ -61,7 +55,7 @@ async function openDocument(
 ): Promise<PlayerPage> {
   await dev.assign(deviceId, doc);
   // The clock stands from before the page loads: only runFor moves the steps.
-  return openPlayer(browser, {
+  return openPlayer(browser(), {
     deviceId,
     clockAt: T0,
     beforeLoad: async (page) => {

@@ -1,7 +1,7 @@
 /** Shared pieces of the browser tests: Chromium, the player page and the backend's dev API. */
 import { findChromium, QUIET_CHROMIUM_ARGS } from "../../devserver/chromium.mjs";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { inject } from "vitest";
+import { afterAll, beforeAll, inject } from "vitest";
 
 export function chromiumPath(): string {
   const found = findChromium();
@@ -14,6 +14,21 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
     executablePath: chromiumPath(),
     args: [...QUIET_CHROMIUM_ARGS, ...extraArgs],
   });
+}
+
+/** One browser for a test file: launched before its tests, closed after them. */
+export function useBrowser(extraArgs: string[] = []): () => Browser {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser(extraArgs);
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return () => {
+    if (!browser) throw new Error("the browser is launched in beforeAll: ask for it inside a test or hook");
+    return browser;
+  };
 }
 
 export const backendUrl = () => inject("backendUrl");

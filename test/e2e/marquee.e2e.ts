@@ -6,18 +6,12 @@
  * Playwright's clock drives the page's timers and frames but not the compositor's
  * document timeline, so the motion is read against the animation's own current time.
  */
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { inject } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { backendUrl, dev, launchBrowser, uniqueDeviceId, until } from "./harness";
+import type { Page } from "playwright-core";
+import { backendUrl, dev, uniqueDeviceId, until, useBrowser } from "./harness";
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 interface Sample {
   /** Which pass: the test tags each animation it sees. */
@@ -35,7 +29,7 @@ interface Sample {
 
 async function openMarquee(text: string, dir: "ltr" | "rtl") {
   const deviceId = uniqueDeviceId("marquee");
-  const context = await browser.newContext({ viewport: { width: 960, height: 540 }, serviceWorkers: "block" });
+  const context = await browser().newContext({ viewport: { width: 960, height: 540 }, serviceWorkers: "block" });
   const page = await context.newPage();
   const lines: string[] = [];
   const errors: string[] = [];
@@ -109,7 +103,7 @@ describe("the scrolling text in Chromium", () => {
       { what: "the second pass" },
     )) as Sample;
     expect(before.duration).toBeLessThan(1_200);
-    const cdp = await browser.newBrowserCDPSession();
+    const cdp = await browser().newBrowserCDPSession();
     const events: { name: string; ph: string; ts: number; args?: { frame_reporter?: Record<string, unknown> } }[] = [];
     cdp.on("Tracing.dataCollected", (e) => events.push(...(e.value as unknown as typeof events)));
     const done = new Promise((r) => cdp.once("Tracing.tracingComplete", r));

@@ -3,17 +3,11 @@
  * error view stays up meanwhile, and the retry reaches the host (the browser's memory
  * cache keeps no failed picture).
  */
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { backendUrl, dev, launchBrowser, openPlayer, until, waitForLine, type PlayerPage } from "./harness";
+import { beforeEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { backendUrl, dev, openPlayer, until, waitForLine, type PlayerPage, useBrowser } from "./harness";
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 beforeEach(async () => {
   await dev.reset();
 });
@@ -83,7 +77,7 @@ describe("media from a host that fails for a moment", () => {
     await dev.call("POST", "/dev/media-fail", { file, count: 1 });
     await dev.assign("retry-img", oneItem(file, "Image"));
     let statuses: number[] = [];
-    const p = await openPlayer(browser, {
+    const p = await openPlayer(browser(), {
       deviceId: "retry-img",
       clockAt: new Date(`${DAY}T12:00:00Z`),
       beforeLoad: async (page) => (statuses = answersFor(page, file)),
@@ -102,7 +96,7 @@ describe("media from a host that fails for a moment", () => {
     const file = "image-3-9x16.jpg";
     const url = `${backendUrl()}/media/${file}`;
     let statuses: number[] = [];
-    const p = await openPlayer(browser, {
+    const p = await openPlayer(browser(), {
       deviceId: "retry-sw",
       serviceWorkers: "allow",
       clockAt: new Date(`${DAY}T12:00:00Z`),
@@ -132,7 +126,7 @@ describe("media from a host that fails for a moment", () => {
     await dev.call("POST", "/dev/media-fail", { file, count: 1 });
     await dev.assign("retry-video", oneItem(file, "Video"));
     let statuses: number[] = [];
-    const p = await openPlayer(browser, {
+    const p = await openPlayer(browser(), {
       deviceId: "retry-video",
       clockAt: new Date(`${DAY}T12:00:00Z`),
       beforeLoad: async (page) => (statuses = answersFor(page, file)),

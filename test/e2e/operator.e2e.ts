@@ -1,18 +1,11 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
-import { backendUrl, dev, launchBrowser, openPlayer, until } from "./harness";
+import { beforeEach, describe, expect, it } from "vitest";
+import { backendUrl, dev, openPlayer, until, useBrowser } from "./harness";
 
 const MEDIA = path.resolve(import.meta.dirname, "../../devserver/media");
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 beforeEach(async () => {
   await dev.reset();
 });
@@ -20,12 +13,12 @@ beforeEach(async () => {
 describe("the operator page", () => {
   it("pairs the shown code with an uploaded picture, names the player, tells what plays and exports the proof of play", async () => {
     // The player's clock runs on its own; it is moved on only past its 3 s guard against repeated reloads.
-    const p = await openPlayer(browser, { deviceId: "operator-1", clockAt: Date.now() });
+    const p = await openPlayer(browser(), { deviceId: "operator-1", clockAt: Date.now() });
     const code = p.page.locator("[data-screen=LandingScreen] .lvx-landing-row");
     await code.waitFor();
     const otp = (await code.getAttribute("data-otp")) ?? "";
 
-    const context = await browser.newContext({ acceptDownloads: true, viewport: { width: 1400, height: 1000 } });
+    const context = await browser().newContext({ acceptDownloads: true, viewport: { width: 1400, height: 1000 } });
     const op = await context.newPage();
     const opErrors: string[] = [];
     op.on("pageerror", (e) => opErrors.push(String(e)));

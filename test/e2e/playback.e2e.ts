@@ -1,17 +1,10 @@
 import { createServer, type Server } from "node:http";
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
-import { advanceTo, backendUrl, dev, launchBrowser, openPlayer, until, waitForLine, type PlayerPage } from "./harness";
+import { beforeEach, describe, expect, it } from "vitest";
+import { advanceTo, backendUrl, dev, openPlayer, until, waitForLine, type PlayerPage, useBrowser } from "./harness";
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 beforeEach(async () => {
   await dev.reset();
 });
@@ -115,7 +108,7 @@ describe("playback in the browser", () => {
     const third = item("13:00:00", "18:00:00", "image-3-9x16.jpg");
     // Out of document order on purpose: the screen sorts by start.
     await dev.assign("play-day", configDoc([third, defaultAsset(), second, first], ["09:00", "18:00"]));
-    const p = await openPlayer(browser, { deviceId: "play-day", clockAt: new Date(at("03:00:00")) });
+    const p = await openPlayer(browser(), { deviceId: "play-day", clockAt: new Date(at("03:00:00")) });
 
     await p.page.locator("[data-screen=BlackoutScreen]").waitFor();
     await waitForLine(p, /^---- DateTime: 2026-12-20 03:00:\d\d\.\d{3} CRONJOB BLACKOUT ----$/);
@@ -207,7 +200,7 @@ describe("playback in the browser", () => {
     const [a, b, , d, , f] = items;
     const deviceId = "play-reports";
     await dev.assign(deviceId, configDoc([...items, defaultAsset()]));
-    const p = await openPlayer(browser, {
+    const p = await openPlayer(browser(), {
       deviceId,
       clockAt: new Date(at("10:00:00")),
       // The page's own time of every send, so the window is measured where it is kept.
@@ -293,7 +286,7 @@ describe("playback in the browser", () => {
     await dev.assign(deviceId, configDoc([item("00:00:00", "24:00", "clip-640x360.webm", { mediaType: "Video" })]));
     let releaseClip: () => void = () => {};
     const clipHeld = new Promise<void>((r) => (releaseClip = r));
-    const p = await openPlayer(browser, {
+    const p = await openPlayer(browser(), {
       deviceId,
       // Hold the file back, so that the moment before playback can be seen.
       beforeLoad: (page) =>
@@ -342,7 +335,7 @@ describe("playback in the browser", () => {
         deviceId,
         configDoc([item("00:00:00", "24:00", "missing.jpg", { screenResolutionName: fitMode })]),
       );
-      const p = await openPlayer(browser, { deviceId });
+      const p = await openPlayer(browser(), { deviceId });
       const error = p.page.locator("[data-screen=DisplayScreen] img[src*=error]");
       await error.waitFor();
       await until(() => error.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0), {
@@ -373,7 +366,7 @@ describe("playback in the browser", () => {
     const link = `http://127.0.0.1:${(host.address() as { port: number }).port}/shop/front.jpg`;
     const deviceId = "play-cache";
     await dev.assign(deviceId, configDoc([item("00:00:00", "24:00", link)]));
-    const p = await openPlayer(browser, { deviceId, serviceWorkers: "allow" });
+    const p = await openPlayer(browser(), { deviceId, serviceWorkers: "allow" });
     const shown = () =>
       p.page.$$eval("[data-screen=DisplayScreen] :is(img, canvas)", (els) =>
         els.some((el) =>

@@ -1,14 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
-import { dev, launchBrowser, openPlayer, until, waitForLine } from "./harness";
+import { beforeEach, describe, expect, it } from "vitest";
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+import { dev, openPlayer, until, waitForLine, useBrowser } from "./harness";
+
+const browser = useBrowser();
 beforeEach(async () => {
   await dev.reset();
 });
@@ -38,7 +32,7 @@ const imageDoc = (media: string, orientation = "0") => ({
 
 describe("provisioning in the browser", () => {
   it("shows a fresh device's code and reloads into the decided screen once paired", async () => {
-    const p = await openPlayer(browser, { deviceId: "prov-pair" });
+    const p = await openPlayer(browser(), { deviceId: "prov-pair" });
     const row = p.page.locator("[data-screen=LandingScreen] .lvx-landing-row");
     await row.waitFor();
     const otp = (await row.getAttribute("data-otp")) ?? "";
@@ -76,7 +70,7 @@ describe("provisioning in the browser", () => {
   });
 
   it("turns the decided screen by a rotation of 270 and remembers it for the next loading indicator", async () => {
-    const p = await openPlayer(browser, { deviceId: "prov-rotate" });
+    const p = await openPlayer(browser(), { deviceId: "prov-rotate" });
     await p.page.locator("[data-screen=LandingScreen]").waitFor();
     const media = (await dev.state()).mediaUrl ?? `${(await import("./harness")).backendUrl()}/media`;
     await dev.assign("prov-rotate", imageDoc(media, "270"));
@@ -111,7 +105,7 @@ describe("provisioning in the browser", () => {
 
   it("shows the emergency screen 10 s after start with the control server down, and comes back when it is up", async () => {
     await dev.socket(false);
-    const p = await openPlayer(browser, { deviceId: "prov-emergency", clockAt: new Date("2026-12-20T10:00:00Z") });
+    const p = await openPlayer(browser(), { deviceId: "prov-emergency", clockAt: new Date("2026-12-20T10:00:00Z") });
     await waitForLine(p, "RemoteServiceData: ");
     await p.page.clock.runFor(9_000);
     expect(await p.page.locator("[data-route=emergency]").count()).toBe(0);

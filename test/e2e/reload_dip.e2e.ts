@@ -3,19 +3,13 @@
  * home screen has its first content painted (or 2 s), and the hand-over never passes
  * through a darker frame.
  */
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { Browser, Route } from "playwright-core";
-import { backendUrl, dev, launchBrowser, openPlayer, pageNow, screenState, until, waitForLine } from "./harness";
+import { beforeEach, describe, expect, it } from "vitest";
+import type { Route } from "playwright-core";
+import { backendUrl, dev, openPlayer, pageNow, screenState, until, waitForLine, useBrowser } from "./harness";
 import type { PlayerPage } from "./harness";
 import { decodePng } from "./png";
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 beforeEach(async () => {
   await dev.reset();
   await dev.socket(true);
@@ -97,7 +91,7 @@ describe("a reload while a picture shows", () => {
       let configs = 0;
       const deviceId = `reload-dip-hung-${type}`;
       await dev.assign(deviceId, await doc());
-      const p = await openPlayer(browser, {
+      const p = await openPlayer(browser(), {
         deviceId,
         clockAt: new Date("2026-12-20T10:00:00Z"),
         beforeLoad: (page) =>
@@ -137,7 +131,7 @@ describe("a reload while a picture shows", () => {
   it("with the configuration answered, the new picture comes in over the old without a darker frame", async () => {
     const deviceId = "reload-dip-answered";
     await dev.assign(deviceId, oneItem("solid-red.png"));
-    const p = await openPlayer(browser, { deviceId });
+    const p = await openPlayer(browser(), { deviceId });
     await showContent(p, RED);
     await dev.assign(deviceId, oneItem("solid-blue.png"));
     // When the new page comes in, and whether its picture was already drawn by then.

@@ -6,18 +6,11 @@
  */
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
-import { backendUrl, dev, launchBrowser, openPlayer, until, waitForLine, type PlayerPage } from "./harness";
+import { beforeEach, describe, expect, it } from "vitest";
+import { backendUrl, dev, openPlayer, until, waitForLine, type PlayerPage, useBrowser } from "./harness";
 import { decodePng, nameOf, type Pixels } from "./png";
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 beforeEach(async () => {
   await dev.reset();
 });
@@ -138,7 +131,7 @@ async function screenshotOf(
 describe("a screenshot on the backend's order", () => {
   it("uploads a 1920 × 1080 PNG of what is on screen and announces it with the player's own socket id", async () => {
     await dev.assign("shot-1", compositionDoc(QUARTERS));
-    const p = await openPlayer(browser, { deviceId: "shot-1", viewport: VIEWPORT });
+    const p = await openPlayer(browser(), { deviceId: "shot-1", viewport: VIEWPORT });
     await shows(p, QUARTER_CENTRES, ["red", "green", "blue", "yellow"]);
 
     const { preview, png } = await screenshotOf("shot-1");
@@ -175,9 +168,9 @@ describe("a screenshot on the backend's order", () => {
 
   it("is asked for from the operator page, which shows the announced picture", async () => {
     await dev.assign("shot-op", compositionDoc(QUARTERS));
-    const p = await openPlayer(browser, { deviceId: "shot-op", viewport: VIEWPORT });
+    const p = await openPlayer(browser(), { deviceId: "shot-op", viewport: VIEWPORT });
     await shows(p, QUARTER_CENTRES, ["red", "green", "blue", "yellow"]);
-    const operator = await browser.newPage();
+    const operator = await browser().newPage();
     await operator.goto(`${backendUrl()}/operator`);
     await operator.locator('button[data-shot="shot-op"]').click();
     const shown = operator.locator("img.shot");
@@ -202,7 +195,7 @@ describe("a screenshot on the backend's order", () => {
 
   it("ignores another device's order and honours an order without payload", async () => {
     await dev.assign("shot-2", compositionDoc(QUARTERS));
-    const p = await openPlayer(browser, { deviceId: "shot-2", viewport: VIEWPORT });
+    const p = await openPlayer(browser(), { deviceId: "shot-2", viewport: VIEWPORT });
     await shows(p, QUARTER_CENTRES, ["red", "green", "blue", "yellow"]);
 
     await dev.send("SendTvPreview", { macId: "someone-else" });
@@ -233,7 +226,7 @@ describe("a screenshot on the backend's order", () => {
   ])("a full-screen web app $name", async ({ origin, line, text }) => {
     const url = `${await origin()}/sample-app/index.html`;
     await dev.assign("shot-web", { ...compositionDoc([]), apps: [{ url, mainID: 6, sectionID: 2 }] });
-    const p = await openPlayer(browser, { deviceId: "shot-web", viewport: VIEWPORT });
+    const p = await openPlayer(browser(), { deviceId: "shot-web", viewport: VIEWPORT });
     await waitForLine(p, "---- WebView controller registered. Total: 1 ----");
     await p.page.frameLocator("iframe").locator("h1").waitFor();
     // The page's white title, in the middle of the screen.
@@ -272,7 +265,7 @@ describe("a screenshot on the backend's order", () => {
     );
     const green = readFileSync(path.join(import.meta.dirname, "..", "..", "devserver", "media", "solid-green.png"));
     const asked: string[] = [];
-    const p = await openPlayer(browser, {
+    const p = await openPlayer(browser(), {
       deviceId: "shot-yt",
       viewport: VIEWPORT,
       // The thumbnail host, faked: no best picture, a green second one.

@@ -11,19 +11,9 @@
  * closing); the several-items scenario over its first 3 minutes (the items then the
  * default asset); the four zones over 30 minutes of their rotation.
  */
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
+import { beforeEach, describe, expect, it } from "vitest";
 import { simulate, type Segment } from "../../devserver/simulator.mjs";
-import {
-  advanceTo,
-  dev,
-  launchBrowser,
-  openPlayer,
-  seededRandom,
-  until,
-  waitForLine,
-  type PlayerPage,
-} from "./harness";
+import { advanceTo, dev, openPlayer, seededRandom, until, waitForLine, type PlayerPage, useBrowser } from "./harness";
 
 const DAY = "2026-12-21";
 const INSTANTS = 20;
@@ -38,13 +28,7 @@ const SCREENS: Record<string, string> = {
   composition: "CompositionScreen",
 };
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 beforeEach(async () => {
   await dev.reset();
 });
@@ -186,7 +170,7 @@ async function runScenario(scenario: string, startTime: string, spanMs: number, 
   const reloads = new Set(segments.filter((s) => s.next && /job/.test(s.next.why)).map((s) => s.next!.at));
   const changes = segments.slice(1).map((s) => s.from);
 
-  const p = await openPlayer(browser, {
+  const p = await openPlayer(browser(), {
     deviceId,
     clockAt: t0,
     timezoneId: "UTC",

@@ -3,17 +3,10 @@
  * itself (a refusal packet, a server disconnect): the player reconnects on its own and
  * its heartbeats arrive again.
  */
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
-import { dev, launchBrowser, openPlayer, until, waitForLine } from "./harness";
+import { beforeEach, describe, expect, it } from "vitest";
+import { dev, openPlayer, until, waitForLine, useBrowser } from "./harness";
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 beforeEach(async () => {
   await dev.reset();
 });
@@ -31,7 +24,7 @@ describe("a control server that cuts the player off", () => {
     ["refuse", "\n---- Socket ERROR ----\n nope \n---- Socket ERROR ----\n"],
     ["disconnect", "---- Socket Disconnected ----"],
   ])("after a server %s the player reconnects by itself and beats again", async (how, cutLine) => {
-    const p = await openPlayer(browser, { deviceId: `cut-${how}`, clockAt: new Date("2026-12-20T10:00:00Z") });
+    const p = await openPlayer(browser(), { deviceId: `cut-${how}`, clockAt: new Date("2026-12-20T10:00:00Z") });
     await waitForLine(p, "----Socket Connected----");
     await p.page.clock.runFor(120_000);
     const before = await until(async () => (await heartbeatsOf(p.deviceId))[0], { what: "first heartbeat" });

@@ -1,14 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
-import { backendUrl, dev, launchBrowser, openPlayer, until, waitForLine, type PlayerPage } from "./harness";
+import { beforeEach, describe, expect, it } from "vitest";
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+import { backendUrl, dev, openPlayer, until, waitForLine, type PlayerPage, useBrowser } from "./harness";
+
+const browser = useBrowser();
 beforeEach(async () => {
   await dev.reset();
   await dev.socket(true);
@@ -28,7 +22,7 @@ describe("the spine in the browser", () => {
   it("connects over websocket only, posts its description and beats every 120 s", async () => {
     const sockets: string[] = [];
     const polling: string[] = [];
-    const context = await browser.newContext({ serviceWorkers: "block" });
+    const context = await browser().newContext({ serviceWorkers: "block" });
     const page = await context.newPage();
     page.on("websocket", (ws) => sockets.push(ws.url()));
     page.on("request", (r) => r.url().includes("transport=polling") && polling.push(r.url()));
@@ -98,7 +92,7 @@ describe("the spine in the browser", () => {
     // The order in which the requests reach the backend. The picture takes 300 ms longer to get
     // there (as when a service worker looks in its cache first): the report still comes after it.
     const seen: string[] = [];
-    const p = await openPlayer(browser, {
+    const p = await openPlayer(browser(), {
       deviceId,
       clockAt: new Date("2026-12-20T10:00:00Z"),
       beforeLoad: (page) =>
@@ -190,7 +184,7 @@ describe("the spine in the browser", () => {
 
   it("holds heartbeats while the control server is down and delivers them in order", async () => {
     await dev.socket(false);
-    const p = await openPlayer(browser, { deviceId: "spine-down", clockAt: new Date("2026-12-20T10:00:00Z") });
+    const p = await openPlayer(browser(), { deviceId: "spine-down", clockAt: new Date("2026-12-20T10:00:00Z") });
     await waitForLine(p, "RemoteServiceData: ");
     await p.page.clock.runFor(120_000);
     await p.page.clock.runFor(120_000);
@@ -221,7 +215,7 @@ describe("the spine in the browser", () => {
   });
 
   it("reloads on its own ScreenConnected, once within 3 s, and ignores the rest", async () => {
-    const p = await openPlayer(browser, { deviceId: "spine-reload", clockAt: new Date("2026-12-20T10:00:00Z") });
+    const p = await openPlayer(browser(), { deviceId: "spine-reload", clockAt: new Date("2026-12-20T10:00:00Z") });
     await waitForLine(p, "----Socket Connected----");
     await until(async () => (await configRequestsOf("spine-reload")).length === 1, { what: "first request" });
     const mark = p.lines.length;

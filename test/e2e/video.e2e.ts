@@ -1,19 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
-import { backendUrl, dev, launchBrowser, openPlayer, until, waitForLine } from "./harness";
+import { describe, expect, it } from "vitest";
+
+import { backendUrl, dev, openPlayer, until, waitForLine, useBrowser } from "./harness";
 import { inject } from "vitest";
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 describe("video players in one page", () => {
   it("plays four at once and refuses the fifth, which stays black", async () => {
-    const context = await browser.newContext({ viewport: { width: 960, height: 560 }, serviceWorkers: "block" });
+    const context = await browser().newContext({ viewport: { width: 960, height: 560 }, serviceWorkers: "block" });
     const page = await context.newPage();
     const lines: string[] = [];
     const errors: string[] = [];
@@ -42,7 +36,7 @@ describe("video players in one page", () => {
   });
 
   it("four players, then a reload to four new ones: the leaving page gives its slots back before the next asks", async () => {
-    const context = await browser.newContext({ viewport: { width: 960, height: 560 }, serviceWorkers: "block" });
+    const context = await browser().newContext({ viewport: { width: 960, height: 560 }, serviceWorkers: "block" });
     const page = await context.newPage();
     const lines: string[] = [];
     const errors: string[] = [];
@@ -105,7 +99,7 @@ describe("video players in one page", () => {
       myScreenOperatingHours: [{ cStartDate: "00:00", cEndDate: "23:59:59" }],
       myComposition: [{ noofBox: 0, compositionPossition: [] }],
     });
-    const p = await openPlayer(browser, { deviceId });
+    const p = await openPlayer(browser(), { deviceId });
     await p.page.locator(`[data-testid=${testId}]`).waitFor();
     await waitForLine(p, line);
     if (testId === "video-unsupported") {

@@ -1,14 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
-import { advanceTo, dev, launchBrowser, openPlayer, until, waitForLine, type PlayerPage } from "./harness";
+import { beforeEach, describe, expect, it } from "vitest";
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+import { advanceTo, dev, openPlayer, until, waitForLine, type PlayerPage, useBrowser } from "./harness";
+
+const browser = useBrowser();
 beforeEach(async () => {
   await dev.reset();
 });
@@ -75,7 +69,7 @@ describe("the weather screen in the browser", () => {
       await dev.call("POST", "/dev/clock", { now: "2026-12-20T12:01" });
       await setCelsius(off.celsius);
       const asked: string[] = [];
-      const p = await openPlayer(browser, {
+      const p = await openPlayer(browser(), {
         deviceId: `weather-${scenario}`,
         clockAt: at(12, 1),
         timezoneId,

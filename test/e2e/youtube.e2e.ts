@@ -1,14 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
-import { backendUrl, dev, launchBrowser, openPlayer, until, waitForLine, type PlayerPage } from "./harness";
+import { beforeEach, describe, expect, it } from "vitest";
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+import { backendUrl, dev, openPlayer, until, waitForLine, type PlayerPage, useBrowser } from "./harness";
+
+const browser = useBrowser();
 beforeEach(async () => {
   await dev.reset();
 });
@@ -83,7 +77,7 @@ describe("a YouTube zone in the browser (the local backend's stand-in for the pl
   it("makes one player with the id and parameters, 16:9 in its zone, and obeys this device's pause and play", async () => {
     await dev.assign("yt-1", youTubeDoc(true));
     const apiRequests: { referer: string | undefined }[] = [];
-    const p = await openPlayer(browser, {
+    const p = await openPlayer(browser(), {
       deviceId: "yt-1",
       beforeLoad: async (page) =>
         page.on("request", (r) => {
@@ -135,7 +129,7 @@ describe("a YouTube zone in the browser (the local backend's stand-in for the pl
   });
 
   it("the local backend's composition-youtube plays its video when paired", async () => {
-    const p = await openPlayer(browser, { deviceId: "yt-scenario" });
+    const p = await openPlayer(browser(), { deviceId: "yt-scenario" });
     const row = p.page.locator("[data-screen=LandingScreen] .lvx-landing-row");
     await row.waitFor();
     await dev.pair((await row.getAttribute("data-otp")) ?? "", "composition-youtube");
@@ -147,7 +141,7 @@ describe("a YouTube zone in the browser (the local backend's stand-in for the pl
 
   it("shows black with a clear line when the player API cannot be loaded, and goes on", async () => {
     await dev.assign("yt-2", youTubeDoc(false));
-    const p = await openPlayer(browser, {
+    const p = await openPlayer(browser(), {
       deviceId: "yt-2",
       beforeLoad: (page) => page.route("**/iframe_api", (route) => route.abort()),
     });
