@@ -139,7 +139,15 @@ describe("documents in zones", () => {
     // The fourth page's time limit has passed long after its request: four requests, and no fourth reload.
     const limits = () => p.lines.filter((l) => l.includes("page not loaded within 30 s")).length;
     await until(() => limits() === 4, { what: "the fourth load error" });
-    await until(() => asked === 4, { what: "three reloads" });
+    // The last reload's request may still be on its way when the clock stops; a little more
+    // page time lets it go out (there is no fourth reload to bring in by it).
+    await until(
+      async () => {
+        if (asked < 4) await p.page.clock.runFor(100);
+        return asked === 4;
+      },
+      { what: "three reloads" },
+    );
     expect(p.lines.filter((l) => l.includes("reloading after a load error"))).toHaveLength(3);
     expect(asked).toBe(4);
     // It stays up, loading, with its progress ring.
