@@ -25,7 +25,7 @@ export function buildPlayer(httpPort, socketPort, outDir, root = ROOT) {
  * weather stand-ins) and a control server at `socket`: addresses, so that a bench can put
  * the services behind a proxy or on an origin other than the player's.
  */
-export function buildPlayerFor(outDir, { backend, socket, root = ROOT }) {
+export function buildPlayerFor(outDir, { backend, socket, root = ROOT, env = {} }) {
   execFileSync(path.join(root, "node_modules", ".bin", "vite"), ["build", "--logLevel", "warn"], {
     cwd: root,
     stdio: "inherit",
@@ -36,8 +36,47 @@ export function buildPlayerFor(outDir, { backend, socket, root = ROOT }) {
       VITE_SOCKET_URL: socket,
       VITE_GEOLOCATION_URL: `${backend}/geo`,
       VITE_WEATHER_URL: `${backend}/weather`,
+      ...env,
     },
   });
+}
+
+/** A port free on loopback at the moment of asking. */
+export function freePort() {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.unref();
+    srv.on("error", reject);
+    srv.listen(0, "127.0.0.1", () => {
+      const { port } = srv.address();
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * The page's JavaScript objects without compiled code, in bytes, from a heap snapshot: the JS heap
+ * also holds the code the engine compiles and optimises as the same functions keep running, which
+ * grows for a while on its own and says nothing of what the player keeps.
+ */
+export async function objectBytes(cdp) {
+  await cdp.send("HeapProfiler.enable");
+  const chunks = [];
+  const onChunk = (e) => chunks.push(e.chunk);
+  cdp.on("HeapProfiler.addHeapSnapshotChunk", onChunk);
+  await cdp.send("HeapProfiler.takeHeapSnapshot", { reportProgress: false });
+  cdp.off("HeapProfiler.addHeapSnapshotChunk", onChunk);
+  const snap = JSON.parse(chunks.join(""));
+  const fields = snap.snapshot.meta.node_fields;
+  const types = snap.snapshot.meta.node_types[0];
+  const typeAt = fields.indexOf("type");
+  const sizeAt = fields.indexOf("self_size");
+  const skip = new Set(["code", "native", "synthetic", "hidden"].map((t) => types.indexOf(t)));
+  let total = 0;
+  for (let i = 0; i < snap.nodes.length; i += fields.length) {
+    if (!skip.has(snap.nodes[i + typeAt])) total += snap.nodes[i + sizeAt];
+  }
+  return total;
 }
 
 export async function postJson(url, body) {

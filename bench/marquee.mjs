@@ -15,16 +15,14 @@
  *
  * Options: --seconds N (trace length, default 60), --rate N (CPU throttling, default 4).
  */
-import { execFileSync } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { loadavg } from "node:os";
-import { createServer } from "node:net";
 import path from "node:path";
 import { chromium } from "playwright-core";
 import { findChromium, QUIET_CHROMIUM_ARGS } from "../devserver/chromium.mjs";
 import { startDevServer } from "../devserver/server.mjs";
+import { buildPlayerFor, freePort, ROOT } from "./lib.mjs";
 
-const ROOT = path.resolve(import.meta.dirname, "..");
 const BUILD_DIR = path.join(ROOT, ".e2e-build", "bench-marquee");
 const RESULTS_FILE = path.join(ROOT, "bench", "results", "marquee.json");
 const VIEWPORT = { width: 1920, height: 1080 };
@@ -40,33 +38,8 @@ const argValue = (name, fallback) => {
 const SECONDS = argValue("--seconds", 60);
 const CPU_RATE = argValue("--rate", 4);
 
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.unref();
-    srv.on("error", reject);
-    srv.listen(0, "127.0.0.1", () => {
-      const { port } = srv.address();
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
 function buildPlayer(httpPort, socketPort) {
-  const base = `http://127.0.0.1:${httpPort}`;
-  execFileSync(path.join(ROOT, "node_modules", ".bin", "vite"), ["build", "--logLevel", "warn"], {
-    cwd: ROOT,
-    stdio: "inherit",
-    env: {
-      ...process.env,
-      NODE_ENV: "production",
-      LUMAVEX_OUT_DIR: BUILD_DIR,
-      VITE_BACKEND_BASE_URL: base,
-      VITE_SOCKET_URL: `http://127.0.0.1:${socketPort}`,
-      VITE_GEOLOCATION_URL: `${base}/geo`,
-      VITE_WEATHER_URL: `${base}/weather`,
-    },
-  });
+  buildPlayerFor(BUILD_DIR, { backend: `http://127.0.0.1:${httpPort}`, socket: `http://127.0.0.1:${socketPort}` });
 }
 
 // ---------------------------------------------------------------------------

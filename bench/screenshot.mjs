@@ -24,14 +24,13 @@
  * --mode render|tab|both (default both), --scene speed|mixed|both (default both).
  * Figures go to bench/results/screenshot.json; nothing here fails on a figure.
  */
-import { execFileSync, spawn, spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
 import path from "node:path";
 import { chromium } from "playwright-core";
 import { QUIET_CHROMIUM_ARGS } from "../devserver/chromium.mjs";
 import { startDevServer } from "../devserver/server.mjs";
-import { chromiumPath, median, ROOT, round1 } from "./lib.mjs";
+import { buildPlayerFor, chromiumPath, freePort, median, ROOT, round1 } from "./lib.mjs";
 
 const BUILD_DIR = path.join(ROOT, ".e2e-build", "bench-screenshot");
 const RESULTS_DIR = path.join(ROOT, "bench", "results");
@@ -48,34 +47,12 @@ const CPU_RATE = Number(argOf("--rate", 4));
 const MODES = argOf("--mode", "both") === "both" ? ["render", "tab"] : [argOf("--mode")];
 const SCENES = argOf("--scene", "both") === "both" ? ["speed", "mixed"] : [argOf("--scene")];
 
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.unref();
-    srv.on("error", reject);
-    srv.listen(0, "127.0.0.1", () => {
-      const { port } = srv.address();
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
 function buildPlayer(httpPort, socketPort) {
-  const base = `http://127.0.0.1:${httpPort}`;
-  execFileSync(path.join(ROOT, "node_modules", ".bin", "vite"), ["build", "--logLevel", "warn"], {
-    cwd: ROOT,
-    stdio: "inherit",
-    env: {
-      ...process.env,
-      NODE_ENV: "production",
-      LUMAVEX_OUT_DIR: BUILD_DIR,
-      VITE_BACKEND_BASE_URL: base,
-      VITE_SOCKET_URL: `http://127.0.0.1:${socketPort}`,
-      VITE_GEOLOCATION_URL: `${base}/geo`,
-      VITE_WEATHER_URL: `${base}/weather`,
-      // The YouTube player API from the local backend's stand-in.
-      VITE_YOUTUBE_MAIN_HOST: `127.0.0.1:${httpPort}`,
-    },
+  // The YouTube player API from the local backend's stand-in.
+  buildPlayerFor(BUILD_DIR, {
+    backend: `http://127.0.0.1:${httpPort}`,
+    socket: `http://127.0.0.1:${socketPort}`,
+    env: { VITE_YOUTUBE_MAIN_HOST: `127.0.0.1:${httpPort}` },
   });
 }
 

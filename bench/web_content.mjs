@@ -21,7 +21,7 @@ import { performance } from "node:perf_hooks";
 import { chromium } from "playwright-core";
 import { QUIET_CHROMIUM_ARGS } from "../devserver/chromium.mjs";
 import { startDevServer } from "../devserver/server.mjs";
-import { buildPlayer, chromiumPath, postJson, ROOT, round1 } from "./lib.mjs";
+import { buildPlayer, chromiumPath, objectBytes, postJson, ROOT, round1 } from "./lib.mjs";
 
 const BUILD_DIR = path.join(ROOT, ".e2e-build", "bench-web-content");
 const RESULTS_FILE = path.join(ROOT, "bench", "results", "web_content.json");
@@ -128,31 +128,6 @@ async function settled(page, kind, timeoutMs = 20_000) {
     if (performance.now() > deadline) throw new Error(`the ${kind} item did not settle`);
     await sleep(30);
   }
-}
-
-/**
- * The page's JavaScript objects without compiled code, in bytes, from a heap snapshot: the JS heap
- * also holds the code the engine compiles as the same functions keep running, which grows for a
- * while on its own and says nothing of what the player keeps.
- */
-async function objectBytes(cdp) {
-  await cdp.send("HeapProfiler.enable");
-  const chunks = [];
-  const onChunk = (e) => chunks.push(e.chunk);
-  cdp.on("HeapProfiler.addHeapSnapshotChunk", onChunk);
-  await cdp.send("HeapProfiler.takeHeapSnapshot", { reportProgress: false });
-  cdp.off("HeapProfiler.addHeapSnapshotChunk", onChunk);
-  const snap = JSON.parse(chunks.join(""));
-  const fields = snap.snapshot.meta.node_fields;
-  const types = snap.snapshot.meta.node_types[0];
-  const typeAt = fields.indexOf("type");
-  const sizeAt = fields.indexOf("self_size");
-  const skip = new Set(["code", "native", "synthetic", "hidden"].map((t) => types.indexOf(t)));
-  let total = 0;
-  for (let i = 0; i < snap.nodes.length; i += fields.length) {
-    if (!skip.has(snap.nodes[i + typeAt])) total += snap.nodes[i + sizeAt];
-  }
-  return total;
 }
 
 async function reading(cdp, page, change, kind, withObjects) {
