@@ -1,12 +1,13 @@
 /** Entry of the simulator's Node bundle (built by devserver/simulator.mjs). */
+import { preloadCron } from "../utils/lazy_cron";
+
 export { simulate, nowPlaying } from "./simulate";
 export type { Segment, SegmentItem, Simulation, SimulateOptions, DocumentSource } from "./simulate";
 
-// Where the player loads croner lazily, the simulator needs it at hand before it runs: a
-// run is synchronous, and a job held until croner arrives would never fire in it.
-const lazyCron = import.meta.glob<{ preloadCron?: () => Promise<void> }>("../utils/lazy_cron.ts", { eager: true });
-
-/** Call (and await) once before simulating. */
+/**
+ * Call (and await) once before simulating. The player loads croner lazily; a run is
+ * synchronous, so a job held until croner arrives would never fire in it.
+ */
 export async function ready(): Promise<void> {
-  for (const mod of Object.values(lazyCron)) await mod.preloadCron?.();
+  await preloadCron();
 }
