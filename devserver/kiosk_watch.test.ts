@@ -11,8 +11,7 @@ const MIN = 60_000;
 const START = new Date("2026-12-20T08:00:00Z").getTime();
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(START);
+  vi.useFakeTimers({ now: START });
 });
 afterEach(() => {
   vi.useRealTimers();

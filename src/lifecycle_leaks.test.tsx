@@ -303,8 +303,7 @@ let rowNavigation: AppNavigatorService | null = null;
 
 describe("mounted and unmounted, a component leaves nothing behind", () => {
   beforeEach(() => {
-    vi.useFakeTimers();
-    vi.setSystemTime(new Date(2026, 11, 20, 12, 0, 0));
+    vi.useFakeTimers({ now: new Date(2026, 11, 20, 12, 0, 0) });
   });
   afterEach(() => {
     cleanup();

@@ -91,8 +91,7 @@ function setup({ maxEntries = 200, purgeOnQuotaError = true } = {}) {
 const url = (n: number | string) => `http://media.test/img-${n}.jpg`;
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(START);
+  vi.useFakeTimers({ now: START });
 });
 afterEach(() => {
   vi.useRealTimers();

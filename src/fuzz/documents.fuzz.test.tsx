@@ -291,8 +291,7 @@ const GEO = JSON.stringify({
 
 describe("configuration documents through the mounted home screen", () => {
   beforeEach(() => {
-    vi.useFakeTimers();
-    vi.setSystemTime(FIXED_NOW);
+    vi.useFakeTimers({ now: FIXED_NOW });
     vi.spyOn(HTMLMediaElement.prototype, "play").mockResolvedValue(undefined);
     vi.spyOn(HTMLMediaElement.prototype, "pause").mockImplementation(() => undefined);
   });

@@ -68,8 +68,7 @@ let escaped: unknown[];
 const onRejection = (e: unknown) => escaped.push(e);
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(FIXED_NOW);
+  vi.useFakeTimers({ now: FIXED_NOW });
   vi.spyOn(HTMLMediaElement.prototype, "play").mockResolvedValue(undefined);
   vi.spyOn(HTMLMediaElement.prototype, "pause").mockImplementation(() => undefined);
   play = vi.spyOn(VideoController.prototype, "play");

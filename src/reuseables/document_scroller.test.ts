@@ -43,8 +43,7 @@ function make(inputs: Partial<DocumentInputs> = {}) {
 }
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date(2026, 11, 20, 12, 0, 0));
+  vi.useFakeTimers({ now: new Date(2026, 11, 20, 12, 0, 0) });
 });
 afterEach(() => {
   vi.useRealTimers();

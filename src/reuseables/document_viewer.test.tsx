@@ -20,8 +20,7 @@ function show(props: Partial<Parameters<typeof ShowDocument>[0]> = {}) {
 
 beforeEach(() => {
   quietFrames();
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date(2026, 11, 20, 12, 0, 0));
+  vi.useFakeTimers({ now: new Date(2026, 11, 20, 12, 0, 0) });
 });
 afterEach(() => {
   cleanup();

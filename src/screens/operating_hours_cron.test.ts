@@ -25,8 +25,7 @@ function jobsFor(variant: OperatingHoursVariant, doc: JsonObject, options?: { fr
 }
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date(2025, 2, 1, 8, 0, 0));
+  vi.useFakeTimers({ now: new Date(2025, 2, 1, 8, 0, 0) });
 });
 afterEach(() => {
   for (const d of open) d.dispose();

@@ -15,8 +15,7 @@ import { WhiteBoardScreen } from "./Whiteboard/whiteboard_screen";
 
 beforeEach(() => {
   quietFrames();
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date(2026, 11, 20, 12, 0, 0));
+  vi.useFakeTimers({ now: new Date(2026, 11, 20, 12, 0, 0) });
 });
 afterEach(() => {
   cleanup();

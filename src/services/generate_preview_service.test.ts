@@ -42,8 +42,7 @@ const reportPreview = (report: ScreenReport) => reporter.reportPreview(report);
 const setPlatform = (platform: FakePlatform) =>
   (reporter = new PreviewReporter(platform, http, () => previewHistoryUrl(BASE)));
 beforeEach(async () => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date(2025, 2, 1, 9, 0, 5, 120));
+  vi.useFakeTimers({ now: new Date(2025, 2, 1, 9, 0, 5, 120) });
   post.mockReset();
   post.mockImplementation(answer(200, "ok"));
   fake = new FakePlatform();

@@ -44,8 +44,7 @@ function makeHost(prefs = new MemoryPreferences()) {
 
 describe("watchdog", () => {
   beforeEach(() => {
-    vi.useFakeTimers();
-    vi.setSystemTime(new Date(2026, 11, 20, 12, 0, 0));
+    vi.useFakeTimers({ now: new Date(2026, 11, 20, 12, 0, 0) });
   });
   afterEach(() => vi.useRealTimers());
 

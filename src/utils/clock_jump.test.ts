@@ -26,8 +26,7 @@ describe("ClockJumpWatch", () => {
   });
 
   it("works on the engine's clocks under fake timers: Date set, performance.now unmoved", () => {
-    vi.useFakeTimers();
-    vi.setSystemTime(new Date(2026, 0, 10, 12, 0));
+    vi.useFakeTimers({ now: new Date(2026, 0, 10, 12, 0) });
     const watch = new ClockJumpWatch({ wall: () => Date.now(), monotonic: () => performance.now() });
     vi.advanceTimersByTime(15_000);
     expect(watch.check()).toBe(0);

@@ -31,7 +31,7 @@ const at = (hms: string) => new Date(`2026-12-20T${hms}`);
 
 describe("cron jobs before croner has loaded", () => {
   beforeEach(() => {
-    vi.useFakeTimers();
+    vi.useFakeTimers({ now: at("08:00:00") });
   });
   afterEach(async () => {
     vi.useRealTimers();

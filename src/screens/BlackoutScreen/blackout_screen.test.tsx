@@ -16,8 +16,7 @@ const advance = (ms: number) =>
 describe("BlackoutScreen", () => {
   let rt: FakeRuntime;
   beforeEach(() => {
-    vi.useFakeTimers();
-    vi.setSystemTime(new Date(2026, 11, 20, 20, 0, 0));
+    vi.useFakeTimers({ now: new Date(2026, 11, 20, 20, 0, 0) });
     rt = createFakeRuntime();
   });
   afterEach(() => {

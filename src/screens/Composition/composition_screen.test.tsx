@@ -22,8 +22,7 @@ const doc: JsonObject = {
 describe("CompositionScreen", () => {
   let rt: FakeRuntime;
   beforeEach(() => {
-    vi.useFakeTimers();
-    vi.setSystemTime(new Date(2026, 11, 20, 17, 59, 59));
+    vi.useFakeTimers({ now: new Date(2026, 11, 20, 17, 59, 59) });
     rt = createFakeRuntime();
   });
   afterEach(() => {

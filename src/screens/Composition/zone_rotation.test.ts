@@ -67,8 +67,7 @@ const lines = (prefix: string) => recentLogLines().filter((l) => l.startsWith(pr
 
 describe("zone rotation", () => {
   beforeEach(() => {
-    vi.useFakeTimers();
-    vi.setSystemTime(new Date(2026, 11, 20, 12, 0, 0));
+    vi.useFakeTimers({ now: new Date(2026, 11, 20, 12, 0, 0) });
   });
   afterEach(() => {
     vi.useRealTimers();

@@ -62,8 +62,7 @@ function shown(container: Element): string {
 describe("DisplayScreen", () => {
   let rt: FakeRuntime;
   beforeEach(() => {
-    vi.useFakeTimers();
-    vi.setSystemTime(new Date(2026, 11, 20, 12, 0, 0));
+    vi.useFakeTimers({ now: new Date(2026, 11, 20, 12, 0, 0) });
     rt = createFakeRuntime();
   });
   afterEach(() => {

@@ -59,8 +59,7 @@ function shown(container: Element): string {
 describe("what the display screen shows", () => {
   let rt: FakeRuntime;
   beforeEach(() => {
-    vi.useFakeTimers();
-    vi.setSystemTime(new Date(2026, 11, 20, 12, 0, 0));
+    vi.useFakeTimers({ now: new Date(2026, 11, 20, 12, 0, 0) });
     rt = createFakeRuntime();
   });
   afterEach(() => {

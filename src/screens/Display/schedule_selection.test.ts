@@ -67,8 +67,7 @@ function setup(data: Json[], extraDoc: JsonObject = {}) {
 const shownLink = (state: SelectionState) => state._currentMedia?.fileLink;
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(NOW);
+  vi.useFakeTimers({ now: NOW });
 });
 afterEach(() => {
   for (const d of disposers) d.dispose();

@@ -33,8 +33,7 @@ describe("home screen data cycle", () => {
   let postTimes: number[];
 
   beforeEach(() => {
-    vi.useFakeTimers();
-    vi.setSystemTime(new Date(2026, 11, 20, 12, 0, 0));
+    vi.useFakeTimers({ now: new Date(2026, 11, 20, 12, 0, 0) });
     platform = new FakePlatform();
     platform.androidId = async () => "dev-1";
     runtime = createFakeRuntime({ platform });

@@ -109,8 +109,7 @@ describe("weather rules", () => {
 describe("WeatherSchedule", () => {
   let rt: FakeRuntime;
   beforeEach(() => {
-    vi.useFakeTimers();
-    vi.setSystemTime(new Date(2026, 11, 20, 12, 0, 0));
+    vi.useFakeTimers({ now: new Date(2026, 11, 20, 12, 0, 0) });
     rt = createFakeRuntime({ settings: { weatherKey: KEY } });
     rt.platform.prefs.values.set("screenID", 101);
     rt.platform.prefs.values.set("macid", "dev-1");

@@ -92,8 +92,7 @@ describe("ScreenLayoutWidget", () => {
   let rt: FakeRuntime;
   let page: FakePage;
   beforeEach(() => {
-    vi.useFakeTimers();
-    vi.setSystemTime(new Date(2026, 11, 20, 12, 0, 0));
+    vi.useFakeTimers({ now: new Date(2026, 11, 20, 12, 0, 0) });
     page = new FakePage();
     const base = createFakeRuntime();
     base.platform.prefs.values.set("macid", "dev-1");
