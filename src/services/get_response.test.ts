@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { DEFAULT_TIME_ZONE_NAME, IANA_ZONES_BY_NAME, RemoteService, TIME_ZONE_NAMES } from "./get_response";
+import { RemoteService, TIME_ZONE_NAMES } from "./get_response";
 import { httpClient } from "./http";
 import { recentLogLines } from "../log";
 
@@ -71,46 +71,57 @@ describe("configuration request", () => {
     expect(Object.keys(TIME_ZONE_NAMES)).toHaveLength(82);
   });
 
+  // One name per zone all year, whatever the abbreviation of the season; the zone is passed
+  // as the engine reports it (old spellings included), the abbreviation made for that zone.
+  const zones: [string, string][] = [
+    ["America/New_York", "Eastern Standard Time"],
+    ["US/Eastern", "Eastern Standard Time"],
+    ["America/Indianapolis", "US Eastern Standard Time"],
+    ["America/Chicago", "Central Standard Time"],
+    ["America/Denver", "Mountain Standard Time"],
+    ["America/Phoenix", "US Mountain Standard Time"],
+    ["America/Los_Angeles", "Pacific Standard Time"],
+    ["America/Sao_Paulo", "E. South America Standard Time"],
+    ["Europe/London", "GMT Standard Time"],
+    ["Europe/Berlin", "W. Europe Standard Time"],
+    ["Europe/Paris", "Romance Standard Time"],
+    ["Europe/Kiev", "FLE Standard Time"],
+    ["Europe/Kyiv", "FLE Standard Time"],
+    ["Asia/Calcutta", "India Standard Time"],
+    ["Asia/Kolkata", "India Standard Time"],
+    ["Asia/Katmandu", "Nepal Standard Time"],
+    ["Asia/Kathmandu", "Nepal Standard Time"],
+    ["Asia/Shanghai", "China Standard Time"],
+    ["Asia/Tokyo", "Tokyo Standard Time"],
+    ["Australia/Sydney", "AUS Eastern Standard Time"],
+    ["Pacific/Auckland", "New Zealand Standard Time"],
+    ["UTC", "UTC"],
+    ["Etc/UTC", "UTC"],
+  ];
+  const seasons = ["2026-01-15T12:00:00Z", "2026-07-15T12:00:00Z"];
+  it.each(zones.flatMap(([zone, name]) => seasons.map((at) => [zone, at, name])))(
+    "sends %s at %s as SystemTimeZone %s, and its abbreviation then as timeZone",
+    async (zone, at, name) => {
+      const tz = new Intl.DateTimeFormat("en-US", { timeZone: zone, timeZoneName: "short" })
+        .formatToParts(new Date(at))
+        .find((p) => p.type === "timeZoneName")!.value;
+      const post = vi.spyOn(httpClient, "post").mockResolvedValue({ status: 200, body: "{}" });
+      await call(new RemoteService("https://b.test/x"), tz, zone);
+      expect(JSON.parse(post.mock.calls[0][1])).toMatchObject({ timeZone: tz, SystemTimeZone: name });
+    },
+  );
+
   it.each([
-    // Chromium names India "GMT+5:30" and answers the zone by its old spelling; another engine may say "IST".
-    ["GMT+5:30", "Asia/Calcutta", "India Standard Time"],
-    ["IST", "Asia/Kolkata", "India Standard Time"],
-    ["IST", "Asia/Colombo", "Sri Lanka Standard Time"],
-    // Summer time changes the abbreviation, never the name.
-    ["GMT+1", "Europe/Berlin", "W. Europe Standard Time"],
-    ["GMT+2", "Europe/Berlin", "W. Europe Standard Time"],
-    ["EST", "America/Indianapolis", "US Eastern Standard Time"],
-    ["EDT", "America/Indianapolis", "US Eastern Standard Time"],
-    ["GMT+9", "Asia/Tokyo", "Tokyo Standard Time"],
-    ["UTC", "UTC", "Coordinated Universal Time"],
-    ["GMT", "Etc/UTC", "Coordinated Universal Time"],
-    // A zone whose Windows name the table lacks is named by its abbreviation, as before.
-    ["EST", "America/New_York", "US Eastern Standard Time"],
-    ["EDT", "America/New_York", "India Standard Time"],
-    ["GMT+1", "Europe/Paris", "India Standard Time"],
-    ["CST", "America/Chicago", "Taipei Standard Time"],
+    // No zone from the engine, or one the data does not know: the abbreviation decides, as before.
     ["CET", null, "W. Europe Standard Time"],
+    ["GMT+1", null, "India Standard Time"],
+    ["CET", "Mars/Olympus_Mons", "W. Europe Standard Time"],
     ["CET", "constructor", "W. Europe Standard Time"],
-  ])("sends %s in %s as SystemTimeZone %s, and the abbreviation as timeZone", async (tz, zone, name) => {
+    ["CET", "", "W. Europe Standard Time"],
+  ])("sends %s in %s as SystemTimeZone %s", async (tz, zone, name) => {
     const post = vi.spyOn(httpClient, "post").mockResolvedValue({ status: 200, body: "{}" });
     await call(new RemoteService("https://b.test/x"), tz, zone);
     expect(JSON.parse(post.mock.calls[0][1])).toMatchObject({ timeZone: tz, SystemTimeZone: name });
-  });
-
-  it("names zones only by names the table sends, and lists only zones the engine knows", () => {
-    const sent = new Set([...Object.values(TIME_ZONE_NAMES), DEFAULT_TIME_ZONE_NAME]);
-    expect(Object.keys(IANA_ZONES_BY_NAME).filter((name) => !sent.has(name))).toEqual([]);
-    const zones = Object.values(IANA_ZONES_BY_NAME).flatMap((z) => z.split(" "));
-    expect(zones.length).toBe(new Set(zones).size);
-    const unknown = zones.filter((timeZone) => {
-      try {
-        new Intl.DateTimeFormat("en-US", { timeZone });
-        return false;
-      } catch {
-        return true;
-      }
-    });
-    expect(unknown).toEqual([]);
   });
 
   it.each([

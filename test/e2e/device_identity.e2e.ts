@@ -62,9 +62,13 @@ describe("time-zone names from the engine", () => {
     ["Asia/Kolkata", "2026-01-15T12:00:00Z", "GMT+5:30", "India Standard Time"],
     ["Europe/Berlin", "2026-01-15T12:00:00Z", "GMT+1", "W. Europe Standard Time"],
     ["Europe/Berlin", "2026-07-15T12:00:00Z", "GMT+2", "W. Europe Standard Time"],
-    ["UTC", "2026-07-15T12:00:00Z", "UTC", "Coordinated Universal Time"],
-    // Not named by the table: the abbreviation decides, as it always did.
-    ["America/New_York", "2026-01-15T12:00:00Z", "EST", "US Eastern Standard Time"],
+    ["UTC", "2026-07-15T12:00:00Z", "UTC", "UTC"],
+    // The zone names the device all year, whatever the season's abbreviation says.
+    ["America/New_York", "2026-01-15T12:00:00Z", "EST", "Eastern Standard Time"],
+    ["America/New_York", "2026-07-15T12:00:00Z", "EDT", "Eastern Standard Time"],
+    ["America/Chicago", "2026-01-15T12:00:00Z", "CST", "Central Standard Time"],
+    ["Europe/London", "2026-07-15T12:00:00Z", "GMT+1", "GMT Standard Time"],
+    ["Australia/Sydney", "2026-01-15T12:00:00Z", "GMT+11", "AUS Eastern Standard Time"],
   ])("%s at %s sends %s and %s", async (timezoneId, at, abbreviation, systemName) => {
     const p = await openPlayer(browser(), { timezoneId, clockAt: at });
     await waitForLine(p, "RemoteServiceData: ");
