@@ -102,7 +102,7 @@ describe("the local time zone as the engine names it", () => {
     ["America/Indiana/Indianapolis", "2026-07-15T12:00:00Z", "EDT", "US Eastern Standard Time"],
     ["Asia/Tokyo", "2026-07-15T12:00:00Z", "GMT+9", "Tokyo Standard Time"],
     ["America/New_York", "2026-07-15T12:00:00Z", "EDT", "Eastern Standard Time"],
-    ["UTC", "2026-07-15T12:00:00Z", "UTC", "UTC"],
+    ["UTC", "2026-07-15T12:00:00Z", "UTC", "Coordinated Universal Time"],
   ])("%s at %s (%s) is sent as %s", (zone, at, abbreviation, name) => {
     process.env.TZ = zone;
     const platform = new BrowserPlatform(null, new MemoryPreferences());

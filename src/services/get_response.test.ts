@@ -95,8 +95,8 @@ describe("configuration request", () => {
     ["Asia/Tokyo", "Tokyo Standard Time"],
     ["Australia/Sydney", "AUS Eastern Standard Time"],
     ["Pacific/Auckland", "New Zealand Standard Time"],
-    ["UTC", "UTC"],
-    ["Etc/UTC", "UTC"],
+    ["UTC", "Coordinated Universal Time"],
+    ["Etc/UTC", "Coordinated Universal Time"],
   ];
   const seasons = ["2026-01-15T12:00:00Z", "2026-07-15T12:00:00Z"];
   it.each(zones.flatMap(([zone, name]) => seasons.map((at) => [zone, at, name])))(

@@ -82,6 +82,8 @@ export function windowsZoneNames(): ReadonlyMap<string, string> {
  */
 export function systemTimeZoneName(abbreviation: string, ianaZone: string | null = null): string {
   const byZone = ianaZone === null ? undefined : windowsZoneNames().get(ianaZone);
+  // Devices in UTC have always sent the table's name for it, which the backend knows.
+  if (byZone === "UTC") return TIME_ZONE_NAMES.UTC;
   if (byZone !== undefined) return byZone;
   return Object.prototype.hasOwnProperty.call(TIME_ZONE_NAMES, abbreviation)
     ? TIME_ZONE_NAMES[abbreviation]

@@ -62,7 +62,7 @@ describe("time-zone names from the engine", () => {
     ["Asia/Kolkata", "2026-01-15T12:00:00Z", "GMT+5:30", "India Standard Time"],
     ["Europe/Berlin", "2026-01-15T12:00:00Z", "GMT+1", "W. Europe Standard Time"],
     ["Europe/Berlin", "2026-07-15T12:00:00Z", "GMT+2", "W. Europe Standard Time"],
-    ["UTC", "2026-07-15T12:00:00Z", "UTC", "UTC"],
+    ["UTC", "2026-07-15T12:00:00Z", "UTC", "Coordinated Universal Time"],
     // The zone names the device all year, whatever the season's abbreviation says.
     ["America/New_York", "2026-01-15T12:00:00Z", "EST", "Eastern Standard Time"],
     ["America/New_York", "2026-07-15T12:00:00Z", "EDT", "Eastern Standard Time"],
