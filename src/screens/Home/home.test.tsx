@@ -23,6 +23,18 @@ const hours = [{ cStartDate: "00:00", cEndDate: "23:59:59" }];
 const ok = (doc: unknown) => ({ status: 200, body: JSON.stringify(doc) });
 const itemDoc = (item: Record<string, unknown>, extra: Record<string, unknown> = {}) =>
   ok({ data: [{ fileType: "http://m/a.jpg", mediaType: "Image", ...item }], myScreenOperatingHours: hours, ...extra });
+/** Answers the rules reject: the backend answered, but no screen can be decided from them. */
+const oneDigitHour = ok({ data: [{}], myScreenOperatingHours: [{ cStartDate: "9:00", cEndDate: "18:00" }] });
+const rejected: Array<[string, { status: number; body: string }]> = [
+  ["a one-digit hour", oneDigitHour],
+  ["hours 25:99", ok({ data: [{}], myScreenOperatingHours: [{ cStartDate: "25:99", cEndDate: "26:00" }] })],
+  ["a composition that is not a list", ok({ data: [{}], myScreenOperatingHours: hours, myComposition: {} })],
+  ["no data", ok({ otp: "X" })],
+  ["not an object", ok([1, 2])],
+];
+/** A captive portal's page: status 200, not JSON. */
+const PORTAL = { status: 200, body: "<!doctype html><html><body>Sign in to the Wi-Fi</body></html>" };
+const MIN = 60_000;
 
 describe("home screen data cycle", () => {
   let platform: FakePlatform;
@@ -138,6 +150,25 @@ describe("home screen data cycle", () => {
     expect(postTimes).toHaveLength(8);
   });
 
+  it("asks again for a document the rules reject, with the same back-off, not every 30 s", async () => {
+    answers = Array.from({ length: 30 }, () => oneDigitHour);
+    const { view } = await mount();
+    await act(async () => void (await vi.advanceTimersByTimeAsync(5 * MIN)));
+    expect(postTimes).toHaveLength(4);
+    await act(async () => void (await vi.advanceTimersByTimeAsync(5 * MIN)));
+    expect(postTimes.map((t) => (t - postTimes[0]) / 1000)).toEqual([0, 30, 90, 210, 450]);
+    expect(shown(view)).toBe("LandingScreen");
+    expect(recentLogLines()).toContain("Configuration rejected (4 in a row); asking again in 240 s");
+  });
+
+  it("counts failures of every kind in one run, until a screen is decided", async () => {
+    answers = [oneDigitHour, new TypeError("Failed to fetch"), rejected[2][1], PORTAL, itemDoc({})];
+    const { view } = await mount();
+    await act(async () => void (await vi.advanceTimersByTimeAsync(30 * MIN)));
+    expect(postTimes.slice(1).map((t, i) => (t - postTimes[i]) / 1000)).toEqual([30, 60, 120, 240]);
+    expect(shown(view)).toBe("DisplayScreen");
+  });
+
   describe("through an outage", () => {
     const stored = { data: [{ fileType: "http://m/a.jpg", mediaType: "Image" }], myScreenOperatingHours: hours };
     beforeEach(async () => {
@@ -185,10 +216,50 @@ describe("home screen data cycle", () => {
       expect(runtime.navigation.replaced).toEqual([]);
     });
 
-    it("shows the pairing screen, not the stored document, for an answer that does not read", async () => {
-      answers = [ok({ otp: "X" })];
+    it("plays the stored document for an answer that is not JSON, as for a failed request", async () => {
+      answers = Array.from({ length: 30 }, () => PORTAL);
       const { view } = await mount();
-      expect(shown(view)).toBe("LandingScreen");
+      expect(shown(view)).toBe("DisplayScreen");
+      await act(async () => void (await vi.advanceTimersByTimeAsync(10 * MIN)));
+      expect(shown(view)).toBe("DisplayScreen");
+      expect(postTimes).toHaveLength(5);
+      expect(recentLogLines().filter((l) => l.startsWith("Player is offline: playing the configuration"))).toHaveLength(
+        1,
+      );
+    });
+
+    it.each(rejected)(
+      "keeps playing the stored document for an answer with %s, says why once and asks again with back-off",
+      async (_name, answer) => {
+        answers = Array.from({ length: 30 }, () => answer);
+        const { view } = await mount();
+        expect(shown(view)).toBe("DisplayScreen");
+        const node = view.container.querySelector("[data-decided]");
+        await act(async () => void (await vi.advanceTimersByTimeAsync(10 * MIN)));
+        expect(postTimes).toHaveLength(5);
+        // The same screen plays on: it was not started again at each try.
+        expect(view.container.querySelector("[data-decided]")).toBe(node);
+        const why = recentLogLines().filter((l) => l.startsWith("Configuration rejected: playing the configuration"));
+        expect(why).toHaveLength(1);
+        expect(why[0]).toMatch(/^Configuration rejected: playing the configuration received \S+ \S+ \(Error: .+\)$/);
+      },
+    );
+
+    it("goes from offline to a rejected answer without starting the stored screen again", async () => {
+      answers = [new TypeError("Failed to fetch"), oneDigitHour];
+      fake.state.connected = false;
+      const { view } = await mount();
+      const node = view.container.querySelector("[data-decided]");
+      expect(node).not.toBeNull();
+      await act(async () => void (await vi.advanceTimersByTimeAsync(30_000)));
+      expect(postTimes).toHaveLength(2);
+      expect(view.container.querySelector("[data-decided]")).toBe(node);
+      expect(recentLogLines().some((l) => l.startsWith("Configuration rejected: playing the configuration"))).toBe(
+        true,
+      );
+      // The backend answers: a reconnection would bring the same document, so it reloads nothing.
+      fake.serverSends("connect");
+      expect(runtime.navigation.reloads).toBe(0);
     });
   });
 
@@ -291,17 +362,19 @@ describe("home screen data cycle", () => {
   });
 
   it.each([
-    ["not JSON", { status: 200, body: "<html>" }],
-    ["not an object", ok([1, 2])],
-    ["without data", ok({ otp: "X" })],
-    ["a network failure", new TypeError("Failed to fetch")],
-    ["a rule failure", ok({ data: [{}], myScreenOperatingHours: [{ cStartDate: "9:00", cEndDate: "18:00" }] })],
-  ])("turns %s into an error line and the pairing screen with an empty code", async (_name, answer) => {
+    ["not JSON", { status: 200, body: "<html>" }, ""],
+    ["not an object", ok([1, 2]), ""],
+    ["without data", ok({ otp: "X" }), "X"],
+    ["a network failure", new TypeError("Failed to fetch"), ""],
+    ["a rule failure", oneDigitHour, ""],
+    ["a rule failure with a code", ok({ ...JSON.parse(oneDigitHour.body), otp: "K7QX" }), "K7QX"],
+    ["a rule failure with a code that is not text", ok({ ...JSON.parse(oneDigitHour.body), otp: 5 }), ""],
+  ])("turns %s, with nothing stored, into an error line and the pairing screen", async (_name, answer, code) => {
     answers = [answer];
     const { view } = await mount();
     expect(recentLogLines().some((l) => l.startsWith("Error: "))).toBe(true);
     expect(shown(view)).toBe("LandingScreen");
-    expect(view.container.querySelector("[data-otp]")?.getAttribute("data-otp")).toBe("");
+    expect(view.container.querySelector("[data-otp]")?.getAttribute("data-otp")).toBe(code);
   });
 
   it("turns a decided screen that throws while drawing into the pairing screen, keeping the page", async () => {

@@ -4,7 +4,7 @@
  * the configured rotation. Every reload makes a new one.
  */
 import { log, stringify } from "../../log";
-import { asDocument, readData, readInt, readOtp, readValue } from "../../config/document";
+import { asDocument, readData, readInt, readOtp, readValue, type JsonObject } from "../../config/document";
 import { quarterTurnsOf } from "../../config/formats";
 import { readDeviceId } from "../../platform/device_id";
 import { tvStatusPayload } from "../../services/control_socket";
@@ -59,12 +59,15 @@ export class HomeScreen extends LiveComponent<object, HomeState> {
   private cancelRetry: (() => void) | null = null;
   /** Settles when the device id look-up has ended. */
   private idRead: Promise<void> = Promise.resolve();
-  /** Failed configuration requests in a row (rate limits aside): sets the back-off. */
+  /**
+   * Failures in a row (rate limits aside), of any kind: no answer, or an answer no screen
+   * can be decided from. Sets the back-off; only a screen decided from a fresh answer ends the run.
+   */
   private failures = 0;
-  /** The last document shown, kept for when the backend cannot be reached. */
+  /** The last document shown, kept for when the backend cannot be reached or sends one that does not decide. */
   private lastGood: StoredConfiguration | null = null;
-  /** Showing a stored document because the backend could not be reached. */
-  private offline = false;
+  /** Why the stored document is shown in place of a fresh one; null while none is. */
+  private playingStored: "offline" | "rejected" | null = null;
   private stopOfflineReload: (() => void) | null = null;
   /** Bumped whenever a new decision replaces a shown one, so the new screen starts afresh. */
   private generation = 0;
@@ -141,7 +144,7 @@ export class HomeScreen extends LiveComponent<object, HomeState> {
         return;
       }
       // Still waiting on a backend that does not answer: play what was shown last instead of a spinner.
-      if (this.isFetching && this._playOffline()) return;
+      if (this.isFetching && this._playStored("offline")) return;
       this.disposer.frame(() => {
         if (!this._mounted) return;
         const me = this.runtime.page?.route;
@@ -276,8 +279,11 @@ export class HomeScreen extends LiveComponent<object, HomeState> {
     }
     this.isFetching = true;
     const prefs = this.runtime.platform.prefs;
-    // The request itself failed (no answer, a time-out, a status other than 200), as opposed to a document that does not read.
+    // The request itself failed (no answer, a time-out, a status other than 200, an answer that
+    // is not JSON, such as a captive portal's page), as opposed to a document that does not decide.
     let unreachable = false;
+    /** The answer, once it reads as an object: its code goes on the pairing screen should it not decide. */
+    let answered: JsonObject | null = null;
     try {
       await prefs.setBool("isScreenPaired", this.state.isScreenPaired);
       const { settings, http } = this.runtime;
@@ -300,17 +306,15 @@ export class HomeScreen extends LiveComponent<object, HomeState> {
       const likely = likelyChunkOf(this.lastGood?.document);
       if (likely) preloadChunk(likely);
       const answer = await request.catch((e: unknown) => {
-        unreachable = !(e instanceof SyntaxError);
+        unreachable = true;
         throw e;
       });
       if (!this._mounted) return;
       this.setState({ remoteServiceData: answer });
       log(`RemoteServiceData: ${stringify(answer)}`);
       const doc = asDocument(answer);
+      answered = doc;
       const data = readData(doc);
-      // The backend answered with a document: the outage, if there was one, is over.
-      this.failures = 0;
-      this._goLive();
       if (data.length > 0) {
         this._setStateIfMounted({ isScreenPaired: true });
         await prefs.setBool("isScreenPaired", true);
@@ -321,6 +325,7 @@ export class HomeScreen extends LiveComponent<object, HomeState> {
         await prefs.setBool("isScreenPaired", false);
         if (!this._mounted) return;
         const otp = readOtp(doc);
+        this._decidedFresh();
         this.setState({ otp, isScreenPaired: false, decidedScreen: { screen: "LandingScreen", otp } });
         return;
       }
@@ -330,6 +335,7 @@ export class HomeScreen extends LiveComponent<object, HomeState> {
       if (!this._mounted) return;
       const receivedAt = new Date();
       const choice = ScreenDecisionMaker.decideScreen(receivedAt, doc, this.latitude, this.longitude, turns);
+      this._decidedFresh();
       this._showChoice(choice);
       this.lastGood = { document: doc, receivedAt };
       saveLastConfiguration(prefs, doc, receivedAt).catch((e) => log(`Error: ${stringify(e)}`));
@@ -344,13 +350,11 @@ export class HomeScreen extends LiveComponent<object, HomeState> {
         }, RATE_LIMIT_RETRY_MS);
         return;
       }
-      this._retryLater();
-      // A paired device keeps showing what it showed while it asks again.
-      if (this.offline || (unreachable && this._playOffline())) return;
-      this._setStateIfMounted({
-        isScreenPaired: false,
-        decidedScreen: { screen: "LandingScreen", otp: this.state.otp },
-      });
+      this._retryLater(unreachable);
+      // A device with a good document stored keeps playing it while it asks again.
+      if (this._playStored(unreachable ? "offline" : "rejected", e)) return;
+      const otp = answered ? otpOf(answered) : this.state.otp;
+      this._setStateIfMounted({ otp, isScreenPaired: false, decidedScreen: { screen: "LandingScreen", otp } });
     } finally {
       this.isFetching = false;
     }
@@ -362,11 +366,18 @@ export class HomeScreen extends LiveComponent<object, HomeState> {
     this._setStateIfMounted({ decidedScreen: choice });
   }
 
+  /** A screen is decided from a fresh answer: the run of failures, and any outage, is over. */
+  private _decidedFresh(): void {
+    this.failures = 0;
+    this._goLive();
+  }
+
   /** Asks again after a failure that is not a rate limit, with back-off, logging each try. */
-  private _retryLater(): void {
+  private _retryLater(unreachable: boolean): void {
     this.failures++;
     const delay = backoffDelay(this.failures, CONFIG_RETRY_FIRST_MS, CONFIG_RETRY_MAX_MS);
-    log(`Configuration request failed (${this.failures} in a row); asking again in ${Math.round(delay / 1000)} s`);
+    const what = unreachable ? "Configuration request failed" : "Configuration rejected";
+    log(`${what} (${this.failures} in a row); asking again in ${Math.round(delay / 1000)} s`);
     this.cancelRetry?.();
     this.cancelRetry = this.disposer.timeout(() => {
       if (!this._mounted) return;
@@ -376,14 +387,20 @@ export class HomeScreen extends LiveComponent<object, HomeState> {
   }
 
   /**
-   * The backend cannot be reached: decide from the last document shown and play it
-   * (pictures come from the media cache). Gives false when there is none or it no
-   * longer decides. Once the control socket connects, the player reloads for live data.
+   * The backend cannot be reached ("offline"), or its answer decides no screen
+   * ("rejected"): decide from the last document shown and play it (pictures come from
+   * the media cache), saying why once for each reason. Gives false when there is none
+   * or it no longer decides. While offline, a connecting control socket reloads for
+   * live data; a backend that answers is asked again by the retry alone.
    */
-  _playOffline(): boolean {
-    if (this.offline) return true;
+  _playStored(reason: "offline" | "rejected", why?: unknown): boolean {
     const stored = this.lastGood;
     if (!stored) return false;
+    if (this.playingStored) {
+      // Already playing it: the screen plays on; only a new reason is told.
+      if (this.playingStored !== reason) this._storedBecause(reason, stored, why);
+      return true;
+    }
     let choice: ScreenChoice;
     let turns: number;
     try {
@@ -395,21 +412,34 @@ export class HomeScreen extends LiveComponent<object, HomeState> {
       return false;
     }
     if (choice.screen === "LandingScreen") return false;
-    log(`Player is offline: playing the configuration received ${formatLogDateTime(stored.receivedAt)}`);
-    this.offline = true;
-    this.stopOfflineReload = this.disposer.on(this.runtime.socket, "connect", () => void this.runtime.reload());
+    this._storedBecause(reason, stored, why);
     this._setStateIfMounted({ isScreenPaired: true, screenTurns: turns });
     this._showChoice(choice);
     return true;
   }
 
+  /** Logs why the stored document plays, and reloads on a socket connection only while offline. */
+  private _storedBecause(reason: "offline" | "rejected", stored: StoredConfiguration, why: unknown): void {
+    const received = formatLogDateTime(stored.receivedAt);
+    if (reason === "offline") {
+      log(`Player is offline: playing the configuration received ${received}`);
+      this.stopOfflineReload ??= this.disposer.on(this.runtime.socket, "connect", () => void this.runtime.reload());
+    } else {
+      log(`Configuration rejected: playing the configuration received ${received} (Error: ${stringify(why)})`);
+      this.stopOfflineReload?.();
+      this.stopOfflineReload = null;
+    }
+    this.playingStored = reason;
+  }
+
   /** Live data again: a reconnection no longer needs to reload. */
   private _goLive(): void {
-    if (!this.offline) return;
-    this.offline = false;
+    if (!this.playingStored) return;
+    const wasOffline = this.playingStored === "offline";
+    this.playingStored = null;
     this.stopOfflineReload?.();
     this.stopOfflineReload = null;
-    log("Player is online again");
+    if (wasOffline) log("Player is online again");
   }
 
   override render() {
@@ -436,6 +466,15 @@ export class HomeScreen extends LiveComponent<object, HomeState> {
         <img src={bgUrl} alt="" class="lvx-fill" style={{ width: "100%", height: "100%", objectFit: "cover" }} />
       </div>
     );
+  }
+}
+
+/** The pairing code of an answer that did not decide: "" when it has none that reads. */
+function otpOf(doc: JsonObject): string {
+  try {
+    return readOtp(doc);
+  } catch {
+    return "";
   }
 }
 
