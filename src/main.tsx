@@ -5,9 +5,7 @@
  * process-wide, and hands it to every component through its context.
  */
 import { render, type VNode } from "preact";
-import "@fontsource/poppins/latin-400.css";
-import "@fontsource/poppins/latin-600.css";
-import "@fontsource/poppins/latin-800.css";
+import "./fonts";
 import "./app.css";
 import { log, stringify } from "./log";
 import { isObject } from "./config/document";

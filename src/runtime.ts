@@ -18,6 +18,8 @@ import type { ScreenshotService } from "./services/screenshot_service";
 import type { YouTubeApiLoader } from "./services/youtube_iframe_api";
 import type { PageRoute } from "./route_context";
 import { Disposer } from "./utils/disposer";
+import { CLOCK_CHECK_INTERVAL_MS, ClockJumpWatch, describeJump } from "./utils/clock_jump";
+import { errorText } from "./log";
 
 export type SocketHandler = (data: unknown) => void;
 
@@ -145,6 +147,26 @@ export abstract class LiveComponent<P = object, S = object> extends Component<P,
     this._mounted = false;
     this._disposer?.dispose();
     if (!this._disposer) this._disposer = disposedDisposer();
+  }
+
+  /**
+   * For a screen: when the wall clock is set (checked every 15 s while it is shown), the
+   * screen is decided again through the reload. The choice of the screen, its hours jobs
+   * and its items' ranges were all taken on the old clock.
+   */
+  protected decideAgainOnClockJump(): void {
+    const clock = new ClockJumpWatch({ wall: () => this.runtime.clock.now(), monotonic: () => performance.now() });
+    this.disposer.interval(() => {
+      const shift = clock.check();
+      if (shift === 0 || !this._mounted) return;
+      this.runtime.log(`Clock ${describeJump(shift)}: deciding the screen again`);
+      const failed = (error: unknown) => this.runtime.log(`Error reloading: ${errorText(error)}`);
+      try {
+        void Promise.resolve(this.runtime.reload()).catch(failed);
+      } catch (error) {
+        failed(error);
+      }
+    }, CLOCK_CHECK_INTERVAL_MS);
   }
 }
 

@@ -87,6 +87,25 @@ describe("the device id of a plain browser", () => {
   });
 });
 
+describe("the display's size", () => {
+  it("is physical for the device's description and CSS pixels for layout", () => {
+    const saved = { w: window.innerWidth, h: window.innerHeight, r: window.devicePixelRatio };
+    const set = (w: number, h: number, r: number) => {
+      Object.defineProperty(window, "innerWidth", { value: w, configurable: true });
+      Object.defineProperty(window, "innerHeight", { value: h, configurable: true });
+      Object.defineProperty(window, "devicePixelRatio", { value: r, configurable: true });
+    };
+    try {
+      set(960, 540, 2);
+      const platform = new BrowserPlatform(null, new MemoryPreferences());
+      expect(platform.getDisplaySize()).toEqual({ width: 1920, height: 1080 });
+      expect(platform.getLogicalDisplaySize()).toEqual({ width: 960, height: 540 });
+    } finally {
+      set(saved.w, saved.h, saved.r);
+    }
+  });
+});
+
 describe("the local time zone as the engine names it", () => {
   const originalTz = process.env.TZ;
   afterEach(() => {

@@ -136,6 +136,10 @@ export class BrowserPlatform implements Platform {
     return { width: window.innerWidth * ratio, height: window.innerHeight * ratio };
   }
 
+  getLogicalDisplaySize() {
+    return { width: window.innerWidth, height: window.innerHeight };
+  }
+
   getTimeZoneAbbreviation(at: Date): string {
     try {
       const part = new Intl.DateTimeFormat("en-US", { timeZoneName: "short" })

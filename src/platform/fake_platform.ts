@@ -32,7 +32,9 @@ export class FakePlatform implements Platform {
   androidId: () => Promise<string | null> = async () => "test-device";
   deviceInfo: () => Promise<DeviceInfo> = async () => ({ device: "testdevice", model: "Test Model" });
   interfaces: () => Promise<NetworkInterface[]> = async () => [];
+  /** Physical pixels; the logical size is this over `pixelRatio`. */
   display = { width: 1920, height: 1080 };
+  pixelRatio = 1;
   timeZone = "UTC";
   /** Null by default, so the abbreviation alone names the zone. */
   ianaTimeZone: string | null = null;
@@ -54,6 +56,9 @@ export class FakePlatform implements Platform {
   }
   getDisplaySize() {
     return { ...this.display };
+  }
+  getLogicalDisplaySize() {
+    return { width: this.display.width / this.pixelRatio, height: this.display.height / this.pixelRatio };
   }
   getTimeZoneAbbreviation() {
     return this.timeZone;

@@ -43,8 +43,10 @@ export interface Platform {
   getDeviceInfo(): Promise<DeviceInfo>;
   /** Interfaces with their non-loopback, non-link-local addresses. */
   getNetworkInterfaces(): Promise<NetworkInterface[]>;
-  /** The window's size in physical pixels. */
+  /** The window's size in physical pixels (what the configuration request describes). */
   getDisplaySize(): { width: number; height: number };
+  /** The window's size in CSS pixels, the unit every layout size is given in. */
+  getLogicalDisplaySize(): { width: number; height: number };
   /** Abbreviated name of the local time zone at `at`. */
   getTimeZoneAbbreviation(at: Date): string;
   /** The local zone's IANA name (for example "Europe/Berlin"), or null where the engine gives none. */

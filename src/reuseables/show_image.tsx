@@ -135,7 +135,9 @@ export class ShowImage extends LiveComponent<ShowImageProps, ShowImageState> {
     if (!this.props.ahead) this._firstShown = page?.contentPending?.() ?? null;
     this.disposer.add(() => this._firstShown?.drop());
     if (page) {
-      // The old page stays on screen for its transition; the next one needs the slots now.
+      // The page is leaving and the next one needs the download slots now: the wait, the
+      // fetch and any retry stop. What is drawn stays until the page unmounts: at once at a
+      // reload, whose still copy of it is on top, or after the next page's entrance.
       this.disposer.add(
         page.onLeave(() => {
           this._leaving = true;

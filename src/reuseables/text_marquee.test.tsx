@@ -304,14 +304,22 @@ describe("TextMarquee in motion", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it("takes its sizes from the whole display as the platform reports it", async () => {
-    const rt = createFakeRuntime();
-    rt.platform.display = { width: 960, height: 540 };
-    const { container } = await mount(rt, { textWidth: 300, zoneWidth: 480 });
-    expect(container.querySelector<HTMLElement>(".lvx-marquee")!.style.fontSize).toBe("43.2px");
-    expect(animations[0].from).toBe("translateX(864px)");
-    expect(animations[0].duration).toBe(3000);
-  });
+  it.each([
+    { ratio: 1, physical: { width: 960, height: 540 } },
+    // The same 960 × 540 view on a screen of twice the pixel density: laid out in CSS pixels.
+    { ratio: 2, physical: { width: 1920, height: 1080 } },
+  ])(
+    "takes its sizes from the whole display's CSS pixels (a 960 × 540 view at pixel ratio $ratio)",
+    async ({ ratio, physical }) => {
+      const rt = createFakeRuntime();
+      rt.platform.display = physical;
+      rt.platform.pixelRatio = ratio;
+      const { container } = await mount(rt, { textWidth: 300, zoneWidth: 480 });
+      expect(container.querySelector<HTMLElement>(".lvx-marquee")!.style.fontSize).toBe("43.2px");
+      expect(animations[0].from).toBe("translateX(864px)");
+      expect(animations[0].duration).toBe(3000);
+    },
+  );
 });
 
 describe("TextMarquee and the backend's play_pause", () => {

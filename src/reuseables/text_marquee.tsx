@@ -41,7 +41,7 @@ export interface MarqueeTextStyle {
   fontSize: number;
 }
 
-/** The text style of a zone's scrolling text on a display `displayHeight` high. */
+/** The text style of a zone's scrolling text on a display `displayHeight` logical pixels high. */
 export function marqueeTextStyle(color: string, displayHeight: number): MarqueeTextStyle {
   return { color, fontWeight: 700, fontSize: marqueeFontSize(displayHeight) };
 }
@@ -469,8 +469,9 @@ export class TextMarquee extends LiveComponent<TextMarqueeProps, TextMarqueeStat
 
   override render() {
     const { text, color, direction } = this.props;
-    // The whole display as reported, not the zone and not turned.
-    const display = this.runtime.platform.getDisplaySize();
+    // The whole display as reported, not the zone and not turned; in CSS pixels, the unit
+    // the style and the offsets are drawn in (physical pixels would double both at ratio 2).
+    const display = this.runtime.platform.getLogicalDisplaySize();
     const style = marqueeTextStyle(color, display.height);
     return (
       <div class="lvx-text-marquee">

@@ -15,9 +15,9 @@ export const linearCurve: Curve = (t) => t;
 /** 1 − (1 − t)²: quick at first, easing into the end. */
 export const easeOutQuad: Curve = (t) => 1 - (1 - t) * (1 - t);
 
-/** The share of the display height the text's font size takes. */
+/** The share of the display height (logical pixels) the text's font size takes. */
 export const FONT_SIZE_OF_DISPLAY_HEIGHT = 0.08;
-/** The share of the display width a pass starts before the row's start. */
+/** The share of the display width (logical pixels) a pass starts before the row's start. */
 export const LEAD_IN_OF_DISPLAY_WIDTH = 0.9;
 export const PIXELS_PER_SECOND = 100;
 

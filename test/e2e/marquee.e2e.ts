@@ -27,20 +27,27 @@ interface Sample {
   to: string;
 }
 
-async function openMarquee(text: string, dir: "ltr" | "rtl") {
+/** A 960 × 540 view; `pixelRatio` 2 makes it 1920 × 1080 physical pixels. */
+async function openMarquee(text: string, dir: "ltr" | "rtl", pixelRatio = 1) {
   const deviceId = uniqueDeviceId("marquee");
-  const context = await browser().newContext({ viewport: { width: 960, height: 540 }, serviceWorkers: "block" });
+  const context = await browser().newContext({
+    viewport: { width: 960, height: 540 },
+    deviceScaleFactor: pixelRatio,
+    serviceWorkers: "block",
+  });
   const page = await context.newPage();
   const lines: string[] = [];
   const errors: string[] = [];
+  const requests: string[] = [];
   page.on("console", (m) => lines.push(m.text()));
   page.on("pageerror", (e) => errors.push(String(e)));
+  page.on("request", (r) => requests.push(r.url()));
   await page.clock.install({ time: new Date("2026-12-20T10:00:00Z") });
   const socket = `http://127.0.0.1:${inject("socketPort")}`;
   const query = new URLSearchParams({ text, dir, socket, deviceId, zone: "0,200,960,140" });
   await page.goto(`${backendUrl()}/fixtures/marquee.html?${query}`);
   await until(() => lines.includes("----Socket Connected----"), { what: "the control socket" });
-  return { context, page, lines, errors, deviceId };
+  return { context, page, lines, errors, requests, deviceId };
 }
 
 /** The running pass: its timing and where it draws the row now (read in one frame). */
@@ -69,23 +76,51 @@ const running = async (page: Page) => (await until(() => sample(page), { what: "
 const realWait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe("the scrolling text in Chromium", () => {
-  it("runs at 100 px/s on the compositor from 0.9 × the display width, pass after pass with no time lost", async () => {
+  it.each([1, 2])(
+    "runs at 100 px/s on the compositor from 0.9 × the display width, pass after pass with no time lost (pixel ratio %i)",
+    async (pixelRatio) => {
+      const m = await openMarquee("Lumavex scrolling text", "ltr", pixelRatio);
+      expect(await m.page.evaluate(() => devicePixelRatio)).toBe(pixelRatio);
+      const a = await running(m.page);
+      // A 960 × 540 view, whatever its pixel density: the pass starts 864 CSS px in and
+      // lasts ten times the text's width in ms.
+      expect(a.from).toBe("translateX(864px)");
+      const width = 864 - Number(/translateX\((.*)px\)/.exec(a.to)![1]);
+      expect(width).toBeGreaterThan(200);
+      expect(a.duration).toBe(Math.trunc(width * 10));
+      await realWait(400);
+      const b = (await sample(m.page))!;
+      expect(b.id).toBe(a.id);
+      expect(b.t - a.t).toBeGreaterThan(300);
+      const speed = ((a.x - b.x) / (b.t - a.t)) * 1000;
+      expect(speed).toBeCloseTo(100, 0);
+      expect(b.x).toBeCloseTo(864 - b.t / 10, 0);
+      // The font size follows the display's height: 0.08 × 540.
+      expect(await m.page.locator(".lvx-marquee").evaluate((el) => getComputedStyle(el).fontSize)).toBe("43.2px");
+      expect(m.errors).toEqual([]);
+      await m.context.close();
+    },
+  );
+
+  it("draws the text in Poppins' bold face, which comes with the player", async () => {
     const m = await openMarquee("Lumavex scrolling text", "ltr");
-    const a = await running(m.page);
-    // 960 × 540 display: the pass starts 864 px in and lasts ten times the text's width in ms.
-    expect(a.from).toBe("translateX(864px)");
-    const width = 864 - Number(/translateX\((.*)px\)/.exec(a.to)![1]);
-    expect(width).toBeGreaterThan(200);
-    expect(a.duration).toBe(Math.trunc(width * 10));
-    await realWait(400);
-    const b = (await sample(m.page))!;
-    expect(b.id).toBe(a.id);
-    expect(b.t - a.t).toBeGreaterThan(300);
-    const speed = ((a.x - b.x) / (b.t - a.t)) * 1000;
-    expect(speed).toBeCloseTo(100, 0);
-    expect(b.x).toBeCloseTo(864 - b.t / 10, 0);
-    // The font size follows the display's height: 0.08 × 540.
-    expect(await m.page.locator(".lvx-marquee").evaluate((el) => getComputedStyle(el).fontSize)).toBe("43.2px");
+    await running(m.page);
+    await m.page.evaluate(() => document.fonts.ready);
+    // The face the engine really drew the text with (not the one the style asked for).
+    const cdp = await m.context.newCDPSession(m.page);
+    await cdp.send("DOM.enable");
+    await cdp.send("CSS.enable");
+    const { root } = await cdp.send("DOM.getDocument");
+    const { nodeId } = await cdp.send("DOM.querySelector", { nodeId: root.nodeId, selector: ".lvx-marquee__measure" });
+    const { fonts } = await cdp.send("CSS.getPlatformFontsForNode", { nodeId });
+    await cdp.detach();
+    expect(fonts.map((f) => [f.familyName, f.postScriptName, f.isCustomFont])).toEqual([
+      ["Poppins", "Poppins-Bold", true],
+    ]);
+    // From the player's own origin (and the control server): no font service, no other site.
+    const own = new Set([new URL(backendUrl()).origin, `http://127.0.0.1:${inject("socketPort")}`]);
+    expect(m.requests.filter((u) => !u.startsWith("data:") && !own.has(new URL(u).origin))).toEqual([]);
+    expect(m.requests.some((u) => /poppins-latin-700-normal-[^/]*\.woff2$/.test(u))).toBe(true);
     expect(m.errors).toEqual([]);
     await m.context.close();
   });

@@ -2,7 +2,6 @@
 import type { HoursLists } from "../../config/records";
 import { LiveComponent } from "../../runtime";
 import { OperatingHoursJobs } from "../operating_hours_cron";
-import { CLOCK_CHECK_INTERVAL_MS, ClockJumpWatch, describeJump } from "../../utils/clock_jump";
 
 export interface BlackoutScreenProps {
   hours: HoursLists;
@@ -19,13 +18,7 @@ export class BlackoutScreen extends LiveComponent<BlackoutScreenProps> {
     // Black is this screen's whole content: a reload may hand over to it now.
     this.runtime.page?.contentShown?.();
     // Black is right only for the hours the clock said: after a jump, decide again.
-    const clock = new ClockJumpWatch({ wall: () => this.runtime.clock.now(), monotonic: () => performance.now() });
-    this.disposer.interval(() => {
-      const shift = clock.check();
-      if (shift === 0 || !this._mounted) return;
-      this.runtime.log(`Clock ${describeJump(shift)}: deciding the screen again`);
-      void this.runtime.reload();
-    }, CLOCK_CHECK_INTERVAL_MS);
+    this.decideAgainOnClockJump();
   }
 
   override componentDidUpdate(): void {

@@ -70,11 +70,28 @@ describe("CompositionScreen", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it.each([
+    { fromDisplayScreen: false, lines: ["Clock set back by 9 h 59 min 59 s: deciding the screen again"], reloads: 1 },
+    // The display screen around it watches the clock itself.
+    { fromDisplayScreen: true, lines: [], reloads: 0 },
+  ])(
+    "decides the screen again when the clock is set across a boundary (inside the display screen: $fromDisplayScreen)",
+    async ({ fromDisplayScreen, lines, reloads }) => {
+      mount(fromDisplayScreen);
+      // Back into the morning before opening: the closing job's wait and this screen were for the evening.
+      vi.setSystemTime(new Date(2026, 11, 20, 8, 0, 0));
+      await advance(15_000);
+      expect(recentLogLines().filter((l) => l.startsWith("Clock set"))).toEqual(lines);
+      expect(rt.navigation.reloads).toBe(reloads);
+    },
+  );
+
   it("gives back every job and timer when it goes", async () => {
     const before = { timers: vi.getTimerCount(), handlers: rt.socket.totalHandlers };
     const { view, screen } = mount(false);
     const jobs = [...screen.hours._cron.jobs];
-    expect(vi.getTimerCount()).toBe(before.timers + jobs.length);
+    // The jobs and the clock check.
+    expect(vi.getTimerCount()).toBe(before.timers + jobs.length + 1);
     view.unmount();
     expect(jobs.every((j) => j.isStopped())).toBe(true);
     expect(screen.disposer.size).toBe(0);

@@ -1,7 +1,7 @@
 /**
  * The multi-zone layout full screen: a black background filled by the zones of the
- * first composition, and daily reloads at the operating-hours boundaries unless it is
- * shown inside the display screen (which arms its own).
+ * first composition, and daily reloads at the operating-hours boundaries and when the
+ * wall clock is set, unless it is shown inside the display screen (which arms its own).
  */
 import type { BoxRecord, CompositionRecord, HoursLists } from "../../config/records";
 import { errorText, log } from "../../log";
@@ -37,6 +37,8 @@ export class CompositionScreen extends LiveComponent<CompositionScreenProps> {
     super.componentDidMount();
     this.hours.getScreenOperatingHours(this.props.hours);
     this.hours.scheduleCronJob();
+    // Inside the display screen, the display's own watch covers it, as its jobs do.
+    if (!this.props.fromDisplayScreen) this.decideAgainOnClockJump();
     const boxes = this.props.composition.compositionPossition;
     if (!boxes.ok) log(`Screen layout - no zones to show: ${errorText(boxes.error)}`);
   }

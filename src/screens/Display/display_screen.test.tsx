@@ -198,52 +198,42 @@ describe("DisplayScreen", () => {
     const setClock = (h: number, m = 0, day = 20) => vi.setSystemTime(new Date(2026, 11, day, h, m));
     const checkLines = () => recentLogLines().filter((l) => l.startsWith("Clock set"));
 
-    it.each<{ name: string; data: JsonObject[]; to: [number, number]; from: string; then: string }>([
+    it.each<{ name: string; doc: JsonObject; to: [number, number, number?]; line: string }>([
       {
         name: "forward past the end of the item shown",
-        data: [slot("11:00", "12:30", media("a.jpg")), slot("12:30", "14:00", media("b.jpg"))],
+        doc: { data: [slot("11:00", "12:30", media("a.jpg")), slot("12:30", "14:00", media("b.jpg"))] },
         to: [13, 10],
-        from: "a.jpg",
-        then: "b.jpg",
+        line: "Clock set forward by 1 h 10 min: deciding the screen again",
       },
       {
         name: "back before its start",
-        data: [slot("09:00", "11:00", media("a.jpg")), slot("11:00", "13:00", media("b.jpg"))],
+        doc: { data: [slot("09:00", "11:00", media("a.jpg")), slot("11:00", "13:00", media("b.jpg"))] },
         to: [10, 30],
-        from: "b.jpg",
-        then: "a.jpg",
+        line: "Clock set back by 1 h 30 min: deciding the screen again",
       },
-    ])("$name: within a check the due item is chosen again", async ({ data, to, from, then }) => {
-      const t = mount({ data });
+      {
+        // Choosing the item again would keep content on screen until the next opening.
+        name: "forward past the closing hour",
+        doc: { data: [slot("11:00", "13:00", media("a.jpg")), slot("13:00", "23:00", media("b.jpg"))], ...allDay },
+        to: [19, 0],
+        line: "Clock set forward by 7 h: deciding the screen again",
+      },
+      {
+        name: "back a day, with a single item that no pass chooses",
+        doc: { data: [slot("01:00", "02:00", media("a.jpg"))], ...allDay },
+        to: [17, 50, 19],
+        line: "Clock set back by 18 h 10 min: deciding the screen again",
+      },
+    ])("$name: within a check the screen is decided again", async ({ doc, to, line }) => {
+      mount(doc);
       await settle();
-      expect(t.shown()).toBe(`image ${media(from)}`);
+      const passes = selectionLines().length;
       setClock(...to);
       await advance(15_000);
-      expect(t.shown()).toBe(`image ${media(then)}`);
-      expect(checkLines()).toHaveLength(1);
-      expect(selectionLines()).toHaveLength(2);
-      // The old wait went with the old clock: one pass pending, no second choice later.
-      await advance(20 * 60_000);
-      expect(selectionLines()).toHaveLength(2);
-    });
-
-    it("re-arms the hours jobs: set back a day, the closing minute of that day reloads", async () => {
-      const t = mount({ data: [slot("01:00", "02:00", media("a.jpg"))], ...allDay });
-      await settle();
-      const old = [...t.screen().hours._cron.jobs];
-      setClock(17, 50, 19);
-      await advance(15_000);
-      expect(checkLines()).toEqual([
-        "Clock set back by 18 h 10 min: choosing the item again and re-arming the hours jobs",
-      ]);
-      expect(old.every((j) => j.isStopped())).toBe(true);
-      expect(t.screen().hours._cron.jobs.map((j) => j.getPattern())).toEqual(["0 9 * * *", "0 18 * * *"]);
-      // A single item runs no selection, whatever the clock says.
-      expect(selectionLines()).toEqual([]);
-      await advance(10 * 60_000);
-      expect(recentLogLines()).toContain("---- DateTime: 2026-12-19 18:00:00.000 CRON: cEndDate TRIGGERED ----");
-      await advance(100);
+      expect(checkLines()).toEqual([line]);
       expect(rt.navigation.reloads).toBe(1);
+      // The reload decides; this screen does not choose on the new clock by itself.
+      expect(selectionLines()).toHaveLength(passes);
     });
 
     it("a clock that stays put, or moves by under a minute, changes nothing", async () => {
@@ -253,6 +243,7 @@ describe("DisplayScreen", () => {
       vi.setSystemTime(Date.now() + 45_000);
       await advance(15_000);
       expect(checkLines()).toEqual([]);
+      expect(rt.navigation.reloads).toBe(0);
       expect(selectionLines()).toHaveLength(1);
       expect(t.shown()).toBe(`image ${media("a.jpg")}`);
     });

@@ -1,13 +1,10 @@
 /**
  * The full-screen media player: shows the schedule items one at a time, each in
  * its own range, reloads at operating-hours boundaries and reports each item.
- * When the wall clock is set, the item is chosen again and the hours jobs re-armed:
- * both waited for instants of the old clock.
+ * When the wall clock is set, the screen is decided again (a reload).
  */
 import { boxesWhileWaiting, type MediaRecord, type ScheduleItem, type ScreenDocument } from "../../config/records";
-import { log } from "../../log";
 import { LiveComponent } from "../../runtime";
-import { CLOCK_CHECK_INTERVAL_MS, ClockJumpWatch, describeJump } from "../../utils/clock_jump";
 import { OperatingHoursJobs } from "../operating_hours_cron";
 import { displayViewOf, initialSelectionState, ScheduleSelector, type SelectionState } from "./schedule_selection";
 import { Loader } from "../../reuseables/loader";
@@ -98,20 +95,9 @@ export class DisplayScreen extends LiveComponent<DisplayScreenProps, DisplayStat
     this.disposer.frame(() => {
       if (this._mounted && this._schedules.length > 1) this.selector.findMatchingFile(this._schedules);
     });
-    const clock = new ClockJumpWatch({ wall: () => this.runtime.clock.now(), monotonic: () => performance.now() });
-    this.disposer.interval(() => {
-      const shift = clock.check();
-      if (shift !== 0) this._onClockJump(shift);
-    }, CLOCK_CHECK_INTERVAL_MS);
-  }
-
-  /** The pending pass and the hours jobs aim at instants of the old clock: choose and arm again. */
-  private _onClockJump(shiftMs: number): void {
-    if (!this._mounted) return;
-    log(`Clock ${describeJump(shiftMs)}: choosing the item again and re-arming the hours jobs`);
-    this.hours.rearm();
-    // A single item is shown whatever its dates.
-    if (this._schedules.length > 1) this.selector.findMatchingFile(this._schedules);
+    // The pending pass, the hours jobs and the choice of this screen aim at instants of
+    // the old clock: a jump across a boundary may call for another screen altogether.
+    this.decideAgainOnClockJump();
   }
 
   _reportPreviewToApi(item: ScheduleItem): void {

@@ -11,7 +11,6 @@ import { take, type HoursRecord, type MediaRecord, type ScreenDocument, type Wea
 import { formatLogDateTime } from "../../config/formats";
 import { errorText, log } from "../../log";
 import { LiveComponent } from "../../runtime";
-import { CLOCK_CHECK_INTERVAL_MS, ClockJumpWatch, describeJump } from "../../utils/clock_jump";
 import { CronScheduler } from "../operating_hours_cron";
 import { Loader } from "../../reuseables/loader";
 import { ShowImage } from "../../reuseables/show_image";
@@ -97,13 +96,7 @@ export class WeatherSchedule extends LiveComponent<WeatherScheduleProps, Weather
       void this.findMatchingFile(this._weatherSchedules);
     });
     // The window, the ads hours and the choice of this screen were for the old clock: decide again.
-    const clock = new ClockJumpWatch({ wall: () => this.runtime.clock.now(), monotonic: () => performance.now() });
-    this.disposer.interval(() => {
-      const shift = clock.check();
-      if (shift === 0 || !this._mounted) return;
-      log(`Clock ${describeJump(shift)}: deciding the screen again`);
-      this._reload();
-    }, CLOCK_CHECK_INTERVAL_MS);
+    this.decideAgainOnClockJump();
   }
 
   /** The weather window and the ads lists; this screen does not read the screen's own hours. */
