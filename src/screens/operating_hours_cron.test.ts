@@ -238,26 +238,4 @@ describe("OperatingHoursJobs", () => {
       expect(reload).toHaveBeenCalledTimes(1);
     },
   );
-
-  it("rearm after the wall clock was set back a day: the old jobs stop, the boundary of the new day fires", async () => {
-    vi.setSystemTime(new Date(2025, 2, 1, 12, 0, 0));
-    const { jobs, disposer, reload } = jobsFor("blackout", { myScreenOperatingHours: [hours("09:00", "18:00")] });
-    const old = [...jobs._cron.jobs];
-    const entries = disposer.size;
-    vi.setSystemTime(new Date(2025, 1, 28, 17, 59, 30));
-    jobs.rearm();
-    expect(old.every((j) => j.isStopped())).toBe(true);
-    expect(jobs._cron.jobs.map((j) => j.getPattern())).toEqual(["0 9 * * *", "0 18 * * *"]);
-    // Stopped jobs leave nothing in the screen's disposer, however often the clock is set.
-    expect(disposer.size).toBe(entries);
-    expect(vi.getTimerCount()).toBe(2);
-    await vi.advanceTimersByTimeAsync(31_000);
-    expect(reload).toHaveBeenCalledTimes(1);
-    expect(recentLogLines().at(-1)).toBe("---- DateTime: 2025-02-28 18:00:00.000 CRON:cEndDate ----");
-
-    jobs.close();
-    jobs.rearm();
-    expect(jobs._cron.jobs).toHaveLength(0);
-    expect(vi.getTimerCount()).toBe(0);
-  });
 });

@@ -229,17 +229,6 @@ export class OperatingHoursJobs {
     this._cron.close();
   }
 
-  /**
-   * Stops the jobs and arms them again from the same times. Croner aims each wait at an
-   * instant of the clock it was armed on; after the wall clock is set the old aims are
-   * wrong (set back a day, a boundary would be skipped). Nothing is armed once closed.
-   */
-  rearm(): void {
-    if (this._cron.closed) return;
-    this._cron.clear();
-    this.scheduleCronJob();
-  }
-
   private _armGuarded(parsed: ParsedTime, jobText: string, errorPrefix: string): void {
     try {
       if ("error" in parsed) throw parsed.error;
