@@ -197,13 +197,22 @@ export class PreviewThrottle {
       if (this._pendingRequest === null) this._pendingRequest = request;
       this._schedulePendingRequest(WINDOW_MS);
     } else if ((outcome === "server-error" || outcome === "no-answer") && this.backlog && !this._disposed) {
-      await this.backlog.keep({ madeAt: request.currentSystemDateTime.getTime(), url: request.url, body });
+      // The screen's call completes with the answer, as ever; keeping it goes on behind.
+      const keeping = this.backlog.keep({ madeAt: request.currentSystemDateTime.getTime(), url: request.url, body });
+      void keeping.then(() => this._afterSend(outcome, false));
+      return;
     }
     this._afterSend(outcome, false);
   }
 
   /** POSTs one body and logs how it went; never throws. */
   private async _exchange(url: string, body: string, logParameters: (() => void) | null): Promise<SendOutcome> {
+    const outcome = await this._post(url, body, logParameters);
+    this._lastAnswered = outcome === "delivered" || outcome === "refused";
+    return outcome;
+  }
+
+  private async _post(url: string, body: string, logParameters: (() => void) | null): Promise<SendOutcome> {
     log(`GeneratePreview URL: ${url} \nBODY: ${body}`);
     // The window starts when the send begins, whatever comes of it.
     this._lastRequestTime = new Date();
@@ -244,7 +253,6 @@ export class PreviewThrottle {
   /** After any send: the backlog goes on in the next window when the backend answered, else on the retry timer. */
   private _afterSend(outcome: SendOutcome, kept: boolean): void {
     const answered = outcome === "delivered" || outcome === "refused";
-    this._lastAnswered = answered;
     if (!this.backlog || this._disposed) return;
     if (answered) this._retryMs = BACKLOG_RETRY_FIRST_MS;
     else if (kept) this._retryMs = Math.min(this._retryMs * 2, BACKLOG_RETRY_MAX_MS);
@@ -286,7 +294,12 @@ export class PreviewThrottle {
     let outcome: SendOutcome;
     try {
       const kept = await backlog.next();
-      if (kept === null || this._disposed) return;
+      if (this._disposed) return;
+      if (kept === null) {
+        // Empty, or the store could not be read: then it is tried again later.
+        if (backlog.size > 0) this._armDrain("retry");
+        return;
+      }
       // A live report may have taken the window while the store was read.
       if (this._liveBusy() || this._remainingDelay() !== 0) {
         if (!this._liveBusy()) this._armDrain("window");

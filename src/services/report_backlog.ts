@@ -73,6 +73,8 @@ export class ReportBacklog {
         this.size = await this.store.count();
       } catch (error) {
         log(`GeneratePreview report could not be kept: ${errorText(error)}`);
+        // A store that answered late may have kept it all the same.
+        this.size = await this.store.count().catch(() => this.size);
       }
     });
   }

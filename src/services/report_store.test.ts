@@ -47,14 +47,14 @@ describe("the IndexedDB store", () => {
     await expect(after.count()).rejects.toThrow("Report store closed");
   });
 
-  it("gives up on a database that does not open within 5 s; the reports are then kept in memory", async () => {
+  it("gives up on a database that does not open within 10 s; the reports are then kept in memory", async () => {
     vi.useFakeTimers({ now: new Date(2025, 2, 1, 9, 0, 0) });
     const silent = { open: () => ({}) } as unknown as IDBFactory;
     const backlog = new ReportBacklog(new IndexedDbReportStore(silent));
-    await vi.advanceTimersByTimeAsync(5000);
+    await vi.advanceTimersByTimeAsync(10_000);
     expect(await backlog.loaded).toBe(0);
     expect(recentLogLines()).toEqual([
-      "GeneratePreview backlog: the device store failed (Report store: open gave no answer within 5000 ms); reports are kept in memory only",
+      "GeneratePreview backlog: the device store failed (Report store: open gave no answer within 10000 ms); reports are kept in memory only",
     ]);
     await backlog.keep(report(1000, 1));
     expect(backlog.size).toBe(1);

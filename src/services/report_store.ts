@@ -27,8 +27,8 @@ export interface ReportStore {
   close(): void;
 }
 
-/** No IndexedDB request may hold the reporter longer than this. */
-export const STORE_TIMEOUT_MS = 5_000;
+/** No IndexedDB request may hold the backlog longer than this (a slow device's store takes a second or two to open). */
+export const STORE_TIMEOUT_MS = 10_000;
 
 const DB_NAME = "lumavex-reports";
 const DB_VERSION = 1;
