@@ -10,6 +10,7 @@ import { CustomCacheManager } from "./services/custom_cache_manager";
 import { PreviewReporter, previewHistoryUrl } from "./services/generate_preview_service";
 import { httpClient, type HttpClient } from "./services/http";
 import { PictureRequests } from "./services/picture_requests";
+import { openReportStore } from "./services/report_store";
 import { ScriptYouTubeApiLoader, youTubeApiUrl } from "./services/youtube_iframe_api";
 import { VideoMemoryManager } from "./utils/video_memory_manager";
 import { DeviceMemory } from "./utils/device_memory";
@@ -51,6 +52,8 @@ export function createRuntime(parts: RuntimeParts): Runtime {
     // The backend gets the first screen's picture request before its first report.
     reporter: new PreviewReporter(platform, http, () => previewHistoryUrl(config.backendBaseUrl), {
       beforeFirstSend: () => pictures.settled(FIRST_REPORT_PICTURE_WAIT_MS),
+      // Reports that could not be sent wait on the device, through a reload or a reboot.
+      store: openReportStore(),
     }),
     screenshots: parts.screenshots ?? new ScreenshotService(),
     youtube: new ScriptYouTubeApiLoader(youTubeApiUrl(config.youtubeMainHost)),

@@ -8,7 +8,8 @@ import {
   previewHistoryUrl,
   type ScreenReport,
 } from "./generate_preview_service";
-import type { HttpClient, HttpResponse } from "./http";
+import { TimeoutError, type HttpClient, type HttpResponse } from "./http";
+import { MemoryReportStore } from "./report_store";
 
 const post = vi.fn<HttpClient["post"]>();
 const http: HttpClient = { post, get: vi.fn(), head: vi.fn() };
@@ -39,18 +40,21 @@ let reporter: PreviewReporter;
 const reportScheduleItem = (...args: Parameters<PreviewReporter["reportScheduleItem"]>) =>
   reporter.reportScheduleItem(...args);
 const reportPreview = (report: ScreenReport) => reporter.reportPreview(report);
+let store: MemoryReportStore;
 const setPlatform = (platform: FakePlatform) =>
-  (reporter = new PreviewReporter(platform, http, () => previewHistoryUrl(BASE)));
+  (reporter = new PreviewReporter(platform, http, () => previewHistoryUrl(BASE), { store }));
+const START = new Date(2025, 2, 1, 9, 0, 5, 120);
 beforeEach(async () => {
-  vi.useFakeTimers({ now: new Date(2025, 2, 1, 9, 0, 5, 120) });
+  vi.useFakeTimers({ now: START });
   post.mockReset();
   post.mockImplementation(answer(200, "ok"));
   fake = new FakePlatform();
+  store = new MemoryReportStore();
   await fake.prefs.setString("macid", "dev-1");
   setPlatform(fake);
 });
 afterEach(() => {
-  reporter.throttle.dispose();
+  reporter.dispose();
   vi.useRealTimers();
 });
 
@@ -165,25 +169,6 @@ describe("GeneratePreviewService throttle", () => {
     expect(sentBodies().map((b) => b.mediaID)).toEqual([1, 2]);
   });
 
-  it("logs a 500 answer and does not retry", async () => {
-    post.mockImplementationOnce(answer(500, "boom"));
-    await reportScheduleItem(item(1), "Display");
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(recentLogLines().slice(-2)).toEqual(["GeneratePreview API call failed with status: 500", "Response: boom"]);
-    expect(post).toHaveBeenCalledTimes(1);
-  });
-
-  it("logs a failed exchange with the request's parameters", async () => {
-    post.mockRejectedValueOnce(new Error("network down"));
-    await reportScheduleItem(item(9), "Display");
-    expect(recentLogLines().slice(-2)).toEqual([
-      "Error calling GeneratePreview API: network down",
-      "Request parameters - mediaTypeID: 1, mediaID: 9, mainID: 5, sectionID: 6, screenID: 7, previewType: schedule",
-    ]);
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(post).toHaveBeenCalledTimes(1);
-  });
-
   it.each([
     { value: 42, fallback: 0, result: 42 },
     { value: "42", fallback: 0, result: 42 },
@@ -205,7 +190,7 @@ describe("the first send of the process", () => {
   it("waits for what it is told to wait for; reports made meanwhile keep their turn and the window", async () => {
     let open!: () => void;
     const gate = vi.fn(() => new Promise<void>((resolve) => (open = resolve)));
-    reporter = new PreviewReporter(fake, http, () => previewHistoryUrl(BASE), { beforeFirstSend: gate });
+    reporter = new PreviewReporter(fake, http, () => previewHistoryUrl(BASE), { beforeFirstSend: gate, store });
     void reportScheduleItem(item(1), "Display");
     await settle();
     await vi.advanceTimersByTimeAsync(500);
@@ -229,6 +214,269 @@ describe("the first send of the process", () => {
     await reportScheduleItem(item(3), "Display");
     expect(post).toHaveBeenCalledTimes(3);
     expect(gate).toHaveBeenCalledOnce();
+  });
+});
+
+/** A backend that is up or down (no connection), and may answer some reports with a status of their own. */
+function backend(options: { down?: boolean; status?: (mediaID: number) => number } = {}) {
+  const net = { down: options.down ?? false, sends: [] as { at: number; mediaID: number; body: string }[] };
+  post.mockImplementation((_url, body) => {
+    const { mediaID } = JSON.parse(body) as { mediaID: number };
+    net.sends.push({ at: (Date.now() - START.getTime()) / 1000, mediaID, body });
+    if (net.down) return Promise.reject(new TypeError("Failed to fetch"));
+    return Promise.resolve({ status: options.status?.(mediaID) ?? 200, body: "ok" });
+  });
+  return net;
+}
+/** [seconds after the start, mediaID] of each send from `from` s on. */
+const sendsFrom = (net: ReturnType<typeof backend>, from = 0) =>
+  net.sends.filter((s) => s.at >= from).map((s) => [s.at, s.mediaID]);
+/** Runs the clock to `s` seconds after the start. */
+const runTo = (s: number) => vi.advanceTimersByTimeAsync(START.getTime() + s * 1000 - Date.now());
+const reportAt = async (s: number, mediaID: number) => {
+  await runTo(s);
+  await reportScheduleItem(item(mediaID), "Display");
+};
+
+describe("reports whose send failed", () => {
+  it.each([
+    {
+      what: "an answer 500",
+      reply: answer(500, "boom"),
+      lines: ["GeneratePreview API call failed with status: 500", "Response: boom"],
+      kept: true,
+    },
+    {
+      what: "an answer 503",
+      reply: answer(503),
+      lines: ["GeneratePreview API call failed with status: 503", "Response: "],
+      kept: true,
+    },
+    {
+      what: "no connection",
+      reply: () => Promise.reject(new TypeError("Failed to fetch")),
+      lines: [
+        "Error calling GeneratePreview API: Failed to fetch",
+        "Request parameters - mediaTypeID: 1, mediaID: 9, mainID: 5, sectionID: 6, screenID: 7, previewType: schedule",
+      ],
+      kept: true,
+    },
+    {
+      what: "no answer in time",
+      reply: () => Promise.reject(new TimeoutError("Request timed out after 15000 ms")),
+      lines: [
+        "Error calling GeneratePreview API: Request timed out after 15000 ms",
+        "Request parameters - mediaTypeID: 1, mediaID: 9, mainID: 5, sectionID: 6, screenID: 7, previewType: schedule",
+      ],
+      kept: true,
+    },
+    {
+      what: "an answer 404",
+      reply: answer(404, "no"),
+      lines: ["GeneratePreview API call failed with status: 404", "Response: no"],
+      kept: false,
+    },
+    {
+      what: "an answer 400",
+      reply: answer(400),
+      lines: ["GeneratePreview API call failed with status: 400", "Response: "],
+      kept: false,
+    },
+    {
+      what: "an answer 201",
+      reply: answer(201),
+      lines: ["GeneratePreview API call failed with status: 201", "Response: "],
+      kept: false,
+    },
+  ])("$what: logged; kept and sent again with the same body: $kept", async ({ reply, lines, kept }) => {
+    post.mockImplementationOnce(reply);
+    await reportScheduleItem(item(9), "Display");
+    expect(recentLogLines().slice(1)).toEqual([
+      ...lines,
+      ...(kept ? ["GeneratePreview report kept to send later (1 waiting)"] : []),
+    ]);
+    expect(await store.count()).toBe(kept ? 1 : 0);
+    await vi.advanceTimersByTimeAsync(3_600_000);
+    expect(post).toHaveBeenCalledTimes(kept ? 2 : 1);
+    if (kept) expect(post.mock.calls[1][1]).toBe(post.mock.calls[0][1]);
+    expect(await store.count()).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("sends the reports of an outage after recovery, in the order made, one per window, bodies unchanged", async () => {
+    const net = backend({ down: true });
+    await reportAt(0, 1);
+    await reportAt(10, 2);
+    await reportAt(20, 3);
+    await runTo(40);
+    // Each live report tried once; the oldest kept one once more on the timer.
+    expect(sendsFrom(net)).toEqual([
+      [0, 1],
+      [10, 2],
+      [20, 3],
+      [30, 1],
+    ]);
+    expect(await store.count()).toBe(3);
+    net.down = false;
+    await reportAt(45, 4);
+    await runTo(3600);
+    // After the first answered send, one kept report in each window that follows.
+    expect(sendsFrom(net, 40)).toEqual([
+      [45, 4],
+      [48, 1],
+      [51, 2],
+      [54, 3],
+    ]);
+    const firstTry = (id: number) => net.sends.find((s) => s.mediaID === id)!.body;
+    for (const sent of net.sends.slice(-3)) expect(sent.body).toBe(firstTry(sent.mediaID));
+    expect(JSON.parse(net.sends.at(-3)!.body)).toMatchObject({ currentSystemDateTime: "2025-03-01T09:00:05.120" });
+    expect(recentLogLines()).toContain(
+      "GeneratePreview sending a kept report made 2025-03-01 09:00:05.120 (3 waiting)",
+    );
+    expect(await store.count()).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("leaves a window to a live report that waits for it; superseded live reports are neither sent nor kept", async () => {
+    const net = backend({ down: true });
+    await reportAt(0, 1);
+    await reportAt(10, 2);
+    net.down = false;
+    await reportAt(20, 3);
+    await runTo(23);
+    await reportAt(24, 4);
+    // Replaces 4 within the window, as ever.
+    await reportAt(25, 5);
+    await runTo(3600);
+    expect(sendsFrom(net, 15)).toEqual([
+      [20, 3],
+      [23, 1],
+      [26, 5],
+      [29, 2],
+    ]);
+    expect(await store.count()).toBe(0);
+  });
+
+  it("tries again on a timer that backs off from 30 s to 10 min while nothing gets through", async () => {
+    const net = backend({ down: true });
+    await reportAt(0, 1);
+    await reportAt(5, 2);
+    await runTo(3400);
+    net.down = false;
+    await runTo(7200);
+    const tries = net.sends.filter((s) => s.mediaID === 1).map((s) => s.at);
+    expect(tries).toEqual([0, 30, 90, 210, 450, 930, 1530, 2130, 2730, 3330, 3930]);
+    expect(sendsFrom(net, 3400)).toEqual([
+      [3930, 1],
+      [3933, 2],
+    ]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("drops a kept report answered 4xx, and one refused three times while the backend took others", async () => {
+    const net = backend({ down: true, status: (id) => (id === 1 ? 500 : id === 2 ? 404 : 200) });
+    await reportAt(0, 1);
+    await reportAt(5, 2);
+    await reportAt(10, 3);
+    net.down = false;
+    await reportAt(20, 4);
+    // 1 is refused at 23; again on the timer at 83, which does not count: nothing else went through.
+    await runTo(100);
+    await reportAt(100, 5);
+    await reportAt(110, 6);
+    await runTo(3600);
+    expect(sendsFrom(net, 15)).toEqual([
+      [20, 4],
+      [23, 1],
+      [83, 1],
+      [100, 5],
+      [103, 1],
+      [110, 6],
+      [113, 1],
+      [116, 2],
+      [119, 3],
+    ]);
+    expect(recentLogLines()).toContain(
+      `GeneratePreview kept report dropped: the backend refused it while it took others: ${net.sends[0].body}`,
+    );
+    expect(await store.count()).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("keeps at most its cap of reports, dropping the oldest with a log line", async () => {
+    reporter = new PreviewReporter(fake, http, () => previewHistoryUrl(BASE), { store, backlogCap: 2 });
+    const net = backend({ down: true });
+    await reportAt(0, 1);
+    await reportAt(10, 2);
+    await reportAt(20, 3);
+    expect(recentLogLines()).toContain(
+      "GeneratePreview backlog full (2 reports): dropped the oldest, made 2025-03-01 09:00:05.120",
+    );
+    expect((await store.oldest(10)).map((r) => (JSON.parse(r.body) as JsonObject).mediaID)).toEqual([2, 3]);
+    await runTo(100);
+    net.down = false;
+    await reportAt(100, 4);
+    await runTo(3600);
+    expect(sendsFrom(net, 100)).toEqual([
+      [100, 4],
+      [103, 2],
+      [106, 3],
+    ]);
+  });
+
+  it("stops its timers at dispose, and what is kept stays kept", async () => {
+    backend({ down: true });
+    await reportAt(0, 1);
+    reporter.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(3_600_000);
+    expect(post).toHaveBeenCalledTimes(1);
+    expect(await store.count()).toBe(1);
+  });
+});
+
+describe("reports kept before a reboot", () => {
+  /** A first process that kept reports 1 and 2, then a second one on the same store, as start-up builds it. */
+  async function reboot() {
+    const net = backend({ down: true });
+    await reportAt(0, 1);
+    await reportAt(10, 2);
+    reporter.dispose();
+    net.down = false;
+    await runTo(60);
+    let open!: () => void;
+    const gate = vi.fn(() => new Promise<void>((resolve) => (open = resolve)));
+    reporter = new PreviewReporter(fake, http, () => previewHistoryUrl(BASE), { beforeFirstSend: gate, store });
+    await settle();
+    return { net, open: () => open() };
+  }
+
+  it("go after the first live report of the new process, which still waits for the first screen's pictures", async () => {
+    const { net, open } = await reboot();
+    expect(recentLogLines()).toContain("GeneratePreview backlog: 2 reports kept from before");
+    await runTo(62);
+    // Its send waits for the pictures, so the call does not complete yet.
+    void reportScheduleItem(item(3), "Display");
+    await runTo(63);
+    expect(sendsFrom(net, 60)).toEqual([]);
+    open();
+    await runTo(3600);
+    expect(sendsFrom(net, 60)).toEqual([
+      [63, 3],
+      [66, 1],
+      [69, 2],
+    ]);
+  });
+
+  it("go on the timer when no screen reports", async () => {
+    const { net, open } = await reboot();
+    await runTo(90);
+    open();
+    await runTo(3600);
+    expect(sendsFrom(net, 60)).toEqual([
+      [90, 1],
+      [93, 2],
+    ]);
   });
 });
 

@@ -3,10 +3,11 @@
  * server, or both, go away for 10 s, 5 min or 1 h of the page's clock, at a seeded random
  * moment (while playing, within the first 10 s after a "ScreenConnected" reload, or so that
  * the reload's own configuration request fails), and come back. The content stays on
- * screen throughout, the player asks again no faster than its back-offs allow, and every
- * report made after the servers are back arrives.
+ * screen throughout, the player asks again no faster than its back-offs allow, every
+ * report made after the servers are back arrives, and so does every report made while the
+ * backend was away: kept on the device, sent after recovery in the order made, as first sent.
  */
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import {
   backendUrl,
   backoffTries,
@@ -34,8 +35,9 @@ const HOUR = 60 * MINUTE;
 const CONFIG_PATH = "/api/NewScreen/GeneratePreview";
 const REPORT_PATH = "/api/GeneratePreview/AddorUpdatePreviewHistory";
 // The player's back-offs: configuration 30 s doubling to 10 min; control socket 1 s doubling
-// to 1 min, each wait shortened by its jitter by at most half.
+// to 1 min, each wait shortened by its jitter by at most half; kept reports 30 s doubling to 10 min.
 const CONFIG_RETRY = { firstMs: 30 * SECOND, maxMs: 10 * MINUTE, jitter: 0 };
+const KEPT_REPORT_RETRY = { firstMs: 30 * SECOND, maxMs: 10 * MINUTE };
 const SOCKET_RETRY = { firstMs: 1 * SECOND, maxMs: 1 * MINUTE, jitter: 0.5 };
 /** Long enough for the slowest way back: the configuration's next try, at most 10 min away. */
 const RECOVERY_MS = 12 * MINUTE;
@@ -104,6 +106,9 @@ const CASES: Case[] = [
 
 /** Real time spent waiting for socket attempts to settle (see settleSockets). */
 let settledMs = 0;
+
+/** Reports made while the backend was away, over all cases, and how many of them arrived after recovery. */
+const reportsWhileDown = { made: 0, arrived: 0 };
 
 /** Socket attempts while the control server was down, and their bound, by case. */
 const socketTries = new Map<number, { tries: number; bound: number }>();
@@ -175,7 +180,11 @@ async function outage({ down, forMs, start }: Case, i: number): Promise<void> {
 
   const backendDown = down !== "socket";
   const socketDown = down !== "backend";
-  const cutBackend = () => p.context.route("**/api/**", (route) => route.abort("connectionrefused"));
+  const cutBackend = async () => {
+    // What went before the cut is not counted with it.
+    await takeTraffic(p);
+    await p.context.route("**/api/**", (route) => route.abort("connectionrefused"));
+  };
   let reloadMark = -1;
   const reloadOrder = async () => {
     reloadMark = p.lines.length;
@@ -203,7 +212,7 @@ async function outage({ down, forMs, start }: Case, i: number): Promise<void> {
   if (backendDown && start !== "with a reload") await cutBackend();
   if (socketDown) await dev.socket(false);
   const downAt = reloadedAt !== null && start === "with a reload" ? reloadedAt : await pageNow(p);
-  await takeTraffic(p);
+  const sinceCut = await takeTraffic(p);
 
   await play(p, forMs, Math.min(5 * SECOND, forMs / 10), "during the outage", { settle: !socketDown });
   const during = await takeTraffic(p);
@@ -251,9 +260,18 @@ async function outage({ down, forMs, start }: Case, i: number): Promise<void> {
       `reconnected after ${reconnectedAt === null ? "-" : reconnectedAt - backAt} ms; waited ${settledMs} ms for attempts`,
   );
   expect(configTries, "configuration requests while down").toBeLessThanOrEqual(configBound);
-  // Reports are made at item changes only; a failed one is dropped, never retried.
-  const reportTries = during.requests.filter((r) => r.path === REPORT_PATH).length;
-  expect(reportTries, "reports while down").toBeLessThanOrEqual(Math.ceil(windowMs / ITEM_MS) + 1);
+  // Reports are made at item changes only. While the backend is away each is tried once
+  // and kept; the oldest kept one is tried again on its back-off timer.
+  const reportTries = [...(backendDown ? sinceCut.requests : []), ...during.requests]
+    .filter((r) => r.path === REPORT_PATH)
+    .map((r) => r.body);
+  const madeWhileDown = [...new Set(reportTries)];
+  expect(madeWhileDown.length, "reports made while down").toBeLessThanOrEqual(Math.ceil(windowMs / ITEM_MS) + 1);
+  if (backendDown) {
+    expect(reportTries.length - madeWhileDown.length, "kept reports tried again while down").toBeLessThanOrEqual(
+      backoffTries(windowMs, KEPT_REPORT_RETRY.firstMs, KEPT_REPORT_RETRY.maxMs),
+    );
+  }
   if (socketDown) {
     expect(during.sockets.length, "socket attempts while down").toBeGreaterThan(0);
     socketTries.set(i, { tries: during.sockets.length, bound: socketBound });
@@ -288,6 +306,21 @@ async function outage({ down, forMs, start }: Case, i: number): Promise<void> {
   expect(sentAfter.length, "reports after the outage").toBeGreaterThanOrEqual(itemChanges);
   const arrived = (await recordsOf("previewReports", deviceId)).map((r) => r.raw as string);
   expect(arrived.slice(-sentAfter.length)).toEqual(sentAfter);
+
+  // Every report made while the backend was away arrived after recovery (at least once), the
+  // earliest made first, with the body it was first sent with.
+  const firstArrivals = [...new Set(arrived)].filter((body) => madeWhileDown.includes(body));
+  expect(firstArrivals, "reports made while down, as they arrived").toEqual(madeWhileDown);
+  // An outage longer than two items always has reports of its own.
+  if (backendDown && windowMs > 2 * ITEM_MS) expect(madeWhileDown.length, "reports made while down").toBeGreaterThan(0);
+  if (backendDown) {
+    reportsWhileDown.made += madeWhileDown.length;
+    reportsWhileDown.arrived += firstArrivals.length;
+  }
+  console.log(
+    `[chaos] ${down} ${label(forMs)} ${start}: ${madeWhileDown.length} reports made while down ` +
+      `(${reportTries.length} tries), ${firstArrivals.length} arrived${backendDown ? " after recovery" : ""}`,
+  );
   expect(p.errors).toEqual([]);
   await p.context.close();
 }
@@ -296,6 +329,11 @@ const caseName = (c: Case) => `${c.down} down for ${label(c.forMs)}, ${c.start}`
 
 describe("outages while content plays", () => {
   CASES.forEach((c, i) => it(caseName(c), () => outage(c, i)));
+  afterAll(() => {
+    console.log(
+      `[chaos] reports made while the backend was away: ${reportsWhileDown.made}; arrived after recovery: ${reportsWhileDown.arrived}`,
+    );
+  });
 });
 
 describe("no reconnection storm while the control server is down (counted by the outage runs above)", () => {
