@@ -10,6 +10,7 @@ import { CustomCacheManager } from "./services/custom_cache_manager";
 import { PreviewReporter, previewHistoryUrl } from "./services/generate_preview_service";
 import { httpClient, type HttpClient } from "./services/http";
 import { PictureRequests } from "./services/picture_requests";
+import { openDocumentStore } from "./services/document_store";
 import { openReportStore } from "./services/report_store";
 import { ScriptYouTubeApiLoader, youTubeApiUrl } from "./services/youtube_iframe_api";
 import { VideoMemoryManager } from "./utils/video_memory_manager";
@@ -55,6 +56,7 @@ export function createRuntime(parts: RuntimeParts): Runtime {
       // Reports that could not be sent wait on the device, through a reload or a reboot.
       store: openReportStore(),
     }),
+    documents: openDocumentStore(),
     screenshots: parts.screenshots ?? new ScreenshotService(),
     youtube: new ScriptYouTubeApiLoader(youTubeApiUrl(config.youtubeMainHost)),
     clock: { now: () => Date.now() },

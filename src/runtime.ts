@@ -7,6 +7,7 @@
  * process-wide lives here, so a test builds a fake runtime instead of mocking modules.
  */
 import { Component, createContext, type VNode } from "preact";
+import type { DocumentStore } from "./services/document_store";
 import type { Platform } from "./platform/platform";
 import type { Settings } from "./config/settings";
 import type { HttpClient } from "./services/http";
@@ -103,6 +104,8 @@ export interface Runtime {
   readonly deviceMemory: DeviceMemory;
   /** Proof of play, with its process-wide throttle. */
   readonly reporter: PreviewReporter;
+  /** Large texts kept for the next start: the last good configuration document. */
+  readonly documents: DocumentStore;
   readonly screenshots: ScreenshotService;
   /** The YouTube player API's loader; without one, players use the page's own (one script per page). */
   readonly youtube?: YouTubeApiLoader;

@@ -180,6 +180,7 @@ describe("malformed socket payloads", () => {
     const { runtime } = runtimeFor();
     await saveLastConfiguration(
       runtime.platform.prefs,
+      runtime.documents,
       SINGLE_VIDEO as never,
       new Date(FIXED_NOW.getTime() - 3_600_000),
     );

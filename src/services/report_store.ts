@@ -1,8 +1,9 @@
 /**
  * Where proof-of-play reports that could not be sent wait on the device: IndexedDB in the
  * player (it survives a reload and a reboot), an in-memory twin for tests and for an engine
- * without IndexedDB. Only this module touches IndexedDB.
+ * without IndexedDB.
  */
+import { IndexedDbDatabase } from "./indexed_db";
 
 /** A report as it would have been sent. */
 export interface KeptReport {
@@ -27,85 +28,29 @@ export interface ReportStore {
   close(): void;
 }
 
-/** No IndexedDB request may hold the backlog longer than this (a slow device's store takes a second or two to open). */
-export const STORE_TIMEOUT_MS = 10_000;
-
 const DB_NAME = "lumavex-reports";
 const DB_VERSION = 1;
 const REPORTS = "reports";
 const BY_MADE = "byMade";
 
-function limited<T>(promise: Promise<T>, what: string, onLate?: (value: T) => void): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    let done = false;
-    const timer = setTimeout(() => {
-      done = true;
-      reject(new Error(`Report store: ${what} gave no answer within ${STORE_TIMEOUT_MS} ms`));
-    }, STORE_TIMEOUT_MS);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        if (done) onLate?.(value);
-        else resolve(value);
-        done = true;
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        if (!done) reject(error instanceof Error ? error : new Error(String(error)));
-        done = true;
-      },
-    );
-  });
-}
-
 export class IndexedDbReportStore implements ReportStore {
-  private db: Promise<IDBDatabase> | null = null;
-  private closed = false;
+  private readonly db: IndexedDbDatabase;
 
-  constructor(
-    private readonly factory: IDBFactory,
-    private readonly name = DB_NAME,
-  ) {}
-
-  private open(): Promise<IDBDatabase> {
-    if (this.closed) return Promise.reject(new Error("Report store closed"));
-    if (this.db) return this.db;
-    const opening = new Promise<IDBDatabase>((resolve, reject) => {
-      const request = this.factory.open(this.name, DB_VERSION);
-      request.onupgradeneeded = () => {
-        const store = request.result.createObjectStore(REPORTS, { keyPath: "id", autoIncrement: true });
+  constructor(factory: IDBFactory, name = DB_NAME) {
+    this.db = new IndexedDbDatabase(
+      factory,
+      name,
+      DB_VERSION,
+      (db) => {
+        const store = db.createObjectStore(REPORTS, { keyPath: "id", autoIncrement: true });
         store.createIndex(BY_MADE, "madeAt");
-      };
-      request.onsuccess = () => {
-        const db = request.result;
-        // A newer version of the player opening the same database must not wait on this one.
-        db.onversionchange = () => db.close();
-        resolve(db);
-      };
-      request.onerror = () => reject(request.error ?? new Error("open failed"));
-    });
-    // A connection that opens after its time limit is closed; the next use opens again.
-    const db = limited(opening, "open", (late) => late.close());
-    this.db = db;
-    db.catch(() => {
-      if (this.db === db) this.db = null;
-    });
-    return db;
+      },
+      "Report store",
+    );
   }
 
-  /** One transaction on the reports; resolves with `result()` once it has committed. */
-  private async run<T>(mode: IDBTransactionMode, what: string, work: (store: IDBObjectStore) => () => T): Promise<T> {
-    const db = await this.open();
-    return limited(
-      new Promise<T>((resolve, reject) => {
-        const tx = db.transaction(REPORTS, mode);
-        const result = work(tx.objectStore(REPORTS));
-        tx.oncomplete = () => resolve(result());
-        tx.onerror = () => reject(tx.error ?? new Error(`${what} failed`));
-        tx.onabort = () => reject(tx.error ?? new Error(`${what} aborted`));
-      }),
-      what,
-    );
+  private run<T>(mode: IDBTransactionMode, what: string, work: (store: IDBObjectStore) => () => T): Promise<T> {
+    return this.db.run(REPORTS, mode, what, work);
   }
 
   add(report: NewKeptReport): Promise<number> {
@@ -138,12 +83,7 @@ export class IndexedDbReportStore implements ReportStore {
   }
 
   close(): void {
-    this.closed = true;
-    void this.db?.then(
-      (db) => db.close(),
-      () => undefined,
-    );
-    this.db = null;
+    this.db.close();
   }
 }
 

@@ -3,6 +3,7 @@
  * and real slot counters and reporter, so a test sees what a component asked for
  * and what it gave back without mocking any module.
  */
+import { MemoryDocumentStore } from "../../src/services/document_store";
 import { vi } from "vitest";
 import type { ComponentChildren, VNode } from "preact";
 import { render } from "@testing-library/preact";
@@ -81,6 +82,7 @@ export function createFakeRuntime(
     downloadSlots: CustomCacheManager._(),
     deviceMemory: new DeviceMemory(platform),
     reporter: new PreviewReporter(platform, http, () => previewHistoryUrl(settings.backendBaseUrl)),
+    documents: new MemoryDocumentStore(),
     // No network in tests: thumbnails and uploads fail as on a device that is offline.
     screenshots: new ScreenshotService({
       fetch: (() => Promise.reject(new TypeError("Failed to fetch"))) as typeof fetch,

@@ -5,6 +5,7 @@ import { createFakeRuntime, renderWith, type FakeRuntime } from "../../../test/s
 import type { FakeSocket } from "../../../test/support/fake_socket";
 import { FakePlatform } from "../../platform/fake_platform";
 import { recentLogLines } from "../../log";
+import { loadLastConfiguration } from "../../services/last_configuration";
 /** A decided screen that throws while it draws, as one built from a mistyped document might. */
 const failing = { screen: "" };
 vi.mock("./decided_screen", () => ({
@@ -199,9 +200,8 @@ describe("home screen data cycle", () => {
       expect(shown(view)).toBe("DisplayScreen");
       await act(async () => void (await vi.advanceTimersByTimeAsync(30_000)));
       expect(recentLogLines()).toContain("Player is online again");
-      expect(JSON.parse(platform.prefs.values.get("lastConfiguration") as string).document.data[0].fileType).toBe(
-        "http://m/b.jpg",
-      );
+      const kept = await loadLastConfiguration(platform.prefs, runtime.documents);
+      expect((kept!.document.data as { fileType: string }[])[0].fileType).toBe("http://m/b.jpg");
       fake.serverSends("connect");
       expect(runtime.navigation.reloads).toBe(0);
     });

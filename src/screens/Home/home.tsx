@@ -162,7 +162,7 @@ export class HomeScreen extends LiveComponent<object, HomeState> {
   }
 
   private async _loadLastGood(): Promise<void> {
-    const stored = await loadLastConfiguration(this.runtime.platform.prefs);
+    const stored = await loadLastConfiguration(this.runtime.platform.prefs, this.runtime.documents);
     if (this._mounted && stored) this.lastGood = stored;
   }
 
@@ -338,7 +338,7 @@ export class HomeScreen extends LiveComponent<object, HomeState> {
       this._decidedFresh();
       this._showChoice(choice);
       this.lastGood = { document: doc, receivedAt };
-      saveLastConfiguration(prefs, doc, receivedAt).catch((e) => log(`Error: ${stringify(e)}`));
+      saveLastConfiguration(prefs, this.runtime.documents, doc, receivedAt).catch((e) => log(`Error: ${stringify(e)}`));
     } catch (e) {
       log(`Error: ${stringify(e)}`);
       // A screen already gone arms no retry: its timers were cleared when it went.
