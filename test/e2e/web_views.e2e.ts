@@ -146,25 +146,33 @@ describe("web views in the browser", () => {
     await p.context.close();
   });
 
-  it("styles a page of the player's own origin: no margins, a black page", async () => {
-    const p = await show(webApp(`${backendUrl()}/sample-app/plain.html?case=own`), { width: 960, height: 540 });
-    const report = await pageReport((b) => b.search === "?case=own" && b.when === "styled", "the own-origin page");
-    expect(report.origin).toBe(backendUrl());
-    expect(report.body).toMatchObject({ bodyMargin: "0px", bodyBackground: "rgb(0, 0, 0)" });
-    expect(p.lines.some((l) => l.includes("is of another origin"))).toBe(false);
+  it.each([
+    { view: "full-screen web app", doc: webApp },
+    { view: "whiteboard", doc: whiteboard },
+  ])("a $view refuses the player's own address: a clear line, no loading layer, no second player", async (c) => {
+    const url = `${backendUrl()}/?deviceId=nested`;
+    const p = await show(c.doc(url), { width: 960, height: 540 });
+    await until(
+      () =>
+        p.lines.includes(
+          `WebView: not loading ${url}: it is of the player's own origin, where a page would reach into the player`,
+        ),
+      { what: "the refusal" },
+    );
+    await until(async () => (await frameState(p))?.loading === false, { what: "the loading layer to go" });
+    expect(await p.page.locator("iframe").getAttribute("src")).toBeNull();
+    expect(p.page.frames().map((f) => f.url())).toEqual([p.page.url(), "about:blank"]);
+    expect(((await dev.state()).configRequests as { macId: string }[]).some((r) => r.macId === "nested")).toBe(false);
+    expect(p.errors).toEqual([]);
     await p.context.close();
   });
 
-  it.each([
-    { origin: "own", contents: ["width=device-width, initial-scale=1.0, maximum-scale=1.0, user-scalable=no"] },
-    { origin: "other", contents: ["width=1280, initial-scale=0.5"] },
-  ])("whiteboard on a page of the $origin origin with its own viewport declaration", async ({ origin, contents }) => {
-    const base = origin === "own" ? backendUrl() : pagesUrl;
-    const p = await show(whiteboard(`${base}/sample-app/viewport.html?o=${origin}`), { width: 960, height: 540 });
+  it("whiteboard on a page of another origin with its own viewport declaration keeps it as it is", async () => {
+    const p = await show(whiteboard(`${pagesUrl}/sample-app/viewport.html?o=other`), { width: 960, height: 540 });
     const report = await pageReport((b) => b.page === "viewport" && b.when === "styled", "the viewport page");
-    expect(report.origin).toBe(base);
-    // The page's own element stays, with the whiteboard's text where the player can reach it.
-    expect(report.body).toMatchObject({ count: 1, ownKept: true, contents });
+    expect(report.origin).toBe(pagesUrl);
+    // The player cannot reach the page: its own element stays with its own text.
+    expect(report.body).toMatchObject({ count: 1, ownKept: true, contents: ["width=1280, initial-scale=0.5"] });
     await p.context.close();
   });
 });
