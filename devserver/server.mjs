@@ -449,6 +449,9 @@ export async function startDevServer(options = {}) {
 
   // Open CORS: the player may be served from another origin in tests.
   app.use((req, res, next) => {
+    // The player's origin in an agent cluster, and so a process, of its own: a page of the
+    // same site in a web view (another port of this host) cannot then stop its main thread.
+    res.set("Origin-Agent-Cluster", "?1");
     res.set("Access-Control-Allow-Origin", "*");
     res.set("Access-Control-Allow-Methods", "GET, POST, PUT, DELETE, OPTIONS");
     res.set("Access-Control-Allow-Headers", "Content-Type, Accept");
@@ -706,8 +709,6 @@ export async function startDevServer(options = {}) {
   app.use("/screenshots", express.static(screenshotDir, staticOptions()));
   // Own uploads, with the headers of the sample media (CORS, byte ranges, no-cache).
   app.use("/uploads", express.static(uploadDir, staticOptions({ dotfiles: "ignore" })));
-  // Our own sample pages are trusted, so the player's origin may serve them too (its styling scripts reach them).
-  app.use("/sample-app", express.static(sampleAppDir, staticOptions({ index: "index.html", redirect: true })));
   // The document viewer's stand-in (the player's builds here point VITE_GVIEW_URL at it).
   app.get("/gview", gviewHandler());
   app.post("/page-report", pageReportHandler(state, baseUrl));

@@ -716,9 +716,10 @@ describe("static content", () => {
     expect((await fetch(`${server.url}/operator`)).status).toBe(200);
   });
 
-  it("serves web-app pages from a second origin; the untrusted ones there only", async () => {
-    expect(server.pagesUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
-    expect(server.pagesUrl).not.toBe(server.url);
+  it("serves web-app pages from a second origin of another site; the untrusted ones there only", async () => {
+    // The player is on 127.0.0.1: "localhost" is another site, whose pages run in processes of their own.
+    expect(server.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(server.pagesUrl).toMatch(/^http:\/\/localhost:\d+$/);
     for (const page of [
       "/sample-app/",
       "/sample-app/plain.html",
@@ -727,7 +728,8 @@ describe("static content", () => {
     ]) {
       expect((await fetch(`${server.pagesUrl}${page}`)).status, page).toBe(200);
     }
-    expect((await fetch(`${server.url}/sample-app/viewport.html`)).status).toBe(200);
+    // The player refuses pages of its own origin: none is served there.
+    expect((await fetch(`${server.url}/sample-app/viewport.html`)).status).toBe(404);
     expect((await fetch(`${server.url}/untrusted/hostile.html`)).status).toBe(404);
     const doc = await (await fetch(`${server.url}/dev/scenarios/webapp-hostile`)).json();
     expect(doc.apps[0].url.startsWith(`${server.pagesUrl}/untrusted/hostile.html?`)).toBe(true);

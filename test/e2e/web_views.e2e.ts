@@ -209,6 +209,49 @@ describe("the display screen's web-app row", () => {
   });
 });
 
+describe("a page that never yields", () => {
+  /** The player's frame count, or null when it does not answer within a second (its thread is taken). */
+  const framesOf = (p: PlayerPage) =>
+    Promise.race([
+      p.page.evaluate(() => (window as unknown as { __frames: number }).__frames),
+      new Promise<null>((resolve) => setTimeout(() => resolve(null), 1_000)),
+    ]);
+
+  it("in a zone, from the player's host on another port, leaves the player drawing frames", async () => {
+    // The same site as the player (127.0.0.1), another origin: only origin isolation parts them.
+    const busy = new URL(`${pagesUrl}/untrusted/busy.html?case=same-site`);
+    busy.hostname = new URL(backendUrl()).hostname;
+    const deviceId = uniqueDeviceId("busy");
+    await dev.assign(deviceId, zoneWebApp(busy.href, { left: 50, top: 0, width: 50, height: 100 }));
+    const p = await openPlayer(browser, {
+      deviceId,
+      beforeLoad: (page) =>
+        page.addInitScript(() => {
+          const w = window as unknown as { __frames: number };
+          w.__frames = 0;
+          const tick = () => {
+            w.__frames += 1;
+            requestAnimationFrame(tick);
+          };
+          requestAnimationFrame(tick);
+        }),
+    });
+    await pageReport((b) => b.page === "busy" && b.search === "?case=same-site", "the busy page starting");
+    // Past the page's first 50 ms, then two seconds of its endless loop.
+    await new Promise((r) => setTimeout(r, 200));
+    const before = await framesOf(p);
+    await new Promise((r) => setTimeout(r, 2_000));
+    const after = await framesOf(p);
+    expect(before, "the player answers while the page spins").not.toBeNull();
+    expect(after, "the player answers while the page spins").not.toBeNull();
+    console.log(`[busy page] the player drew ${after! - before!} frames in 2 s while a page of its site spun`);
+    // About 120 at 60 frames a second; none at all when the page holds the player's thread.
+    expect(after! - before!).toBeGreaterThan(30);
+    expect(p.errors).toEqual([]);
+    await p.context.close();
+  });
+});
+
 describe("a hostile page", () => {
   it.each([
     { view: "full-screen web app", doc: (url: string) => webApp(url) },
