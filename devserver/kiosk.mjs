@@ -36,6 +36,10 @@ export function kioskArgs(profileDir, url) {
     "--auto-accept-this-tab-capture",
     "--autoplay-policy=no-user-gesture-required",
     "--enable-precise-memory-info",
+    // Every site in processes of its own whatever the build's default, so that a web page of
+    // another site cannot stop the player's thread (the backend's Origin-Agent-Cluster header
+    // does the same for a page of the player's site on another port).
+    "--site-per-process",
     "--disable-background-networking",
     "--disable-component-update",
     "--disable-sync",

@@ -1,9 +1,10 @@
-// Pages for the player's web views, served from a second loopback origin (another port):
-// real web apps come from origins other than the player's, and a page of the player's
-// own origin is trusted (with scripts and the same origin a sandbox cannot hold it), so
-// the untrusted pages are served here only. Pages report what they saw to
-// `POST /page-report` on their own origin; the records land in the backend's state as
-// "pageReports".
+// Pages for the player's web views, served from a second loopback origin of another site
+// (another port, and "localhost" where the player is on 127.0.0.1): real web apps come from
+// sites other than the player's, and the browser runs a page of another site in a process
+// of its own, so that one which never yields cannot stop the player's main thread. The
+// player refuses pages of its own origin (with scripts and the same origin no sandbox
+// holds them). Pages report what they saw to `POST /page-report` on their own origin; the
+// records land in the backend's state as "pageReports".
 
 import http from "node:http";
 import express from "express";
@@ -28,6 +29,16 @@ export function pageReportHandler(state, origin) {
 
 function urlOf(host, port) {
   return `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
+}
+
+/**
+ * The host the pages are addressed by: a name of another site than the player's host,
+ * when one reaches the address the server is bound to ("localhost" reaches 127.0.0.1 and
+ * ::1; a loopback address is another site than "localhost").
+ */
+function pagesHost(host, boundAddress) {
+  if (host === "localhost") return boundAddress;
+  return boundAddress === "127.0.0.1" || boundAddress === "::1" ? "localhost" : boundAddress;
 }
 
 function listen(server, port, host) {
@@ -68,7 +79,7 @@ export async function startPagesServer({ host, port, sampleAppDir, untrustedDir,
     s.on("close", () => sockets.delete(s));
   });
   const boundPort = await listen(server, port, host);
-  const url = urlOf(host, boundPort);
+  const url = urlOf(pagesHost(host, server.address().address), boundPort);
   app.post("/page-report", pageReportHandler(state, url));
   app.use("/sample-app", staticFolder(sampleAppDir));
   app.use("/untrusted", staticFolder(untrustedDir));
@@ -77,7 +88,7 @@ export async function startPagesServer({ host, port, sampleAppDir, untrustedDir,
       `<!doctype html><meta charset="utf-8"><title>Pages</title><body style="font:16px sans-serif">` +
         `<p>Pages for the player's web views, from an origin other than the player's.</p><ul>` +
         ["sample-app/", "sample-app/whiteboard.html", "sample-app/plain.html", "sample-app/viewport.html"]
-          .concat(["untrusted/hostile.html"])
+          .concat(["untrusted/hostile.html", "untrusted/busy.html"])
           .map((p) => `<li><a href="/${p}">/${p}</a></li>`)
           .join("") +
         `</ul>`,

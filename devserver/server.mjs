@@ -17,6 +17,7 @@ import { gviewHandler } from "./gview.mjs";
 import { emptyStore, loadStore, saveStore } from "./store.mjs";
 import { describeReport } from "./proof_of_play.mjs";
 import { installOperatorApi } from "./operator_api.mjs";
+import { isLoopbackHost } from "../src/config/loopback.mjs";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 
@@ -50,10 +51,6 @@ class HttpError extends Error {
 }
 
 const bad = (message) => new HttpError(400, message);
-
-function isLoopback(host) {
-  return host === "localhost" || host === "::1" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
-}
 
 function urlOf(host, port) {
   return `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
@@ -138,7 +135,7 @@ function sendJsonText(res, status, text) {
  */
 export async function startDevServer(options = {}) {
   const {
-    host = "127.0.0.1",
+    host: hostOption = "127.0.0.1",
     httpPort = 3001,
     socketPort = 3002,
     // The second origin the web-app pages come from (0 = a free port).
@@ -161,7 +158,11 @@ export async function startDevServer(options = {}) {
     heartbeatIntervalMs,
   } = options;
 
-  if (!isLoopback(host)) throw new Error(`the local backend listens on loopback only, not on "${host}"`);
+  // The same rule as the player's settings; "[::1]", as a URL writes it, is listened on as ::1.
+  if (!isLoopbackHost(hostOption)) {
+    throw new Error(`the local backend listens on loopback only, not on "${hostOption}"`);
+  }
+  const host = hostOption.replace(/^\[(.*)\]$/, "$1");
   if (
     pingIntervalMs !== undefined &&
     !(Number.isInteger(pingIntervalMs) && pingIntervalMs > 0 && pingIntervalMs <= MAX_PING_INTERVAL_MS)
@@ -448,6 +449,9 @@ export async function startDevServer(options = {}) {
 
   // Open CORS: the player may be served from another origin in tests.
   app.use((req, res, next) => {
+    // The player's origin in an agent cluster, and so a process, of its own: a page of the
+    // same site in a web view (another port of this host) cannot then stop its main thread.
+    res.set("Origin-Agent-Cluster", "?1");
     res.set("Access-Control-Allow-Origin", "*");
     res.set("Access-Control-Allow-Methods", "GET, POST, PUT, DELETE, OPTIONS");
     res.set("Access-Control-Allow-Headers", "Content-Type, Accept");
@@ -705,8 +709,6 @@ export async function startDevServer(options = {}) {
   app.use("/screenshots", express.static(screenshotDir, staticOptions()));
   // Own uploads, with the headers of the sample media (CORS, byte ranges, no-cache).
   app.use("/uploads", express.static(uploadDir, staticOptions({ dotfiles: "ignore" })));
-  // Our own sample pages are trusted, so the player's origin may serve them too (its styling scripts reach them).
-  app.use("/sample-app", express.static(sampleAppDir, staticOptions({ index: "index.html", redirect: true })));
   // The document viewer's stand-in (the player's builds here point VITE_GVIEW_URL at it).
   app.get("/gview", gviewHandler());
   app.post("/page-report", pageReportHandler(state, baseUrl));

@@ -9,6 +9,7 @@ import { startDevServer, type DevServer } from "./server.mjs";
 import { expandDocument, expandText, TemplateError } from "./templates.mjs";
 import { PAIRING_ALPHABET, pairingCodeFor } from "./state.mjs";
 import { isTimeOfDay, parseDateTime } from "../src/config/formats";
+import { settingsProblems } from "../src/config/settings_rules";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const CONTENT = path.join(HERE, "content");
@@ -715,9 +716,10 @@ describe("static content", () => {
     expect((await fetch(`${server.url}/operator`)).status).toBe(200);
   });
 
-  it("serves web-app pages from a second origin; the untrusted ones there only", async () => {
-    expect(server.pagesUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
-    expect(server.pagesUrl).not.toBe(server.url);
+  it("serves web-app pages from a second origin of another site; the untrusted ones there only", async () => {
+    // The player is on 127.0.0.1: "localhost" is another site, whose pages run in processes of their own.
+    expect(server.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(server.pagesUrl).toMatch(/^http:\/\/localhost:\d+$/);
     for (const page of [
       "/sample-app/",
       "/sample-app/plain.html",
@@ -726,7 +728,8 @@ describe("static content", () => {
     ]) {
       expect((await fetch(`${server.pagesUrl}${page}`)).status, page).toBe(200);
     }
-    expect((await fetch(`${server.url}/sample-app/viewport.html`)).status).toBe(200);
+    // The player refuses pages of its own origin: none is served there.
+    expect((await fetch(`${server.url}/sample-app/viewport.html`)).status).toBe(404);
     expect((await fetch(`${server.url}/untrusted/hostile.html`)).status).toBe(404);
     const doc = await (await fetch(`${server.url}/dev/scenarios/webapp-hostile`)).json();
     expect(doc.apps[0].url.startsWith(`${server.pagesUrl}/untrusted/hostile.html?`)).toBe(true);
@@ -1062,6 +1065,34 @@ describe("what a player shows", () => {
     ]);
     expect(t.next).toEqual({ at: new Date(2025, 2, 1, 18).getTime(), why: "operating hours close" });
     expect((await fetch(`${server.url}/dev/players/tv-1/timeline?day=2025-02-30`)).status).toBe(400);
+  });
+});
+
+describe("the hosts it listens on", () => {
+  // The player's settings take an http address on exactly the hosts the backend listens on.
+  it.each([
+    ["127.0.0.1", true],
+    ["127.3.2.1", true],
+    ["localhost", true],
+    ["[::1]", true],
+    ["::1", true],
+    ["0.0.0.0", false],
+    ["192.168.1.20", false],
+  ])("%s: loopback %s, for the backend as for the settings", async (host, loopback) => {
+    const url = `http://${host.includes(":") && !host.startsWith("[") ? `[${host}]` : host}:3001`;
+    const settingsAgree = !settingsProblems({ VITE_BACKEND_BASE_URL: url }).some((p) => p.startsWith("VITE_BACKEND"));
+    expect(settingsAgree).toBe(loopback);
+    const started = startDevServer({ host, httpPort: 0, socketPort: 0, playerDir: os.tmpdir(), quiet: true });
+    if (!loopback) {
+      await expect(started).rejects.toThrow(`the local backend listens on loopback only, not on "${host}"`);
+      return;
+    }
+    const s = await started;
+    try {
+      expect((await fetch(`${s.url}/dev/state`)).status).toBe(200);
+    } finally {
+      await s.close();
+    }
   });
 });
 

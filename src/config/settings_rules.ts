@@ -6,6 +6,10 @@
  * A message names the variable and the rule; it shows a URL's value (keys in its query
  * masked) but never a key's.
  */
+import { isLoopbackHost } from "./loopback.mjs";
+
+export { isLoopbackHost };
+
 export interface Settings {
   backendBaseUrl: string;
   socketUrl: string;
@@ -29,12 +33,6 @@ export class SettingsError extends Error {
     this.name = "SettingsError";
     this.problems = problems;
   }
-}
-
-const LOOPBACK = new Set(["localhost", "127.0.0.1", "[::1]", "::1"]);
-
-export function isLoopbackHost(host: string): boolean {
-  return LOOPBACK.has(host) || /^127\.\d+\.\d+\.\d+$/.test(host);
 }
 
 const SECRET_PARAM = /key|token|secret|appid|password/i;

@@ -23,6 +23,7 @@ function mount(props: Partial<WebViewProps> = {}) {
       onLoadStart={(url) => events.push(`start ${url}`)}
       onLoadStop={(h, url) => events.push(`stop ${url} ${h === handle}`)}
       onProgressChanged={(p) => events.push(`progress ${p}`)}
+      onLoadError={(url) => events.push(`error ${url}`)}
       {...props}
     />,
   );
@@ -79,10 +80,26 @@ describe("WebView", () => {
   it("never hands a javascript: address to the frame, which would run it with the player's origin", () => {
     const { frame, events } = mount({ initialUrl: "javascript:top.document.title='x'" });
     expect(frame.hasAttribute("src")).toBe(false);
-    expect(events).toEqual(["created IFRAME", "start javascript:top.document.title='x'"]);
+    expect(events).toEqual([
+      "created IFRAME",
+      "start javascript:top.document.title='x'",
+      "error javascript:top.document.title='x'",
+    ]);
     expect(recentLogLines()).toContain(
       "WebView: not loading javascript:top.document.title='x': only http and https pages are shown",
     );
+  });
+
+  it.each([
+    ["the player's page", `${location.origin}/?deviceId=nested`, false],
+    ["another page of its origin", `${location.origin}/sample-app/plain.html`, false],
+    ["the same host on another port", "http://127.0.0.1:1/", true],
+  ])("refuses an address of the player's own origin: %s", (_what, url, loads) => {
+    const { frame, events } = mount({ initialUrl: url });
+    expect(frame.hasAttribute("src")).toBe(loads);
+    expect(events.includes(`error ${url}`)).toBe(!loads);
+    const line = `WebView: not loading ${url}: it is of the player's own origin, where a page would reach into the player`;
+    expect(recentLogLines().includes(line)).toBe(!loads);
   });
 
   it("runs scripts on a page of the player's origin only; a failing one is the page's affair", () => {

@@ -13,11 +13,14 @@
  *   tells its parent nothing about navigations inside it until they have loaded);
  * - load stop: the frame's `load` event, followed by progress 100, the only moment a
  *   browser reports a frame's progress;
- * - no load error: a browser fires no event for a page that failed in a frame (it shows
- *   its own error page and fires `load`), and a page that never loads fires nothing.
+ * - load error: only for an address this view refuses (below); a browser fires no event
+ *   for a page that failed in a frame (it shows its own error page and fires `load`), and
+ *   a page that never loads fires nothing.
  *
- * Only http(s) addresses are loaded: a `javascript:` address would run in the frame's
- * initial document, which has the player's own origin, and so reach into the player.
+ * Only http(s) addresses of other origins are loaded: a `javascript:` address would run in
+ * the frame's initial document, which has the player's own origin, and a page of the
+ * player's origin (with scripts and the same origin a sandbox cannot hold it) reaches into
+ * the player; the player's own page would nest a second player with the same device id.
  */
 import type { JSX } from "preact";
 import { errorText, stringify } from "../log";
@@ -55,6 +58,8 @@ export interface WebViewProps {
   onLoadStart?: (url: string) => void;
   onLoadStop?: (handle: WebViewHandle, url: string) => void;
   onProgressChanged?: (progress: number) => void;
+  /** The address was refused (see `refusalOf`): nothing loads in the frame. */
+  onLoadError?: (url: string) => void;
   /** Tests name the frame. */
   title?: string;
 }
@@ -67,6 +72,18 @@ export function isLoadableUrl(url: string): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * Why a frame in a document of `playerOrigin` must not load `url`, or null when it may:
+ * not http(s), or the player's own origin.
+ */
+export function refusalOf(url: string, playerOrigin: string): string | null {
+  if (!isLoadableUrl(url)) return "only http and https pages are shown";
+  if (playerOrigin !== "null" && new URL(url).origin === playerOrigin) {
+    return "it is of the player's own origin, where a page would reach into the player";
+  }
+  return null;
 }
 
 /** The origin of an address for log lines (the whole address may carry a key), or the text as given. */
@@ -118,8 +135,12 @@ export class WebView extends LiveComponent<WebViewProps> implements WebViewHandl
     if (!this._mounted || !frame) return;
     this._url = url;
     this.props.onLoadStart?.(url);
-    if (!isLoadableUrl(url)) {
-      this.runtime.log(`WebView: not loading ${stringify(url)}: only http and https pages are shown`);
+    const refusal = refusalOf(url, frame.ownerDocument.defaultView?.location.origin ?? "null");
+    if (refusal) {
+      this.runtime.log(`WebView: not loading ${stringify(url)}: ${refusal}`);
+      // The page shown before is not the one asked for: an empty (black) frame instead.
+      frame.removeAttribute("src");
+      this.props.onLoadError?.(url);
       return;
     }
     // Setting the address (not location.replace) keeps it on the element: a frame put back

@@ -75,6 +75,11 @@ export abstract class WebViewScreen<P> extends LiveComponent<P, WebViewScreenSta
     if (progress >= 100 && this._exists) this.setState({ isLoading: false });
   };
 
+  /** A refused address: the loading layer goes, as for any failed load; nothing retries. */
+  protected readonly _onLoadError = (): void => {
+    if (this._exists) this.setState({ isLoading: false });
+  };
+
   protected readonly _onLoadStop = (handle: WebViewHandle, url: string): void => {
     if (!this._exists) return;
     runStylingScript(handle, this.script, (line) => this.runtime.log(line), url);
@@ -97,6 +102,7 @@ export abstract class WebViewScreen<P> extends LiveComponent<P, WebViewScreenSta
           onLoadStart={this._onLoadStart}
           onLoadStop={this._onLoadStop}
           onProgressChanged={this._onProgressChanged}
+          onLoadError={this._onLoadError}
         />
         {this.state.isLoading && (
           <div class="lvx-webview__loading" data-loading="true">

@@ -65,6 +65,17 @@ describe.each(VIEWS)("$name", ({ ui }) => {
     expect(rt.screenshots.webViewControllers).toEqual([]);
   });
 
+  it.each([
+    ["an empty address", "", "only http and https pages are shown"],
+    ["another scheme", "ftp://files.test/board", "only http and https pages are shown"],
+    ["the player's own origin", `${location.origin}/?deviceId=nested`, "it is of the player's own origin"],
+  ])("shows %s as a failed load: the loading layer goes, nothing is loaded", (_what, url, why) => {
+    const view = renderWith(createFakeRuntime(), ui(url));
+    expect(loading(view.container)).toBe(false);
+    expect(frameIn(view.container).hasAttribute("src")).toBe(false);
+    expect(recentLogLines().some((l) => l.startsWith(`WebView: not loading ${url}: ${why}`))).toBe(true);
+  });
+
   it("styles a page of the player's origin at every load, and says once per load that another origin's page keeps its own", () => {
     const rt = createFakeRuntime();
     const view = renderWith(rt, ui(PAGE));
@@ -192,6 +203,15 @@ describe("zone web app", () => {
     expect(rt.screenshots.webViewControllers).toHaveLength(1);
     await settle(10_000);
     expect(rt.http.post).not.toHaveBeenCalled();
+  });
+
+  it("given the player's own address in place, empties the frame and drops its loading layer", () => {
+    const view = renderWith(createFakeRuntime(), <ZoneIframeScreen url={PAGE} rotation={0} />);
+    const frame = frameIn(view.container);
+    finishLoad(frame);
+    view.rerender(<ZoneIframeScreen url={`${location.origin}/`} rotation={0} />);
+    expect(loading(view.container)).toBe(false);
+    expect(frame.hasAttribute("src")).toBe(false);
   });
 });
 

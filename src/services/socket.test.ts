@@ -204,6 +204,32 @@ describe("a server that cuts the player off", () => {
     await waitFor(() => socket!.connected, "reconnection");
   });
 
+  it.each([
+    // Jitter source, tries in the hour (the first included): our waits whole (1 min), shortened
+    // by a quarter, by half; the status check's try every 2 min starts the wait again.
+    [0, 66],
+    [0.5, 96],
+    [1, 126],
+  ])("a server that refuses for an hour is asked at most about twice a minute (jitter %s)", async (r, expected) => {
+    const srv = await server();
+    srv.refuse = new Error("not now");
+    socket = socketConnect(srv.url, undefined, { random: () => r });
+    await waitFor(() => srv.handshakes === 1 && !socket!.socket.active, "the first refusal");
+    await settle();
+    const start = Date.now();
+    // The root's status check every 120 s asks for a connection too.
+    const tick = setInterval(() => socket!.connected || socket!.connect(), 120_000);
+    // In small steps: the network's own timers run on this clock too, and are no tries.
+    while (Date.now() - start < 3_600_000) {
+      vi.advanceTimersByTime(100);
+      if (!socket.socket.active) continue;
+      const seen = srv.handshakes;
+      await waitFor(() => srv.handshakes > seen && !socket!.socket.active, `refusal ${seen + 1}`);
+    }
+    clearInterval(tick);
+    expect(srv.handshakes).toBe(expected);
+  });
+
   it("keeps the jitter within half a step below it, never above a minute", () => {
     const cases: [number, number, number][] = [
       // attempt, random, wait
@@ -215,6 +241,31 @@ describe("a server that cuts the player off", () => {
       [500, 0.999, 30_030],
     ];
     for (const [attempt, random, wait] of cases) expect(retryDelayMs(attempt, random)).toBe(wait);
+  });
+});
+
+describe("a server that is away", () => {
+  // The client's jitter: 0 keeps its waits as they are, 0.5 lengthens each by a quarter, 0.99 by half.
+  it.each([0, 0.5, 0.99])("is reached again within 5 s of its return after a 90 s outage (jitter %s)", async (r) => {
+    vi.spyOn(Math, "random").mockReturnValue(r);
+    const port = await deadPort();
+    socket = socketConnect(`http://127.0.0.1:${port}`);
+    let failures = 0;
+    socket.socket.on("connect_error", () => (failures += 1));
+    await waitFor(() => failures === 1, "first failure");
+    const start = Date.now();
+    /** Runs the clock to the client's next try and waits for its outcome. */
+    const nextTry = async () => {
+      const before = failures;
+      vi.advanceTimersToNextTimer();
+      await waitFor(() => failures > before || socket!.connected, `try ${before + 1}`);
+    };
+    while (Date.now() - start < 90_000) await nextTry();
+    await server(port);
+    const backAt = Date.now();
+    while (!socket.connected) await nextTry();
+    expect(Date.now() - backAt).toBeLessThanOrEqual(5_000);
+    vi.mocked(Math.random).mockRestore();
   });
 });
 
@@ -232,16 +283,16 @@ describe("connection failures in the log", () => {
     await waitFor(() => attempts === 1, "first failure");
     while (Date.now() - start < 3_600_000) {
       const before = attempts;
-      // The client's own back-off (1 s doubling to 1 min) is the only timer running.
+      // The client's own back-off (1 s doubling to 5 s) is the only timer running.
       vi.advanceTimersToNextTimer();
       await waitFor(() => attempts > before, `attempt ${before + 1}`);
     }
     stop();
 
     const failed = written.filter((w) => w.line.startsWith("Socket connect failed"));
-    // 1 s doubling to 1 min (jittered): about 60 tries an hour, not the client's default 720.
-    expect(attempts).toBeGreaterThan(50);
-    expect(attempts).toBeLessThan(130);
+    // A try every 5 s once the first few waits have doubled up to it: about 720 an hour.
+    expect(attempts).toBeGreaterThan(715);
+    expect(attempts).toBeLessThan(730);
     expect(written.some((w) => w.line.includes("---- Socket ERROR ----"))).toBe(false);
     expect(failed[0].line).toMatch(/^Socket connect failed \(attempt 1\): \S/);
     const numbers = failed.map((w) => Number(/attempt (\d+)/.exec(w.line)![1]));

@@ -1,12 +1,15 @@
 /**
  * The one control socket of the process (the runtime holds it). socket.io-client owns
- * the reconnection after a lost transport and the send buffer (emits while down are
- * delivered in order on the next connection); this module fixes the options, the logs
- * and a small API, and adds what the client does not do by itself:
+ * the reconnection after a lost transport, with its default waits (1 s doubling, jittered
+ * by half, capped at 5 s: a server that comes back is reached within seconds), and the
+ * send buffer (emits while down are delivered in order on the next connection); this
+ * module fixes the options, the logs and a small API, and adds what the client does not
+ * do by itself:
  *
  * - After a server refusal (a CONNECT_ERROR packet) or a server DISCONNECT packet the
  *   client gives up for good; a refusal on a live connection even leaves `connected`
- *   true on a dead socket. We make the state honest and reconnect with our own back-off.
+ *   true on a dead socket. We make the state honest and reconnect with our own, slower
+ *   back-off (1 s doubling to 1 min): a server that said no is not asked every 5 s.
  * - Connection failures are logged on a bounded schedule, not at every attempt.
  * - Heartbeats held during an outage are capped; other events are never dropped.
  */
@@ -234,14 +237,9 @@ export function socketConnect(
   options: SocketOptions = {},
 ): SocketIoControlSocket {
   if (!options.quiet) log("Socket Connection Initating....");
-  // The client's own retries after a lost transport follow the player's back-off too:
-  // 1 s doubling to 1 min (its default stops doubling at 5 s: about 720 tries an hour).
-  const raw = io(url, {
-    transports: ["websocket"],
-    autoConnect: true,
-    reconnectionDelay: RETRY_MIN_MS,
-    reconnectionDelayMax: RETRY_MAX_MS,
-  });
+  // Every other option keeps the client's default: reconnection without end, 1 s doubling
+  // to 5 s (jittered by half), a 20 s connection time-out.
+  const raw = io(url, { transports: ["websocket"], autoConnect: true });
   const socket = new SocketIoControlSocket(raw, options);
   raw.on("connect", () => {
     log("----Socket Connected----");

@@ -34,11 +34,12 @@ const HOUR = 60 * MINUTE;
 
 const CONFIG_PATH = "/api/NewScreen/GeneratePreview";
 const REPORT_PATH = "/api/GeneratePreview/AddorUpdatePreviewHistory";
-// The player's back-offs: configuration 30 s doubling to 10 min; control socket 1 s doubling
-// to 1 min, each wait shortened by its jitter by at most half; kept reports 30 s doubling to 10 min.
+// The player's back-offs: configuration 30 s doubling to 10 min; kept reports 30 s doubling to
+// 10 min. Control socket, after a lost server: the client's own, 1 s doubling, moved by up to
+// half at random, then capped at 5 s; its shortest waits are therefore 0.5 s doubling to 5 s.
 const CONFIG_RETRY = { firstMs: 30 * SECOND, maxMs: 10 * MINUTE, jitter: 0 };
 const KEPT_REPORT_RETRY = { firstMs: 30 * SECOND, maxMs: 10 * MINUTE };
-const SOCKET_RETRY = { firstMs: 1 * SECOND, maxMs: 1 * MINUTE, jitter: 0.5 };
+const SOCKET_RETRY = { firstMs: 0.5 * SECOND, maxMs: 5 * SECOND, jitter: 0 };
 /** Long enough for the slowest way back: the configuration's next try, at most 10 min away. */
 const RECOVERY_MS = 12 * MINUTE;
 /** Items change every 2 minutes, so every stretch of the run has its own reports. */
@@ -282,7 +283,7 @@ async function outage({ down, forMs, start }: Case, i: number): Promise<void> {
   // Back: the socket connects and beats again; a player that went offline is live again.
   const recovered = p.lines.slice(recoveryMark);
   if (socketDown) {
-    // The next try comes at most one longest wait (1 min) after the server is back, plus the
+    // The next try comes at most one longest wait (5 s) after the server is back, plus the
     // few seconds Chromium holds a new connection back after many failed ones.
     expect(reconnectedAt, "socket connected again").not.toBeNull();
     expect(reconnectedAt! - backAt).toBeLessThanOrEqual(SOCKET_RETRY.maxMs + 6 * SECOND);

@@ -54,6 +54,8 @@ describe("start-up without the player's host", () => {
       const response = await page.goto(`${new URL(page.url()).origin}${url}`);
       expect(response?.fromServiceWorker(), url).toBe(true);
       expect(response?.status(), url).toBe(200);
+      // The shell keeps the header that gives the player's origin a process of its own.
+      expect((await response!.allHeaders())["origin-agent-cluster"], url).toBe("?1");
       expect(await page.title(), url).toBe("Lumavex");
       // The player itself runs: the shared backend, still up, answers with a pairing code.
       await landing.waitFor();

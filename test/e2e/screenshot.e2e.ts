@@ -210,21 +210,10 @@ describe("a screenshot on the backend's order", () => {
     await p.context.close();
   });
 
-  it.each([
-    {
-      name: "of the player's origin sends its own picture of the page",
-      origin: () => backendUrl(),
-      line: /^---- WebView Screenshot Captured: Size: \d+ ----$/,
-      text: true,
-    },
-    {
-      name: "of another origin cannot be pictured, so the view is sent, the page blank in it",
-      origin: async () => String((await dev.state()).pagesUrl),
-      line: /^---- Error capturing from one WebView controller: the page is of another origin/,
-      text: false,
-    },
-  ])("a full-screen web app $name", async ({ origin, line, text }) => {
-    const url = `${await origin()}/sample-app/index.html`;
+  // The player refuses pages of its own origin, the only ones it could picture itself.
+  it("a full-screen web app of another origin cannot be pictured, so the view is sent, the page blank in it", async () => {
+    const line = /^---- Error capturing from one WebView controller: the page is of another origin/;
+    const url = `${String((await dev.state()).pagesUrl)}/sample-app/index.html`;
     await dev.assign("shot-web", { ...compositionDoc([]), apps: [{ url, mainID: 6, sectionID: 2 }] });
     const p = await openPlayer(browser(), { deviceId: "shot-web", viewport: VIEWPORT });
     await waitForLine(p, "---- WebView controller registered. Total: 1 ----");
@@ -238,8 +227,7 @@ describe("a screenshot on the backend's order", () => {
     const { png } = await screenshotOf("shot-web");
     const shot = decodePng(png);
     expect([shot.width, shot.height]).toEqual([1920, 1080]);
-    if (text) expect(titleArea(shot)).toBeGreaterThan(1000);
-    else expect(titleArea(shot)).toBe(0);
+    expect(titleArea(shot)).toBe(0);
     expect(p.lines.some((l) => line.test(l))).toBe(true);
     expect(p.errors).toEqual([]);
     await p.context.close();

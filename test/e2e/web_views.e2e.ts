@@ -146,25 +146,33 @@ describe("web views in the browser", () => {
     await p.context.close();
   });
 
-  it("styles a page of the player's own origin: no margins, a black page", async () => {
-    const p = await show(webApp(`${backendUrl()}/sample-app/plain.html?case=own`), { width: 960, height: 540 });
-    const report = await pageReport((b) => b.search === "?case=own" && b.when === "styled", "the own-origin page");
-    expect(report.origin).toBe(backendUrl());
-    expect(report.body).toMatchObject({ bodyMargin: "0px", bodyBackground: "rgb(0, 0, 0)" });
-    expect(p.lines.some((l) => l.includes("is of another origin"))).toBe(false);
+  it.each([
+    { view: "full-screen web app", doc: webApp },
+    { view: "whiteboard", doc: whiteboard },
+  ])("a $view refuses the player's own address: a clear line, no loading layer, no second player", async (c) => {
+    const url = `${backendUrl()}/?deviceId=nested`;
+    const p = await show(c.doc(url), { width: 960, height: 540 });
+    await until(
+      () =>
+        p.lines.includes(
+          `WebView: not loading ${url}: it is of the player's own origin, where a page would reach into the player`,
+        ),
+      { what: "the refusal" },
+    );
+    await until(async () => (await frameState(p))?.loading === false, { what: "the loading layer to go" });
+    expect(await p.page.locator("iframe").getAttribute("src")).toBeNull();
+    expect(p.page.frames().map((f) => f.url())).toEqual([p.page.url(), "about:blank"]);
+    expect(((await dev.state()).configRequests as { macId: string }[]).some((r) => r.macId === "nested")).toBe(false);
+    expect(p.errors).toEqual([]);
     await p.context.close();
   });
 
-  it.each([
-    { origin: "own", contents: ["width=device-width, initial-scale=1.0, maximum-scale=1.0, user-scalable=no"] },
-    { origin: "other", contents: ["width=1280, initial-scale=0.5"] },
-  ])("whiteboard on a page of the $origin origin with its own viewport declaration", async ({ origin, contents }) => {
-    const base = origin === "own" ? backendUrl() : pagesUrl;
-    const p = await show(whiteboard(`${base}/sample-app/viewport.html?o=${origin}`), { width: 960, height: 540 });
+  it("whiteboard on a page of another origin with its own viewport declaration keeps it as it is", async () => {
+    const p = await show(whiteboard(`${pagesUrl}/sample-app/viewport.html?o=other`), { width: 960, height: 540 });
     const report = await pageReport((b) => b.page === "viewport" && b.when === "styled", "the viewport page");
-    expect(report.origin).toBe(base);
-    // The page's own element stays, with the whiteboard's text where the player can reach it.
-    expect(report.body).toMatchObject({ count: 1, ownKept: true, contents });
+    expect(report.origin).toBe(pagesUrl);
+    // The player cannot reach the page: its own element stays with its own text.
+    expect(report.body).toMatchObject({ count: 1, ownKept: true, contents: ["width=1280, initial-scale=0.5"] });
     await p.context.close();
   });
 });
@@ -198,6 +206,49 @@ describe("the display screen's web-app row", () => {
     await q.page.locator("[data-screen=DisplayScreen] :is(img, canvas)").first().waitFor();
     expect(await q.page.locator("iframe").count()).toBe(0);
     await q.context.close();
+  });
+});
+
+describe("a page that never yields", () => {
+  /** The player's frame count, or null when it does not answer within a second (its thread is taken). */
+  const framesOf = (p: PlayerPage) =>
+    Promise.race([
+      p.page.evaluate(() => (window as unknown as { __frames: number }).__frames),
+      new Promise<null>((resolve) => setTimeout(() => resolve(null), 1_000)),
+    ]);
+
+  it("in a zone, from the player's host on another port, leaves the player drawing frames", async () => {
+    // The same site as the player (127.0.0.1), another origin: only origin isolation parts them.
+    const busy = new URL(`${pagesUrl}/untrusted/busy.html?case=same-site`);
+    busy.hostname = new URL(backendUrl()).hostname;
+    const deviceId = uniqueDeviceId("busy");
+    await dev.assign(deviceId, zoneWebApp(busy.href, { left: 50, top: 0, width: 50, height: 100 }));
+    const p = await openPlayer(browser, {
+      deviceId,
+      beforeLoad: (page) =>
+        page.addInitScript(() => {
+          const w = window as unknown as { __frames: number };
+          w.__frames = 0;
+          const tick = () => {
+            w.__frames += 1;
+            requestAnimationFrame(tick);
+          };
+          requestAnimationFrame(tick);
+        }),
+    });
+    await pageReport((b) => b.page === "busy" && b.search === "?case=same-site", "the busy page starting");
+    // Past the page's first 50 ms, then two seconds of its endless loop.
+    await new Promise((r) => setTimeout(r, 200));
+    const before = await framesOf(p);
+    await new Promise((r) => setTimeout(r, 2_000));
+    const after = await framesOf(p);
+    expect(before, "the player answers while the page spins").not.toBeNull();
+    expect(after, "the player answers while the page spins").not.toBeNull();
+    console.log(`[busy page] the player drew ${after! - before!} frames in 2 s while a page of its site spun`);
+    // About 120 at 60 frames a second; none at all when the page holds the player's thread.
+    expect(after! - before!).toBeGreaterThan(30);
+    expect(p.errors).toEqual([]);
+    await p.context.close();
   });
 });
 
