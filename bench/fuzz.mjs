@@ -12,6 +12,7 @@
  * each property took.
  */
 import { startVitest } from "vitest/node";
+import { benchFailed, requireCounted } from "./lib.mjs";
 
 const args = process.argv.slice(2);
 const argValue = (name) => {
@@ -39,5 +40,15 @@ const vitest = await startVitest("test", ["src/fuzz/"], {
   hookTimeout: 0,
 });
 const failed = !vitest || vitest.state.getCountOfFailedTests() > 0 || process.exitCode === 1;
+/** Properties that ran and passed, through the files' suites. */
+const passed = (tasks) =>
+  tasks.reduce((n, t) => n + (t.type === "test" ? (t.result?.state === "pass" ? 1 : 0) : passed(t.tasks ?? [])), 0);
+const ran = vitest ? passed(vitest.state.getFiles()) : 0;
 await vitest?.close();
-process.exit(failed ? 1 : 0);
+if (failed) process.exit(1);
+try {
+  requireCounted({ "properties passed": ran });
+} catch (e) {
+  benchFailed(e);
+}
+process.exit(0);

@@ -31,6 +31,8 @@ export function buildPlayerFor(outDir, { backend, socket, root = ROOT, env = {} 
     stdio: "inherit",
     env: {
       ...process.env,
+      // What a device gets (service worker and all), whatever the shell's NODE_ENV.
+      NODE_ENV: "production",
       LUMAVEX_OUT_DIR: outDir,
       VITE_BACKEND_BASE_URL: backend,
       VITE_SOCKET_URL: socket,
@@ -144,6 +146,30 @@ export function quantile(values, q) {
 
 export const round1 = (x) => (x === null || x === undefined || !Number.isFinite(x) ? null : Math.round(x * 10) / 10);
 export const fmt = (x, unit = " ms") => (x === null || x === undefined ? "—" : `${round1(x)}${unit}`);
+
+// ---------------------------------------------------------------------------
+// A benchmark that counted nothing
+
+/** Thrown when a benchmark counted nothing: its figures would read like a pass. */
+export class NothingCounted extends Error {}
+
+/**
+ * Stops the benchmark when any of `counts` (what it counted, by name) is not above zero:
+ * a probe that no longer sees what the player draws must fail, not print zeros.
+ */
+export function requireCounted(counts) {
+  const empty = Object.entries(counts)
+    .filter(([, n]) => !(Number(n) > 0))
+    .map(([what, n]) => `${what}: ${n ?? 0}`);
+  if (empty.length > 0) throw new NothingCounted(`counted nothing (${empty.join("; ")})`);
+}
+
+/** The end of a failed benchmark: one line when it counted nothing, the stack for a broken setup; exit code 1. */
+export function benchFailed(e) {
+  const name = path.basename(process.argv[1] ?? "bench");
+  console.error(e instanceof NothingCounted ? `${name}: ${e.message}` : e instanceof Error ? e.stack : e);
+  process.exit(1);
+}
 
 // ---------------------------------------------------------------------------
 // A slower network on loopback

@@ -21,7 +21,7 @@ import path from "node:path";
 import { chromium } from "playwright-core";
 import { findChromium, QUIET_CHROMIUM_ARGS } from "../devserver/chromium.mjs";
 import { startDevServer } from "../devserver/server.mjs";
-import { buildPlayerFor, freePort, ROOT } from "./lib.mjs";
+import { benchFailed, buildPlayerFor, freePort, requireCounted, ROOT } from "./lib.mjs";
 
 const BUILD_DIR = path.join(ROOT, ".e2e-build", "bench-marquee");
 const RESULTS_FILE = path.join(ROOT, "bench", "results", "marquee.json");
@@ -349,6 +349,7 @@ async function main() {
       console.log(`measuring ${mode} (${SECONDS} s at ${CPU_RATE}× CPU throttling)…`);
       runs.push(await measure(browser, base, mode));
     }
+    requireCounted(Object.fromEntries(runs.map((r) => [`${r.mode}: display refreshes traced`, r.refreshes])));
     const [waapi, script] = runs;
     const result = {
       date: new Date().toISOString(),
@@ -387,4 +388,4 @@ async function main() {
   }
 }
 
-await main();
+await main().catch(benchFailed);

@@ -34,6 +34,7 @@ import { chromium } from "playwright-core";
 import { QUIET_CHROMIUM_ARGS } from "../devserver/chromium.mjs";
 import { startDevServer } from "../devserver/server.mjs";
 import {
+  benchFailed,
   buildPlayerFor,
   chromiumPath,
   documentOf,
@@ -46,6 +47,7 @@ import {
   openFrameSampler,
   postJson,
   quantile,
+  requireCounted,
   ROOT,
   round1,
   scheduleItem,
@@ -260,6 +262,10 @@ async function main() {
     console.log(`player: ${ORDERS} reload orders`);
     const { orders, errors } = await runPlayer(browser, sampler, server, urls, refs, deviceId);
     await sampler.close();
+    requireCounted({
+      "reload orders whose new content showed": orders.filter((o) => o.newShownMs !== null).length,
+      "floor loads shown": floorRuns.filter((r) => r.newShownMs !== null).length,
+    });
 
     const frameMs = median(orders.flatMap((o) => o.frameIntervals).filter((d) => d > 0 && d < 40)) ?? 16.7;
     const floorMs = median(floorRuns.map((r) => r.newShownMs));
@@ -315,7 +321,4 @@ async function main() {
   }
 }
 
-main().catch((e) => {
-  console.error(e instanceof Error ? e.stack : e);
-  process.exit(1);
-});
+main().catch(benchFailed);

@@ -413,6 +413,14 @@ async function main() {
           runs[label] = await measureBare(format, mode, pictures, progress(label));
         }
       }
+      requireCounted(
+        Object.fromEntries(
+          Object.entries(runs).map(([label, run]) => [
+            `${format} ${label}: renderer readings after changes`,
+            run.readings.filter((r) => r.changes > 0 && r.rssMB > 0).length,
+          ]),
+        ),
+      );
       for (const run of Object.values(runs)) run.summary = summarise(run);
       const sizes = pictures.sizes()[format] ?? [];
       results.pictureMeanKB[format] = round1(sizes.reduce((a, b) => a + b, 0) / Math.max(1, sizes.length) / 1024);
@@ -431,7 +439,4 @@ async function main() {
   }
 }
 
-main().catch((e) => {
-  console.error(e instanceof Error ? e.stack : e);
-  process.exit(1);
-});
+main().catch(benchFailed);

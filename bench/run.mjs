@@ -21,6 +21,7 @@ import { chromium } from "playwright-core";
 import { QUIET_CHROMIUM_ARGS } from "../devserver/chromium.mjs";
 import { startDevServer } from "../devserver/server.mjs";
 import {
+  benchFailed,
   buildPlayer,
   chromiumPath,
   documentOf,
@@ -29,6 +30,7 @@ import {
   median,
   postJson,
   quantile,
+  requireCounted,
   ROOT,
   round1,
   scheduleItem,
@@ -524,10 +526,17 @@ async function main() {
     if (ONLY !== "changes") {
       console.log(`start-up: ${STARTUP_RUNS} cold runs, ${WARM_RUNS} warm runs each`);
       results.startup = await runStartup(browser, server, bare);
+      const s = results.startup;
+      requireCounted({
+        "cold start-ups shown": s.cold.player.runs.length + s.cold.bare.runs.length,
+        "warm start-ups shown": s.warm.player.runs.length + s.warm.bare.runs.length,
+      });
     }
     if (ONLY !== "startup") {
       console.log(`item changes: ${CHANGE_COUNT} changes, ${ITEM_MS} ms apart`);
       results.changes = await runChanges(browser, server);
+      const c = results.changes;
+      requireCounted({ "changes shown": c.changes - c.delay.missed, "frames in the stretch": c.framesInStretch });
     }
     results.durationS = Math.round((performance.now() - began) / 100) / 10;
     mkdirSync(path.dirname(RESULTS_FILE), { recursive: true });
@@ -541,7 +550,4 @@ async function main() {
   }
 }
 
-main().catch((e) => {
-  console.error(e instanceof Error ? e.stack : e);
-  process.exit(1);
-});
+main().catch(benchFailed);

@@ -30,7 +30,7 @@ import path from "node:path";
 import { chromium } from "playwright-core";
 import { QUIET_CHROMIUM_ARGS } from "../devserver/chromium.mjs";
 import { startDevServer } from "../devserver/server.mjs";
-import { buildPlayerFor, chromiumPath, freePort, median, ROOT, round1 } from "./lib.mjs";
+import { benchFailed, buildPlayerFor, chromiumPath, freePort, median, requireCounted, ROOT, round1 } from "./lib.mjs";
 
 const BUILD_DIR = path.join(ROOT, ".e2e-build", "bench-screenshot");
 const RESULTS_DIR = path.join(ROOT, "bench", "results");
@@ -496,6 +496,12 @@ async function main() {
         await browser.close();
       }
     }
+    requireCounted({
+      "screenshots taken": result.speed.reduce((n, s) => n + s.runs.length, 0) + result.mixed.length,
+      ...Object.fromEntries(
+        result.speed.map((s) => [`${s.mode}: display refreshes traced`, s.runs.reduce((n, r) => n + r.refreshes, 0)]),
+      ),
+    });
     writeFileSync(path.join(RESULTS_DIR, "screenshot.json"), `${JSON.stringify(result, null, 2)}\n`);
     console.log("");
     console.log(
@@ -519,4 +525,4 @@ async function main() {
   }
 }
 
-await main();
+await main().catch(benchFailed);

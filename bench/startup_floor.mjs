@@ -6,7 +6,9 @@
  *   bare    the picture in an <img>, nothing else;
  *   floor   no framework: the player's three requests one after another with the same
  *           bodies (geolocation GET, configuration POST, picture GET), then the picture
- *           (bench/floor/floor.html). Before measuring, the bench records the requests of
+ *           (bench/floor/floor.html), a CORS load as the player's, with a service worker
+ *           that caches as the player's does (bench/floor/floor_sw.js: the page, and the
+ *           picture once fetched). Before measuring, the bench records the requests of
  *           both pages and stops if the floor's differ from the player's;
  *   player  the built player, a device assigned one image item covering the present.
  *
@@ -23,8 +25,9 @@
  *
  * Cases, each with the pages interleaved run by run (bare, floor, player, bare, …):
  *   cold     fresh browser context, service workers blocked;
- *   warm     the second navigation of a context with service workers allowed: the first
- *            visit (unthrottled) installs the player's worker, the measured one runs under it;
+ *   warm     the third navigation of a context with service workers allowed: the first
+ *            visit (unthrottled) installs the page's worker, the second runs under it and
+ *            fills its picture cache, the measured one finds page and picture cached;
  *   restart  the same user-data directory in a new browser process, primed as for warm;
  * on loopback and behind a loopback proxy adding a 50 ms round trip to every connection
  * (and one round trip to its set-up: see startDelayProxy in lib.mjs), with the services
@@ -36,7 +39,7 @@
  * rtt50-same|rtt50-other (one setup), --modes cold,warm,restart, --root DIR (build the
  * player from another tree), --label TEXT. Figures to bench/results/startup_floor[-label].json.
  */
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
@@ -44,6 +47,7 @@ import { chromium } from "playwright-core";
 import { QUIET_CHROMIUM_ARGS } from "../devserver/chromium.mjs";
 import { startDevServer } from "../devserver/server.mjs";
 import {
+  benchFailed,
   buildPlayerFor,
   chromiumPath,
   documentOf,
@@ -54,6 +58,7 @@ import {
   openFrameSampler,
   postJson,
   quantile,
+  requireCounted,
   ROOT,
   round1,
   scheduleItem,
@@ -123,7 +128,13 @@ async function startSetup({ net, origins }) {
   const env = readFileSync(path.join(ROOT, ".env"), "utf8");
   const geolocationKey = /^VITE_GEOLOCATION_KEY=(.*)$/m.exec(env)?.[1]?.trim() ?? "";
   const pictureUrl = `${backend}/media/${PICTURE}`;
-  const settings = { backendUrl: backend, geolocationUrl: `${backend}/geo`, geolocationKey };
+  const settings = {
+    backendUrl: backend,
+    geolocationUrl: `${backend}/geo`,
+    geolocationKey,
+    serviceWorker: "floor_sw.js",
+  };
+  copyFileSync(path.join(FLOOR_DIR, "floor_sw.js"), path.join(dir, "floor_sw.js"));
   writeFileSync(
     path.join(dir, "floor.html"),
     readFileSync(path.join(FLOOR_DIR, "floor.html"), "utf8").replace("__FLOOR_SETTINGS__", JSON.stringify(settings)),
@@ -208,8 +219,8 @@ function pictureSettled(page, pictureUrl) {
   });
 }
 
-/** Visits once, unthrottled, until the picture is up and (for the player) its service worker controls the page. */
-async function prime(page, url, pictureUrl) {
+/** Visits once, unthrottled, until the picture is up and the page's service worker (if it has one) controls it. */
+async function visit(page, url, pictureUrl) {
   const settled = pictureSettled(page, pictureUrl);
   await page.goto(url);
   await settled;
@@ -220,6 +231,16 @@ async function prime(page, url, pictureUrl) {
       await new Promise((r) => navigator.serviceWorker.addEventListener("controllerchange", r, { once: true }));
     }
   });
+}
+
+/**
+ * Two visits before the measured one: the first installs the page's service worker, the
+ * second runs under it and fills its picture cache (a picture asked for before the worker
+ * took control is not in it), as a device finds its caches after its first day.
+ */
+async function prime(page, url, pictureUrl) {
+  await visit(page, url, pictureUrl);
+  await visit(page, url, pictureUrl);
 }
 
 async function measure(page, url, pictureUrl) {
@@ -460,6 +481,14 @@ async function main() {
         await setup.close();
       }
     }
+    requireCounted({
+      "setups measured": results.setups.length,
+      ...Object.fromEntries(
+        results.setups.flatMap((s) =>
+          s.cases.flatMap((c) => PAGES.map((kind) => [`${s.name}, ${c.mode}, ${kind}: runs shown`, c[kind].n])),
+        ),
+      ),
+    });
     results.durationS = Math.round((performance.now() - began) / 100) / 10;
     mkdirSync(path.dirname(RESULTS_FILE), { recursive: true });
     writeFileSync(RESULTS_FILE, JSON.stringify(results, null, 2) + "\n");
@@ -471,7 +500,4 @@ async function main() {
   }
 }
 
-main().catch((e) => {
-  console.error(e instanceof Error ? e.stack : e);
-  process.exit(1);
-});
+main().catch(benchFailed);

@@ -13,7 +13,16 @@ import path from "node:path";
 import { chromium } from "playwright-core";
 import { QUIET_CHROMIUM_ARGS } from "../devserver/chromium.mjs";
 import { startDevServer } from "../devserver/server.mjs";
-import { buildPlayerFor, chromiumPath, documentOf, postJson, ROOT, scheduleItem } from "./lib.mjs";
+import {
+  benchFailed,
+  buildPlayerFor,
+  chromiumPath,
+  documentOf,
+  postJson,
+  requireCounted,
+  ROOT,
+  scheduleItem,
+} from "./lib.mjs";
 
 const args = process.argv.slice(2);
 const argValue = (name) => {
@@ -265,8 +274,10 @@ async function main() {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: QUIET_CHROMIUM_ARGS });
   try {
     const url = `${backend}/?deviceId=${encodeURIComponent(deviceId)}`;
+    requireCounted({ runs: RUNS });
     for (let i = 0; i < RUNS; i++) {
       const r = await oneRun(browser, url, pictureUrl);
+      requireCounted({ [`run ${i + 1}: main-thread tasks traced`]: r.byKind.size });
       const f = (x) => (x === null ? "—" : `${x.toFixed(1)} ms`);
       console.log(`run ${i + 1}: picture requested at ${f(r.picRequestAt)}, answered at ${f(r.picDoneAt)}`);
       const sorted = (m) => [...m].sort((a, b) => b[1] - a[1]);
@@ -295,4 +306,4 @@ async function main() {
   }
 }
 
-await main();
+await main().catch(benchFailed);

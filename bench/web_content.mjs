@@ -21,7 +21,7 @@ import { performance } from "node:perf_hooks";
 import { chromium } from "playwright-core";
 import { QUIET_CHROMIUM_ARGS } from "../devserver/chromium.mjs";
 import { startDevServer } from "../devserver/server.mjs";
-import { buildPlayer, chromiumPath, objectBytes, postJson, ROOT, round1 } from "./lib.mjs";
+import { benchFailed, buildPlayer, chromiumPath, objectBytes, postJson, requireCounted, ROOT, round1 } from "./lib.mjs";
 
 const BUILD_DIR = path.join(ROOT, ".e2e-build", "bench-web-content");
 const RESULTS_FILE = path.join(ROOT, "bench", "results", "web_content.json");
@@ -262,6 +262,7 @@ async function main() {
     try {
       console.log(`${CHANGES} zone changes: web app, document, YouTube, under the page's clock …`);
       const m = await measure(browser, server);
+      requireCounted({ "readings after a change": m.readings.length });
       const verdict = judge(m.readings);
       const results = {
         at: new Date().toISOString(),
@@ -303,4 +304,4 @@ async function main() {
   }
 }
 
-await main();
+await main().catch(benchFailed);

@@ -25,7 +25,19 @@ import { performance } from "node:perf_hooks";
 import { chromium } from "playwright-core";
 import { QUIET_CHROMIUM_ARGS } from "../devserver/chromium.mjs";
 import { startDevServer } from "../devserver/server.mjs";
-import { buildPlayer, chromiumPath, objectBytes, fmt, median, postJson, quantile, ROOT, round1 } from "./lib.mjs";
+import {
+  benchFailed,
+  buildPlayer,
+  chromiumPath,
+  objectBytes,
+  fmt,
+  median,
+  postJson,
+  quantile,
+  requireCounted,
+  ROOT,
+  round1,
+} from "./lib.mjs";
 
 const BUILD_DIR = path.join(ROOT, ".e2e-build", "bench-zones");
 const RESULTS_FILE = path.join(ROOT, "bench", "results", "zones.json");
@@ -130,6 +142,15 @@ function zoneProbe() {
   } catch {
     /* no element timing: frames alone */
   }
+  // What an element shows, by its address: a loaded <img>, a canvas holding a picture the
+  // player decoded itself (it names its link), a video with a frame; null for anything else.
+  const shownSource = (el) => {
+    if (!el) return null;
+    if (el.tagName === "IMG") return el.complete && el.naturalWidth > 0 ? el.currentSrc || el.src : null;
+    if (el.tagName === "CANVAS") return el.dataset.src && el.width > 0 ? el.dataset.src : null;
+    if (el.tagName === "VIDEO") return el.readyState >= 2 ? el.currentSrc || el.src : null;
+    return null;
+  };
   const tick = (t) => {
     if (b.recording) {
       const zones = document.querySelectorAll("[data-widget=ScreenLayoutWidget] .lvx-zone");
@@ -137,8 +158,8 @@ function zoneProbe() {
       for (const z of zones) {
         const r = z.getBoundingClientRect();
         const el = document.elementFromPoint(r.left + 12, r.top + 12);
-        if (el && el.tagName === "IMG" && el.complete && el.naturalWidth > 0)
-          row.push(intern(b.srcs, el.currentSrc || el.src));
+        const shown = shownSource(el);
+        if (shown !== null) row.push(intern(b.srcs, shown));
         else row.push(-1 - intern(b.others, el ? `${el.tagName}.${el.className}` : "nothing"));
       }
       b.frames.push(t);
@@ -172,8 +193,11 @@ async function settled(page, timeoutMs = 20_000) {
     const ok = await page.evaluate(() =>
       [...document.querySelectorAll(".lvx-zone__content")].every((c) => {
         if (c.querySelector(".lvx-video, .lvx-zone__text")) return true;
-        const img = c.querySelector("img.lvx-media__img");
-        return !!img && img.complete && img.naturalWidth > 0 && !c.querySelector(".lvx-loader");
+        if (c.querySelector(".lvx-loader")) return false;
+        // The picture drawn by a canvas (decoded by the player), or a loaded <img>.
+        return [...c.querySelectorAll(".lvx-media__img")].some((el) =>
+          el.tagName === "CANVAS" ? el.width > 0 && !!el.dataset.src : el.complete && el.naturalWidth > 0,
+        );
       }),
     );
     if (ok) return;
@@ -276,6 +300,8 @@ function analyseChanges(b, plan, pic) {
   return {
     frameMs: round1(frameMs),
     frames: b.frames.length,
+    logged: b.changes.length,
+    framesWithPicture: b.codes.filter((row) => row.some((code) => code >= 0)).length,
     changes: changes.length,
     delayMedian: round1(median(delays)),
     delayP90: round1(quantile(delays, 0.9)),
@@ -421,6 +447,11 @@ async function main() {
       if (!ONLY || ONLY === "change") {
         console.log(`(b) zone changes: four zones for ${CHANGE_SECONDS} s …`);
         const c = (results.change = await measureChanges(browser, server));
+        requireCounted({
+          "zone changes logged": c.logged,
+          "frames with a picture in a zone": c.framesWithPicture,
+          "changes measured": c.changes,
+        });
         console.log(
           `  ${c.changes} changes, frame ${fmt(c.frameMs)}: delay from an item's end to the next picture ` +
             `median ${fmt(c.delayMedian)}, p90 ${fmt(c.delayP90)}, max ${fmt(c.delayMax)} ` +
@@ -431,6 +462,7 @@ async function main() {
       if (!ONLY || ONLY === "memory") {
         console.log(`(c) memory over ${MEMORY_CHANGES} zone changes under the page's clock …`);
         const m = (results.memory = await measureMemory(browser, server));
+        requireCounted({ "memory readings": m.readings.length, "zone changes": m.readings.at(-1)?.changes });
         console.log(
           `  from the ${m.reference}th to the ${m.readings.at(-1).changes}th change: JS heap ${m.growthPercent.jsHeap} % ` +
             `(objects without compiled code ${m.growthPercent.objects} %), ` +
@@ -449,7 +481,4 @@ async function main() {
   }
 }
 
-main().catch((e) => {
-  console.error(e);
-  process.exitCode = 1;
-});
+main().catch(benchFailed);

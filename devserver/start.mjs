@@ -14,7 +14,8 @@ import { KIOSK_WATCH_DEFAULTS } from "./kiosk_watch.mjs";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const ROOT = path.resolve(HERE, "..");
-const DIST = path.join(ROOT, "dist");
+// Where `npm run build` puts it too: LUMAVEX_OUT_DIR when set, else dist/.
+const DIST = path.resolve(ROOT, process.env.LUMAVEX_OUT_DIR || "dist");
 const DEVICE_ID = "demo-1";
 
 const USAGE = `usage: node devserver/start.mjs [--port N] [--socket-port N] [--no-build] [--kiosk] [--kiosk-memory-mb N]
@@ -80,14 +81,25 @@ function pointSettingsHere(httpPort, socketPort) {
 }
 
 /**
+ * A device gets a production build (its service worker registered, so it starts offline),
+ * whatever NODE_ENV the caller's shell holds. Vite keeps a NODE_ENV that is set and sets
+ * "development" where none is, even when it only resolves the config, as the settings
+ * check does before the build.
+ */
+function buildForDevices() {
+  process.env.NODE_ENV = "production";
+}
+
+/**
  * The build's own check of the settings (the keys and hosts left to .env files and the
  * environment), run before anything starts: a bad setting stops here, named with its rule.
  * The addresses set here are all loopback, so the requested ports stand in for the bound ones.
  */
 async function checkSettings(httpPort, socketPort) {
+  buildForDevices();
   pointSettingsHere(httpPort, socketPort);
   const { resolveConfig } = await import("vite");
-  await resolveConfig({ root: ROOT, logLevel: "warn" }, "build");
+  await resolveConfig({ root: ROOT, logLevel: "warn", mode: "production" }, "build");
 }
 
 /** The option that moves a port that could not be taken, or null for another failure. */
@@ -102,11 +114,12 @@ function listenFailure(err, opts) {
 }
 
 async function buildPlayer(httpPort, socketPort) {
+  buildForDevices();
   pointSettingsHere(httpPort, socketPort);
   const { build } = await import("vite");
   console.log("building the player…");
-  await build({ root: ROOT, logLevel: "warn", build: { outDir: DIST, emptyOutDir: true } });
-  console.log("player built into dist/");
+  await build({ root: ROOT, logLevel: "warn", mode: "production", build: { outDir: DIST, emptyOutDir: true } });
+  console.log(`player built into ${path.relative(process.cwd(), DIST) || "."}/`);
 }
 
 async function main() {
@@ -176,7 +189,7 @@ async function main() {
   console.log("");
   console.log("Lumavex local backend");
   console.log(
-    `  player:   ${playerUrl}${built ? "" : "   (not built: dist/index.html is missing; run without --no-build)"}`,
+    `  player:   ${playerUrl}${built ? "" : `   (not built: ${path.join(path.relative(process.cwd(), DIST), "index.html")} is missing; run without --no-build)`}`,
   );
   console.log(`  operator: ${server.url}/operator`);
   console.log(`  control:  ${server.socketUrl}`);
