@@ -331,6 +331,7 @@ export class HomeScreen extends LiveComponent<object, HomeState> {
       const receivedAt = new Date();
       const choice = ScreenDecisionMaker.decideScreen(receivedAt, doc, this.latitude, this.longitude, turns);
       this._showChoice(choice);
+      this.runtime.mediaStore.plan(doc, receivedAt);
       this.lastGood = { document: doc, receivedAt };
       saveLastConfiguration(prefs, doc, receivedAt).catch((e) => log(`Error: ${stringify(e)}`));
     } catch (e) {
@@ -396,6 +397,7 @@ export class HomeScreen extends LiveComponent<object, HomeState> {
     }
     if (choice.screen === "LandingScreen") return false;
     log(`Player is offline: playing the configuration received ${formatLogDateTime(stored.receivedAt)}`);
+    this.runtime.mediaStore.plan(stored.document, new Date());
     this.offline = true;
     this.stopOfflineReload = this.disposer.on(this.runtime.socket, "connect", () => void this.runtime.reload());
     this._setStateIfMounted({ isScreenPaired: true, screenTurns: turns });
