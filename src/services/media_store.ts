@@ -543,9 +543,12 @@ export class MediaStore implements MediaStoreApi {
   }
 }
 
+/** "312 MB", "1.5 MB", "42 kB". */
 export function formatMb(bytes: number): string {
   const mb = bytes / MB;
-  return mb >= 10 ? `${Math.round(mb)} MB` : `${(Math.round(mb * 10) / 10).toFixed(1)} MB`;
+  if (mb >= 10) return `${Math.round(mb)} MB`;
+  if (mb >= 1) return `${(Math.round(mb * 10) / 10).toFixed(1)} MB`;
+  return `${Math.round(bytes / 1024)} kB`;
 }
 
 function contentLength(headers: Headers): number | null {

@@ -11,7 +11,7 @@ import { createServer, type Server } from "node:http";
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { advanceTo, dev, openPlayer, until, waitForLine, type PlayerPage, useBrowser } from "./harness";
+import { advanceTo, backendUrl, dev, openPlayer, until, waitForLine, type PlayerPage, useBrowser } from "./harness";
 
 const MEDIA_DIR = path.resolve(import.meta.dirname, "../../devserver/media");
 const DAY = "2026-12-20";
@@ -193,7 +193,7 @@ describe("a reboot while everything is down", () => {
     const p = await openPlayer(browser(), { deviceId, serviceWorkers: "allow", clockAt: new Date(at("10:00:00")) });
     await expectShown(p, m("image-1-16x9.jpg"), "online");
     const line = await waitForLine(p, /^Media store: \d+ of 9 media on the device/, { timeout: 20_000 });
-    expect(line).toMatch(/^Media store: 9 of 9 media on the device, [\d.]+ MB; 0 waiting$/);
+    expect(line).toMatch(/^Media store: 9 of 9 media on the device, [\d.]+ [kM]B; 0 waiting$/);
     await until(() => p.page.evaluate(() => navigator.serviceWorker.controller !== null), {
       what: "service worker in control",
     });
@@ -231,5 +231,143 @@ describe("a reboot while everything is down", () => {
     expect(p.errors).toEqual([]);
     await p.context.close();
     await dev.socket(true);
+  });
+});
+
+describe("a download cut half-way", () => {
+  it("is never kept nor served, and is fetched again", async () => {
+    const m = (file: string) => `${backendUrl()}/media/${file}`;
+    const cut = m("image-3-9x16.jpg");
+    const size = readFileSync(path.join(MEDIA_DIR, "image-3-9x16.jpg")).length;
+    // The third item: the page loads the next one ahead itself, so only the store asks for this one.
+    await dev.call("POST", "/dev/media-truncate", { file: "image-3-9x16.jpg", count: 1 });
+    const deviceId = "store-truncated";
+    await dev.assign(
+      deviceId,
+      documentOf([
+        item(m("image-1-16x9.jpg"), "10:00:00", "10:30:00"),
+        item(m("image-2-4x3.jpg"), "10:30:00", "11:00:00"),
+        item(cut, "11:00:00", "11:30:00"),
+      ]),
+    );
+    const asked: string[] = [];
+    const p = await openPlayer(browser(), {
+      deviceId,
+      serviceWorkers: "allow",
+      clockAt: new Date(at("10:00:00")),
+      beforeLoad: async (page) => page.on("request", (r) => void (r.url() === cut && asked.push(r.url()))),
+    });
+    await waitForLine(p, "Media store: 2 of 3 media on the device", { timeout: 20_000 });
+    expect(p.lines.find((l) => l.startsWith("Media store: 2 of 3"))).toMatch(/; 1 waiting$/);
+    expect(asked).toHaveLength(1);
+    expect((await inCache(p))[cut]).toBeUndefined();
+
+    // After its back-off it is asked for again, and kept whole.
+    await p.page.clock.runFor(6_000);
+    await until(async () => (await inCache(p))[cut] === size, { what: "the whole file in the store" });
+    expect(asked).toHaveLength(2);
+    await advanceTo(p, at("11:00:01"), 60_000);
+    await expectShown(p, cut, "at 11:00");
+    expect(asked, "no request at the item change").toHaveLength(2);
+    expect(p.errors).toEqual([]);
+    await p.context.close();
+  });
+});
+
+describe("a budget smaller than the document", () => {
+  it("keeps what is needed first, drops an older document's media for it, and says what stays online", async () => {
+    const m = (file: string) => `${backendUrl()}/media/${file}`;
+    const deviceId = "store-budget";
+    // An older document's media, in the store first.
+    await dev.assign(
+      deviceId,
+      documentOf([
+        item(m("image-4-1x1.jpg"), "09:00:00", "11:00:00"),
+        item(m("default-16x9.jpg"), "11:00:00", "12:00:00"),
+      ]),
+    );
+    // 45 kB: the three pictures below (42 kB) fit, the older media and the video do not.
+    const p = await openPlayer(browser(), {
+      deviceId,
+      serviceWorkers: "allow",
+      clockAt: new Date(at("10:00:00")),
+      query: "mediaStoreMb=0.044",
+    });
+    await waitForLine(p, "Media store: 2 of 2 media on the device", { timeout: 20_000 });
+    const video = m("clip-640x360.webm");
+    await dev.assign(
+      deviceId,
+      documentOf([
+        item(m("image-1-16x9.jpg"), "10:00:00", "10:10:00"),
+        item(m("image-2-4x3.jpg"), "10:10:00", "10:20:00"),
+        item(m("image-3-9x16.jpg"), "10:20:00", "10:30:00"),
+        item(video, "10:30:00", "10:40:00", { mediaType: "Video" }),
+      ]),
+    );
+    const mark = p.lines.length;
+    await p.page.clock.runFor(4_000);
+    await dev.reload(deviceId);
+    await expectShown(p, m("image-1-16x9.jpg"), "after the new document");
+    const summary = await waitForLine(p, /^Media store: \d+ of 4 media/, { from: mark, timeout: 20_000 });
+    expect(summary).toMatch(/^Media store: 3 of 4 media on the device, 42 kB; 0 waiting$/);
+    expect(p.lines.slice(mark)).toContain(
+      `Media store: the budget of 45 kB cannot hold this document; staying online: ${video}`,
+    );
+    expect(Object.keys(await inCache(p)).sort()).toEqual(
+      [m("image-1-16x9.jpg"), m("image-2-4x3.jpg"), m("image-3-9x16.jpg")].sort(),
+    );
+    // What stays online still plays, from the network.
+    await advanceTo(p, at("10:30:01"), 60_000);
+    await expectShown(p, video, "at 10:30");
+    expect(p.errors).toEqual([]);
+    await p.context.close();
+  });
+});
+
+describe("a media host that never answers", () => {
+  it("holds none of the connections the configuration requests and reports need", async () => {
+    const m = (file: string) => `${backendUrl()}/media/${file}`;
+    const deviceId = "store-hung-host";
+    const pictures = ["image-1-16x9.jpg", "image-2-4x3.jpg", "image-3-9x16.jpg", "image-4-1x1.jpg", "default-16x9.jpg"];
+    const data = [];
+    for (let i = 0; i < 30; i++) {
+      const from = at("10:00:00") + i * 60_000;
+      data.push({
+        ...item(`${m(pictures[i % pictures.length])}?n=${i}`, "00:00:00", "00:00:01"),
+        cStartDate: local(from),
+        cEndDate: local(from + 60_000),
+      });
+    }
+    await dev.assign(deviceId, documentOf(data));
+    const p = await openPlayer(browser(), { deviceId, serviceWorkers: "allow", clockAt: new Date(at("09:59:50")) });
+    await until(() => p.page.evaluate(() => navigator.serviceWorker.controller !== null), {
+      what: "service worker in control",
+    });
+    await dev.call("POST", "/dev/media-hold", { hold: true });
+    const configs = async () =>
+      ((await dev.state()).configRequests as { macId: string }[]).filter((r) => r.macId === deviceId).length;
+    const reports = async () =>
+      ((await dev.state()).previewReports as { body?: { macid?: string } }[]).filter((r) => r.body?.macid === deviceId)
+        .length;
+    // Every minute a new picture (which never comes), and a reload order now and then.
+    for (let minute = 0; minute < 12; minute++) {
+      const reportsBefore = await reports();
+      await p.page.clock.runFor(61_000);
+      await until(async () => (await reports()) > reportsBefore, {
+        what: `a report in minute ${minute}`,
+        timeout: 5_000,
+      });
+      if (minute % 3 === 2) {
+        const before = await configs();
+        await dev.reload(deviceId);
+        await until(async () => (await configs()) > before, {
+          what: `the configuration request of the reload in minute ${minute}`,
+          timeout: 5_000,
+        });
+      }
+    }
+    await dev.call("POST", "/dev/media-hold", { hold: false });
+    expect(p.errors).toEqual([]);
+    await p.context.close();
   });
 });
