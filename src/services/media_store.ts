@@ -182,29 +182,31 @@ export class MediaStore implements MediaStoreApi {
 
   adopt(url: string, blob: Blob): void {
     const key = mediaKey(url);
-    if (key === null || this.disposed) return;
-    void this.ready.then(async () => {
-      if (!this.isReady || this.entries.has(key) || this.active.has(key) || !this.deps.caches) return;
-      if (!this.makeRoom(blob.size)) {
-        this.markOnline(key, "budget");
-        return;
-      }
-      const controller = new AbortController();
-      this.active.set(key, controller);
+    if (key === null || this.disposed || this.entries.has(key) || this.active.has(key)) return;
+    // Under way from now on: the download it spares must not start in the meantime.
+    this.active.set(key, new AbortController());
+    void (async () => {
+      let reservation = 0;
       try {
-        const headers = storedHeaders(blob.type, blob.size);
+        await this.ready;
+        if (!this.isReady || !this.deps.caches || this.disposed) return;
+        if (!this.makeRoom(blob.size)) {
+          this.markOnline(key, "budget");
+          return;
+        }
+        reservation = blob.size;
         const cache = await this.deps.caches.open(MEDIA_CACHE_KEY);
-        await cache.put(key, new Response(blob, { status: 200, headers }));
+        await cache.put(key, new Response(blob, { status: 200, headers: storedHeaders(blob.type, blob.size) }));
         this.stored(key, blob.size);
       } catch {
         // Kept by the store's own download instead.
       } finally {
-        this.reserved -= blob.size;
+        this.reserved -= reservation;
         this.active.delete(key);
-        this.tried(key);
+        if (this.entries.has(key)) this.tried(key);
         this.pump();
       }
-    });
+    })();
   }
 
   foreground(url: string): () => void {
