@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { JsonObject } from "../config/document";
 import {
+  BACKGROUND_START_DELAY_MS,
   MEDIA_STORE_HEADERS_TIMEOUT_MS,
   MEDIA_STORE_INDEX_URL,
   MediaStore,
@@ -124,6 +125,11 @@ function makeStore(extra: Partial<MediaStoreDeps> = {}): MediaStore {
 }
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
+/** A decision, and the moment the background starts after it. */
+async function planned(s: MediaStore, doc: JsonObject, at: Date): Promise<void> {
+  s.plan(doc, at);
+  await vi.advanceTimersByTimeAsync(BACKGROUND_START_DELAY_MS);
+}
 
 beforeEach(() => {
   vi.useFakeTimers({ now: NOW });
@@ -142,13 +148,13 @@ describe("MediaStore downloads", () => {
     const s = makeStore();
     await s.whenReady();
     const screen = s.foreground(u("a.jpg"));
-    s.plan(
+    await planned(
+      s,
       {
         data: [item("a.jpg", 0, 1), item("b.jpg", 1, 2), item("c.jpg", 2, 3), item("b.jpg", 3, 4), item("d.jpg", 4, 5)],
       },
       new Date(NOW),
     );
-    await flush();
     expect(net.corsCalls()).toEqual([]);
     // The page's own download of the item on screen is handed over; then the store starts.
     s.adopt(u("a.jpg"), new Blob([new Uint8Array(10)], { type: "image/jpeg" }));
@@ -166,6 +172,20 @@ describe("MediaStore downloads", () => {
     expect(lines).toContain("Media store: 4 of 4 media on the device, 0 kB; 0 waiting");
   });
 
+  it("lets the screen wait for a download already under way instead of fetching the file twice", async () => {
+    const s = makeStore();
+    await s.whenReady();
+    await planned(s, docOf("a.jpg"), new Date(NOW));
+    let answered: Response | null | undefined;
+    void s.match(u("a.jpg")).then((r) => (answered = r));
+    await flush();
+    expect(answered).toBeUndefined();
+    net.take(u("a.jpg")).answer(file(64));
+    await flush();
+    expect((await answered!.arrayBuffer()).byteLength).toBe(64);
+    expect(net.calls).toEqual([]);
+  });
+
   it.each([
     ["a body shorter than its Content-Length", () => cutFile(100, 50)],
     ["an error status", () => new Response("busy", { status: 503 })],
@@ -173,8 +193,7 @@ describe("MediaStore downloads", () => {
   ])("keeps nothing of %s and asks again after the back-off", async (_what, answer) => {
     const s = makeStore();
     await s.whenReady();
-    s.plan(docOf("a.jpg"), new Date(NOW));
-    await flush();
+    await planned(s, docOf("a.jpg"), new Date(NOW));
     net.take(u("a.jpg")).answer(answer());
     await flush();
     expect(caches.stored()).toEqual([]);
@@ -191,8 +210,7 @@ describe("MediaStore downloads", () => {
   it("gives up a host that does not answer in time, and tries again", async () => {
     const s = makeStore();
     await s.whenReady();
-    s.plan(docOf("a.jpg"), new Date(NOW));
-    await flush();
+    await planned(s, docOf("a.jpg"), new Date(NOW));
     expect(net.calls).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(MEDIA_STORE_HEADERS_TIMEOUT_MS);
     // The CORS request was given up: no plain request is made to ask whether only CORS failed.
@@ -204,8 +222,7 @@ describe("MediaStore downloads", () => {
   it("leaves a host without CORS online, says so once, and does not ask it again", async () => {
     const s = makeStore();
     await s.whenReady();
-    s.plan(docOf("a.jpg"), new Date(NOW));
-    await flush();
+    await planned(s, docOf("a.jpg"), new Date(NOW));
     net.take(u("a.jpg")).fail(new TypeError("Failed to fetch"));
     await flush();
     net.take(u("a.jpg")).answer(Object.defineProperty(new Response(null), "type", { value: "opaque" }));
@@ -225,14 +242,12 @@ describe("MediaStore budget", () => {
   it("drops what was used longest ago, never the current document's; what cannot fit stays online, said once", async () => {
     const s = makeStore({ budgetBytes: 1000 });
     await s.whenReady();
-    s.plan(docOf("old1.jpg", "old2.jpg"), new Date(NOW));
-    await flush();
+    await planned(s, docOf("old1.jpg", "old2.jpg"), new Date(NOW));
     net.take(u("old1.jpg")).answer(file(300));
     net.take(u("old2.jpg")).answer(file(300));
     await flush();
     vi.setSystemTime(NOW + HOUR);
-    s.plan(docOf("old2.jpg", "new.jpg", "big.mp4"), new Date(NOW + HOUR));
-    await flush();
+    await planned(s, docOf("old2.jpg", "new.jpg", "big.mp4"), new Date(NOW + HOUR));
     // old2 belongs to this document too; old1 goes to make room for new.
     net.take(u("new.jpg")).answer(file(600));
     net.take(u("big.mp4")).answer(file(5000));
@@ -247,8 +262,7 @@ describe("MediaStore budget", () => {
   it("stops a download without Content-Length that grows past the budget", async () => {
     const s = makeStore({ budgetBytes: 500 });
     await s.whenReady();
-    s.plan(docOf("stream.mp4"), new Date(NOW));
-    await flush();
+    await planned(s, docOf("stream.mp4"), new Date(NOW));
     net.take(u("stream.mp4")).answer(new Response(new Uint8Array(800), { status: 200 }));
     await flush();
     expect(caches.stored()).toEqual([]);
@@ -270,20 +284,17 @@ describe("MediaStore budget", () => {
   it("knows after a restart what it holds and when each was last used", async () => {
     const first = makeStore({ budgetBytes: 1000 });
     await first.whenReady();
-    first.plan(docOf("a.jpg", "b.jpg"), new Date(NOW));
-    await flush();
+    await planned(first, docOf("a.jpg", "b.jpg"), new Date(NOW));
     net.take(u("a.jpg")).answer(file(400));
     net.take(u("b.jpg")).answer(file(400));
     await flush();
     vi.setSystemTime(NOW + HOUR);
-    first.plan(docOf("b.jpg"), new Date(NOW + HOUR));
-    await flush();
+    await planned(first, docOf("b.jpg"), new Date(NOW + HOUR));
     first.dispose();
     // A reboot: b was used last, so a goes when room is needed.
     const second = makeStore({ budgetBytes: 1000 });
     await second.whenReady();
-    second.plan(docOf("c.jpg"), new Date(NOW + 2 * HOUR));
-    await flush();
+    await planned(second, docOf("c.jpg"), new Date(NOW + 2 * HOUR));
     net.take(u("c.jpg")).answer(file(400));
     await flush();
     expect(caches.stored()).toEqual([u("b.jpg"), u("c.jpg")]);

@@ -36,6 +36,10 @@ export const QUOTA_SHARE = 0.5;
 export const MEDIA_STORE_HEADERS_TIMEOUT_MS = 30_000;
 /** A download that receives nothing for this long is given up. */
 export const MEDIA_STORE_STALL_TIMEOUT_MS = 30_000;
+/** After a decision the screen mounts and asks for its own item first: the background starts this much later. */
+export const BACKGROUND_START_DELAY_MS = 1_500;
+/** The screen waits at most this long for the store's download of the picture it needs, then fetches it itself. */
+export const MATCH_WAIT_MS = 10_000;
 /** The store waits at most this long for one of the screen's own downloads. */
 export const FOREGROUND_MAX_MS = 60_000;
 /** A failed download is asked for again after 5 s, doubling up to 10 min. */
@@ -110,6 +114,8 @@ export class MediaStore implements MediaStoreApi {
   private readonly failures = new Map<string, number>();
   private readonly retryAt = new Map<string, number>();
   private readonly active = new Map<string, AbortController>();
+  /** Settle when the store's own download of an address ends. */
+  private readonly settles = new Map<string, Promise<void>>();
   /** Bytes promised to downloads under way. */
   private reserved = 0;
   private readonly foregrounds = new Map<string, number>();
@@ -118,6 +124,8 @@ export class MediaStore implements MediaStoreApi {
   private untried = new Set<string>();
   private summaryDue = false;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** No background download starts before then (the screen's own first). */
+  private holdUntil = 0;
   private indexWrite: Promise<void> = Promise.resolve();
   private disposed = false;
 
@@ -150,6 +158,8 @@ export class MediaStore implements MediaStoreApi {
     // A new document is a fresh start for what failed under the last one.
     this.failures.clear();
     this.retryAt.clear();
+    // The screen just decided asks for its own item first; the background waits for that.
+    this.holdUntil = this.deps.now() + BACKGROUND_START_DELAY_MS;
     void this.ready.then(() => {
       if (this.disposed || !this.isReady) return;
       for (const url of this.needed) {
@@ -163,7 +173,19 @@ export class MediaStore implements MediaStoreApi {
 
   async match(url: string): Promise<Response | null> {
     const key = mediaKey(url);
-    if (key === null || !this.isReady || !this.entries.has(key) || !this.deps.caches) return null;
+    if (key === null || !this.isReady || !this.deps.caches) return null;
+    // Being downloaded already: wait a little for it rather than download it twice.
+    const under = this.settles.get(key);
+    if (under && !this.entries.has(key)) {
+      await new Promise<void>((done) => {
+        const limit = setTimeout(done, MATCH_WAIT_MS);
+        void under.then(() => {
+          clearTimeout(limit);
+          done();
+        });
+      });
+    }
+    if (!this.entries.has(key)) return null;
     try {
       const cache = await this.deps.caches.open(MEDIA_CACHE_KEY);
       const found = await cache.match(key, { ignoreVary: true });
@@ -272,7 +294,7 @@ export class MediaStore implements MediaStoreApi {
   private pump(): void {
     if (this.disposed || !this.isReady) return;
     const now = this.deps.now();
-    let nextRetry = Infinity;
+    let nextRetry = this.holdUntil > now ? this.holdUntil : Infinity;
     for (const need of this.needs) {
       const { url } = need;
       if (this.entries.has(url) || this.online.has(url)) {
@@ -286,8 +308,9 @@ export class MediaStore implements MediaStoreApi {
         continue;
       }
       // The page's own downloads for the screen go first; what is under way goes on.
-      if (this.foregroundCount > 0 || this.active.size >= MEDIA_STORE_CONCURRENCY) break;
-      void this.download(need);
+      if (this.holdUntil > now || this.foregroundCount > 0 || this.active.size >= MEDIA_STORE_CONCURRENCY) break;
+      const done = this.download(need).finally(() => this.settles.delete(need.url));
+      this.settles.set(need.url, done);
     }
     this.armRetry(nextRetry, now);
     this.maybeSummarize();
