@@ -37,4 +37,18 @@ self.addEventListener("message", (e) => {
 });
 
 self.addEventListener("install", () => void self.skipWaiting());
-self.addEventListener("activate", (e) => e.waitUntil(Promise.all([self.clients.claim(), media.refresh()])));
+/** What the image cache before the media store kept of each entry's last use: the store keeps its own. */
+function dropOldExpiryRecords(): Promise<void> {
+  return new Promise((done) => {
+    try {
+      const request = self.indexedDB.deleteDatabase("workbox-expiration");
+      request.onsuccess = request.onerror = request.onblocked = () => done();
+    } catch {
+      done();
+    }
+  });
+}
+
+self.addEventListener("activate", (e) =>
+  e.waitUntil(Promise.all([self.clients.claim(), media.refresh(), dropOldExpiryRecords()])),
+);
