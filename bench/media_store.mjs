@@ -35,7 +35,13 @@ const BUILD_DIR = path.join(ROOT, ".e2e-build", `bench-media-store-${process.pid
 const RESULTS_FILE = path.join(ROOT, "bench", "results", "media_store.json");
 const MEDIA_DIR = path.join(ROOT, "devserver", "media");
 
-const PICTURE_FILES = ["image-1-16x9.jpg", "image-2-4x3.jpg", "image-3-9x16.jpg", "image-4-1x1.jpg", "default-16x9.jpg"];
+const PICTURE_FILES = [
+  "image-1-16x9.jpg",
+  "image-2-4x3.jpg",
+  "image-3-9x16.jpg",
+  "image-4-1x1.jpg",
+  "default-16x9.jpg",
+];
 const VIDEO_FILE = "clip-640x360.webm";
 const PICTURES = 40;
 const VIDEOS = 10;
@@ -54,10 +60,17 @@ const MEDIA_BYTES = [...bytesOf.values()].reduce((s, b) => s + b.length, 0);
 async function startMediaHost() {
   const sent = new Map();
   const requests = [];
+  const traffic = { open: 0, lastAt: 0 };
   const server = createServer((req, res) => {
     const name = path.basename(new URL(req.url ?? "/", "http://h").pathname);
     const bytes = bytesOf.get(name);
     requests.push({ name, at: Date.now() });
+    traffic.open++;
+    traffic.lastAt = Date.now();
+    res.on("close", () => {
+      traffic.open--;
+      traffic.lastAt = Date.now();
+    });
     const headers = {
       "Access-Control-Allow-Origin": "*",
       "Accept-Ranges": "bytes",
@@ -88,6 +101,7 @@ async function startMediaHost() {
     url,
     sent,
     requests,
+    traffic,
     close: () =>
       new Promise((r) => {
         server.closeAllConnections();
@@ -101,7 +115,11 @@ function weekDocument(mediaUrl) {
   const items = [];
   let id = 1;
   for (let day = 0; day < DAYS; day++) {
-    for (let t = START + day * DAY_MS + 8 * 3_600_000, k = 0; t < START + day * DAY_MS + 20 * 3_600_000; t += ITEM_MS, k++) {
+    for (
+      let t = START + day * DAY_MS + 8 * 3_600_000, k = 0;
+      t < START + day * DAY_MS + 20 * 3_600_000;
+      t += ITEM_MS, k++
+    ) {
       const medium = MEDIA[(k * 7 + day * 11) % MEDIA.length];
       const item = scheduleItem(t, t + ITEM_MS, `${mediaUrl}/m/${medium.name}`, id++);
       if (medium.name.endsWith(".webm")) item.mediaType = "Video";
@@ -128,26 +146,61 @@ async function runWeek(browser, backend, label, budgetMb) {
   const host = await startMediaHost();
   const deviceId = `bench-store-${label.replace(/\W+/g, "-")}-${process.pid}`;
   await postJson(`${backend.url}/dev/assign`, { macId: deviceId, document: weekDocument(host.url) });
-  const context = await browser.newContext({ viewport: { width: 1280, height: 720 }, timezoneId: "UTC", serviceWorkers: "allow" });
+  const context = await browser.newContext({
+    viewport: { width: 1280, height: 720 },
+    timezoneId: "UTC",
+    serviceWorkers: "allow",
+  });
   const page = await context.newPage();
   const lines = [];
   page.on("console", (m) => lines.push(m.text()));
   await page.clock.install({ time: START + 7 * 3_600_000 });
   const query = budgetMb === null ? "" : `&mediaStoreMb=${budgetMb}`;
   await page.goto(`${backend.url}/?deviceId=${encodeURIComponent(deviceId)}${query}`);
-  await page.waitForFunction(() => navigator.serviceWorker?.controller != null, null, { timeout: 20_000 }).catch(() => {});
+  await page
+    .waitForFunction(() => navigator.serviceWorker?.controller != null, null, { timeout: 20_000 })
+    .catch(() => {});
+  /**
+   * Downloads take real time, which a clock run on by minutes would cut short (their time
+   * limits would run out at once): the clock stops just after every item change and waits,
+   * in real time, until the host has been quiet for a moment.
+   */
+  const inFlight = new Set();
+  context.on("request", (r) => inFlight.add(r));
+  context.on("requestfinished", (r) => inFlight.delete(r));
+  context.on("requestfailed", (r) => inFlight.delete(r));
+  const settle = async () => {
+    const deadline = Date.now() + 5_000;
+    const busy = () => inFlight.size > 0 || host.traffic.open > 0 || Date.now() - host.traffic.lastAt < 250;
+    while (Date.now() < deadline && busy()) await new Promise((r) => setTimeout(r, 25));
+  };
+  const runTo = async (end) => {
+    for (;;) {
+      const now = await page.evaluate(() => Date.now());
+      if (now >= end) return;
+      // Item changes fall on every 20 minutes; the next stop is 2 s after the next one.
+      const nextChange = Math.floor(now / ITEM_MS) * ITEM_MS + ITEM_MS + 2_000;
+      // A few seconds first, for what waits a moment after a change (the store starts 1.5 s after a decision).
+      await page.clock.runFor(Math.min(3_000, end - now));
+      await settle();
+      const later = await page.evaluate(() => Date.now());
+      if (Math.min(nextChange, end) > later) await page.clock.runFor(Math.min(nextChange, end) - later);
+      await settle();
+    }
+  };
+  // The first decision's downloads, before the week runs on.
+  for (const deadline = Date.now() + 20_000; Date.now() < deadline;) {
+    if (lines.some((l) => / of \d+ media on the device/.test(l))) break;
+    await page.clock.runFor(250);
+    await settle();
+  }
   const days = [];
   let firstDayRequests = 0;
   for (let day = 0; day < DAYS; day++) {
     // Each morning a reload order: the document is decided again.
     if (day > 0) await postJson(`${backend.url}/dev/reload`, { macId: deviceId });
-    const end = START + (day + 1) * DAY_MS + 7 * 3_600_000;
-    for (;;) {
-      const now = await page.evaluate(() => Date.now());
-      if (now >= end) break;
-      await page.clock.runFor(Math.min(10 * 60_000, end - now));
-      await new Promise((r) => setTimeout(r, 30));
-    }
+    await settle();
+    await runTo(START + (day + 1) * DAY_MS + 7 * 3_600_000);
     if (day === 0) firstDayRequests = host.requests.length;
     days.push({ day: day + 1, storeBytes: await storeBytes(page) });
   }
@@ -165,9 +218,14 @@ async function runWeek(browser, backend, label, budgetMb) {
     ),
     requests: host.requests.length,
     requestsAfterDay1: host.requests.length - firstDayRequests,
+    mostAskedFor: Object.entries(host.requests.reduce((by, r) => ({ ...by, [r.name]: (by[r.name] ?? 0) + 1 }), {}))
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 5),
     days,
     lastStoreLine: budgetLine,
   };
+  if (process.env.BENCH_LINES)
+    writeFileSync(`${process.env.BENCH_LINES}-${label.replace(/\W+/g, "-")}.log`, lines.join("\n"));
   await context.close();
   await host.close();
   return result;

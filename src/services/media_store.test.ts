@@ -5,6 +5,7 @@ import {
   MEDIA_STORE_HEADERS_TIMEOUT_MS,
   MEDIA_STORE_INDEX_URL,
   MediaStore,
+  budgetFromQuery,
   formatMb,
   type MediaStoreDeps,
 } from "./media_store";
@@ -308,4 +309,15 @@ describe("formatMb", () => {
     [1.54 * 1_048_576, "1.5 MB"],
     [43_008, "42 kB"],
   ])("%d → %s", (bytes, text) => expect(formatMb(bytes)).toBe(text));
+});
+
+describe("budgetFromQuery", () => {
+  it.each([
+    ["?deviceId=a&mediaStoreMb=512", 512 * 1_048_576],
+    ["?mediaStoreMb=0.5", 524_288],
+    ["?mediaStoreMb=0", null],
+    ["?mediaStoreMb=-3", null],
+    ["?mediaStoreMb=lots", null],
+    ["?deviceId=a", null],
+  ])("%s → %s", (search, bytes) => expect(budgetFromQuery(search)).toBe(bytes));
 });

@@ -114,6 +114,8 @@ export class MediaStore implements MediaStoreApi {
   private readonly failures = new Map<string, number>();
   private readonly retryAt = new Map<string, number>();
   private readonly active = new Map<string, AbortController>();
+  /** Sizes the hosts announced, so that what cannot fit is not asked for at every decision. */
+  private readonly sizes = new Map<string, number>();
   /** Settle when the store's own download of an address ends. */
   private readonly settles = new Map<string, Promise<void>>();
   /** Bytes promised to downloads under way. */
@@ -309,6 +311,13 @@ export class MediaStore implements MediaStoreApi {
       }
       // The page's own downloads for the screen go first; what is under way goes on.
       if (this.holdUntil > now || this.foregroundCount > 0 || this.active.size >= MEDIA_STORE_CONCURRENCY) break;
+      // A file known to be larger than the room left is not asked for again.
+      const size = this.sizes.get(url);
+      if (size !== undefined && size > this.room()) {
+        this.markOnline(url, "budget");
+        this.tried(url);
+        continue;
+      }
       const done = this.download(need).finally(() => this.settles.delete(need.url));
       this.settles.set(need.url, done);
     }
@@ -353,6 +362,7 @@ export class MediaStore implements MediaStoreApi {
         throw new GiveUp("retry", `answered ${res.status}`);
       }
       const announced = contentLength(res.headers);
+      if (announced !== null) this.sizes.set(url, announced);
       // What the budget can give this file: all it announces, or whatever is left when it announces nothing.
       const wanted = announced ?? this.room();
       if (wanted <= 0 || !this.makeRoom(wanted)) {
@@ -384,7 +394,7 @@ export class MediaStore implements MediaStoreApi {
     } catch (e) {
       if (this.disposed) return;
       if (e instanceof GiveUp && e.outcome === "online") this.markOnline(url, e.message === "cors" ? "cors" : "budget");
-      else this.failed(url);
+      else this.failed(url, e instanceof Error ? e.message : String(e));
     } finally {
       if (limit !== null) clearTimeout(limit);
       this.reserved -= reservation;
@@ -413,10 +423,12 @@ export class MediaStore implements MediaStoreApi {
     }
   }
 
-  private failed(url: string): void {
+  private failed(url: string, why: string): void {
     const n = (this.failures.get(url) ?? 0) + 1;
     this.failures.set(url, n);
-    this.retryAt.set(url, this.deps.now() + backoffDelay(n, MEDIA_STORE_RETRY_FIRST_MS, MEDIA_STORE_RETRY_MAX_MS));
+    const delay = backoffDelay(n, MEDIA_STORE_RETRY_FIRST_MS, MEDIA_STORE_RETRY_MAX_MS);
+    this.retryAt.set(url, this.deps.now() + delay);
+    this.deps.log(`Media store: download failed (${why}), try ${n + 1} in ${Math.round(delay / 1000)} s: ${url}`);
   }
 
   private markOnline(url: string, why: "cors" | "budget"): void {
