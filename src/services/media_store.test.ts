@@ -258,6 +258,12 @@ describe("MediaStore budget", () => {
       "Media store: 2 of 3 media on the device, 1 kB; 0 waiting",
       `Media store: the budget of 1 kB cannot hold this document; staying online: ${u("big.mp4")}`,
     ]);
+    // Decided again: what is known not to fit is not asked for again.
+    await planned(s, docOf("old2.jpg", "new.jpg", "big.mp4"), new Date(NOW + HOUR));
+    expect(net.calls).toEqual([]);
+    expect(lines.at(-1)).toBe(
+      `Media store: the budget of 1 kB cannot hold this document; staying online: ${u("big.mp4")}`,
+    );
   });
 
   it("stops a download without Content-Length that grows past the budget", async () => {
