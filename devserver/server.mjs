@@ -691,6 +691,35 @@ export async function startDevServer(options = {}) {
 
   // Failures on demand, for the player's retries: the next `remaining` requests for a file get `status`.
   const mediaFailures = new Map();
+  // A hung media host: every request for a medium is left open, unanswered, while this is on.
+  const mediaFaults = { hold: false, held: new Set(), truncate: new Map() };
+  app.use("/media", (req, res, next) => {
+    if (!mediaFaults.hold) return next();
+    mediaFaults.held.add(res);
+    res.on("close", () => mediaFaults.held.delete(res));
+  });
+  // A host that closes the connection half-way: the next `remaining` requests for a file get
+  // its headers (the whole Content-Length) and half its bytes.
+  app.use("/media", (req, res, next) => {
+    const file = req.path.replace(/^\/+/, "");
+    const cut = mediaFaults.truncate.get(file);
+    if (!cut || req.method !== "GET") return next();
+    if (--cut.remaining <= 0) mediaFaults.truncate.delete(file);
+    let bytes;
+    try {
+      bytes = fs.readFileSync(path.join(mediaDir, path.basename(file)));
+    } catch {
+      return next();
+    }
+    log(`media ${file}: cut after ${Math.floor(bytes.length / 2)} of ${bytes.length} bytes`);
+    res.writeHead(200, {
+      "Content-Length": String(bytes.length),
+      "Content-Type": "application/octet-stream",
+      "Access-Control-Allow-Origin": "*",
+      "Cache-Control": "no-store",
+    });
+    res.write(bytes.subarray(0, Math.floor(bytes.length / 2)), () => setTimeout(() => res.socket?.destroy(), 50));
+  });
   app.use("/media", (req, res, next) => {
     if (mediaFailures.size === 0) return next();
     let file;
@@ -756,6 +785,8 @@ export async function startDevServer(options = {}) {
     state.reset();
     save();
     mediaFailures.clear();
+    releaseHeldMedia();
+    mediaFaults.truncate.clear();
     await setSocketUp(true);
     log("reset");
     res.json({ ok: true });
@@ -884,6 +915,31 @@ export async function startDevServer(options = {}) {
     if (count === 0) mediaFailures.delete(file);
     else mediaFailures.set(file, { remaining: count, status });
     res.json({ ok: true, file, count, status });
+  });
+
+  function releaseHeldMedia() {
+    mediaFaults.hold = false;
+    for (const held of mediaFaults.held) held.socket?.destroy();
+    mediaFaults.held.clear();
+  }
+
+  app.post("/dev/media-hold", (req, res) => {
+    const body = devBody(req);
+    if (typeof body.hold !== "boolean") throw bad('"hold" must be true or false');
+    const held = mediaFaults.held.size;
+    if (body.hold) mediaFaults.hold = true;
+    else releaseHeldMedia();
+    log(`media: ${body.hold ? "every request held open" : "answered again"}`);
+    res.json({ ok: true, hold: mediaFaults.hold, held });
+  });
+
+  app.post("/dev/media-truncate", (req, res) => {
+    const body = devBody(req);
+    const file = requireText(body, "file");
+    const count = body.count === undefined ? 1 : requireInt(body.count, "count", 0, 1_000_000);
+    if (count === 0) mediaFaults.truncate.delete(file);
+    else mediaFaults.truncate.set(file, { remaining: count });
+    res.json({ ok: true, file, count });
   });
 
   app.post("/dev/inject", (req, res) => {

@@ -7,6 +7,7 @@ import { settings } from "./config/settings";
 import type { Platform } from "./platform/platform";
 import { ScreenshotService } from "./services/screenshot_service";
 import { CustomCacheManager } from "./services/custom_cache_manager";
+import { browserMediaStore, type MediaStoreApi } from "./services/media_store";
 import { PreviewReporter, previewHistoryUrl } from "./services/generate_preview_service";
 import { httpClient, type HttpClient } from "./services/http";
 import { PictureRequests } from "./services/picture_requests";
@@ -26,6 +27,7 @@ export interface RuntimeParts {
   screenshots?: ScreenshotService;
   /** The picture downloads under way, for start-up to wait on. */
   pictures?: PictureRequests;
+  mediaStore?: MediaStoreApi;
 }
 
 /** The first proof-of-play report waits at most this long for the pictures asked for before it. */
@@ -38,8 +40,26 @@ export function createRuntime(parts: RuntimeParts): Runtime {
   const config = settings();
   const pictures = parts.pictures ?? new PictureRequests();
   const downloadSlots = CustomCacheManager._();
+  const mediaStore = parts.mediaStore ?? browserMediaStore(log);
   const fetchPicture = downloadSlots.fetchPicture.bind(downloadSlots);
-  downloadSlots.fetchPicture = (url, signal) => pictures.track(fetchPicture(url, signal));
+  // A stored picture is read from the device; one fetched is handed to the store, so it is downloaded once.
+  const storedOrFetched = async (url: string, signal?: AbortSignal): Promise<Blob> => {
+    const stored = await mediaStore.match(url);
+    if (stored) return stored.blob();
+    const release = mediaStore.foreground(url);
+    // The worker may still be making the request the page gave up.
+    const abandon = () => mediaStore.abandon(url);
+    signal?.addEventListener("abort", abandon, { once: true });
+    try {
+      const blob = await fetchPicture(url, signal);
+      mediaStore.adopt(url, blob);
+      return blob;
+    } finally {
+      signal?.removeEventListener("abort", abandon);
+      release();
+    }
+  };
+  downloadSlots.fetchPicture = (url, signal) => pictures.track(storedOrFetched(url, signal));
   return {
     platform,
     settings: config,
@@ -49,6 +69,7 @@ export function createRuntime(parts: RuntimeParts): Runtime {
     reload: () => navigation.pushNamedAndRemoveAll(),
     videoSlots: new VideoMemoryManager(),
     downloadSlots,
+    mediaStore,
     deviceMemory: new DeviceMemory(platform),
     // The backend gets the first screen's picture request before its first report.
     reporter: new PreviewReporter(platform, http, () => previewHistoryUrl(config.backendBaseUrl), {

@@ -14,6 +14,7 @@ import type { HttpClient } from "./services/http";
 import type { VideoMemoryManager } from "./utils/video_memory_manager";
 import type { DeviceMemory } from "./utils/device_memory";
 import type { CustomCacheManager } from "./services/custom_cache_manager";
+import type { MediaStoreApi } from "./services/media_store";
 import type { PreviewReporter } from "./services/generate_preview_service";
 import type { ScreenshotService } from "./services/screenshot_service";
 import type { YouTubeApiLoader } from "./services/youtube_iframe_api";
@@ -101,6 +102,8 @@ export interface Runtime {
   readonly videoSlots: VideoMemoryManager;
   /** The image download slots (at most ten downloads). */
   readonly downloadSlots: CustomCacheManager;
+  /** The media the last decided document can show, kept on the device. */
+  readonly mediaStore: MediaStoreApi;
   readonly deviceMemory: DeviceMemory;
   /** Proof of play, with its process-wide throttle. */
   readonly reporter: PreviewReporter;

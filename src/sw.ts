@@ -1,21 +1,13 @@
 /// <reference lib="webworker" />
 /**
- * The service worker: the app shell precached so the player starts offline, and
- * the image cache. Videos are not routed here: their range requests are served
- * best by the browser's own media stack.
+ * The service worker: the app shell precached so the player starts offline, and the
+ * media route (sw_media.ts): pictures and videos answered from the media store when it
+ * holds them, from the network otherwise, with time limits.
  */
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from "workbox-precaching";
 import { registerRoute } from "workbox-routing";
-import { CacheFirst } from "workbox-strategies";
-import { CacheableResponsePlugin } from "workbox-cacheable-response";
-import {
-  isMediaCacheRequest,
-  MEDIA_CACHE_KEY,
-  MEDIA_CACHE_MAX_OBJECTS,
-  MEDIA_CACHE_STALE_SECONDS,
-} from "./services/custom_cache_manager";
 import { APP_SHELL_URL, isAppShellNavigation } from "./sw_app_shell";
-import { LastUseExpirationPlugin } from "./sw_expiration";
+import { MediaRoute } from "./sw_media";
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<{ url: string; revision: string | null }> };
 
@@ -28,22 +20,35 @@ registerRoute(
   createHandlerBoundToURL(APP_SHELL_URL),
 );
 
+const media = new MediaRoute({
+  caches: self.caches,
+  fetch: (input) => fetch(input),
+  origin: new URL(self.registration.scope).origin,
+});
+
 registerRoute(
-  ({ request }) => isMediaCacheRequest(request),
-  new CacheFirst({
-    cacheName: MEDIA_CACHE_KEY,
-    plugins: [
-      // Only complete answers: no error pages, no partial content, no opaque responses.
-      new CacheableResponsePlugin({ statuses: [200] }),
-      // By last use only: an image shown every day stays, however old its Date header.
-      new LastUseExpirationPlugin({
-        maxEntries: MEDIA_CACHE_MAX_OBJECTS,
-        maxAgeSeconds: MEDIA_CACHE_STALE_SECONDS,
-        purgeOnQuotaError: true,
-      }),
-    ],
-  }),
+  ({ request }) => media.answers(request),
+  ({ request, event }) => media.respond(request, (event as FetchEvent).clientId || null),
 );
 
+self.addEventListener("message", (e) => {
+  const source = e.source as Client | null;
+  media.handleMessage(source?.id ?? null, e.data);
+});
+
 self.addEventListener("install", () => void self.skipWaiting());
-self.addEventListener("activate", (e) => e.waitUntil(self.clients.claim()));
+/** What the image cache before the media store kept of each entry's last use: the store keeps its own. */
+function dropOldExpiryRecords(): Promise<void> {
+  return new Promise((done) => {
+    try {
+      const request = self.indexedDB.deleteDatabase("workbox-expiration");
+      request.onsuccess = request.onerror = request.onblocked = () => done();
+    } catch {
+      done();
+    }
+  });
+}
+
+self.addEventListener("activate", (e) =>
+  e.waitUntil(Promise.all([self.clients.claim(), media.refresh(), dropOldExpiryRecords()])),
+);

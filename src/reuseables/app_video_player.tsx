@@ -64,6 +64,8 @@ export class AppVideoPlayer extends LiveComponent<AppVideoPlayerProps, AppVideoP
   private _cancelRetry: (() => void) | null = null;
   /** Tells the page when the first picture is up (a frame, the error view, or the placeholder for good). */
   private _firstShown: PendingContent | null = null;
+  /** Ends the current player's claim on the network as the screen's own download. */
+  private _doneLoading: () => void = () => undefined;
 
   constructor(props: AppVideoPlayerProps) {
     super(props);
@@ -171,6 +173,8 @@ export class AppVideoPlayer extends LiveComponent<AppVideoPlayerProps, AppVideoP
       if (this._pageHidden) created.suspend("page");
       if (!this._inView) created.suspend("view");
       created.start();
+      // No background download of the media store starts while this video loads.
+      this._doneLoading = scope.add(this.runtime.mediaStore.foreground(url));
       this.controller = created;
       if (this._mounted && !this.isDisposed) this.forceUpdate();
     } catch (e) {
@@ -205,6 +209,8 @@ export class AppVideoPlayer extends LiveComponent<AppVideoPlayerProps, AppVideoP
       controller.pause();
       controller.clearCache();
       controller.release();
+      // The service worker may still be fetching for it.
+      this.runtime.mediaStore.abandon(controller.config.dataSource.url);
       this.controller = null;
       this._endPlayerScope();
       this.runtime.videoSlots.unregisterVideoPlayer();
@@ -230,6 +236,7 @@ export class AppVideoPlayer extends LiveComponent<AppVideoPlayerProps, AppVideoP
     }
     // The player (or the whole component) went while the file was being asked about.
     if (scope.isDisposed || this.isDisposed || !this._mounted) return;
+    this._doneLoading();
     log(`Video Player Error: ${stringify(message)}`);
     const unsupported = isUnsupportedFormat(message);
     this.setState({ errorView: unsupported ? "unsupported" : "picture" }, () => this._firstShown?.shown());
@@ -262,6 +269,7 @@ export class AppVideoPlayer extends LiveComponent<AppVideoPlayerProps, AppVideoP
   /** The current player plays: a retry has worked, its error view goes. */
   private _onPlaying(player: VideoController): void {
     if (this.controller !== player || this.isDisposed || !this._mounted) return;
+    this._doneLoading();
     this._firstShown?.shown();
     this._failures = 0;
     if (this.state.errorView !== null) this.setState({ errorView: null });

@@ -3,7 +3,6 @@ import { recentLogLines } from "../log";
 import {
   CustomCacheManager,
   DOWNLOAD_SLOT_TIMEOUT_MS,
-  isMediaCacheRequest,
   PICTURE_ACCEPT,
   registerMediaCache,
   type ReleaseSlot,
@@ -23,8 +22,6 @@ describe("CustomCacheManager download slots", () => {
   it("has the cache's settings", () => {
     const m = CustomCacheManager._();
     expect(m.key).toBe("customCache");
-    expect(m.stalePeriodSeconds).toBe(2592000);
-    expect(m.maxNrOfCacheObjects).toBe(200);
     expect(m.maxConcurrentDownloads).toBe(10);
   });
 
@@ -84,24 +81,8 @@ describe("CustomCacheManager download slots", () => {
   });
 });
 
-describe("isMediaCacheRequest", () => {
-  it.each([
-    ["image", "cors", null, true],
-    ["image", "no-cors", null, false],
-    ["video", "cors", null, false],
-    ["", "cors", null, false],
-    // The page's own picture fetches, told apart by what they accept.
-    ["", "cors", PICTURE_ACCEPT, true],
-    ["", "no-cors", PICTURE_ACCEPT, false],
-    ["", "cors", "*/*", false],
-  ])("%s / %s / accept %s → %s", (destination, mode, accept, expected) => {
-    const headers = new Headers(accept ? { Accept: accept } : {});
-    expect(isMediaCacheRequest({ destination, mode, headers })).toBe(expected);
-  });
-});
-
 describe("fetchPicture", () => {
-  it("asks as a CORS request the image cache keeps, and takes nothing but a 200", async () => {
+  it("asks as a CORS request the worker can answer from the store, and takes nothing but a 200", async () => {
     const fetch = vi.fn(async (_url: string, _init?: RequestInit) => new Response("pixels", { status: 200 }));
     vi.stubGlobal("fetch", fetch);
     const blob = await CustomCacheManager._().fetchPicture("https://cdn.test/a.jpg");

@@ -1,15 +1,13 @@
 /**
- * The player's image cache. Storage and expiry live in the service worker
- * (sw.ts), which keeps image responses under "customCache"; this side limits
- * how many images the page downloads at once, so a composition of many zones
- * does not open dozens of connections on a weak device.
+ * The page's download slots for the pictures it shows, so that a composition of many
+ * zones does not open dozens of connections on a weak device, and the registration of
+ * the service worker. What is kept on the device, under "customCache", is the media
+ * store's (media_store.ts); the worker answers from it (sw_media.ts).
  */
 import { log, stringify } from "../log";
+import { MEDIA_CACHE_KEY } from "./media_cache_keys";
 
-export const MEDIA_CACHE_KEY = "customCache";
-/** Entries not used for this long are dropped at clean-up (30 days). */
-export const MEDIA_CACHE_STALE_SECONDS = 2_592_000;
-export const MEDIA_CACHE_MAX_OBJECTS = 200;
+export { MEDIA_CACHE_KEY };
 export const MAX_CONCURRENT_DOWNLOADS = 10;
 /** A download that neither loads nor fails gives up its slot after this long (it goes on in the background). */
 export const DOWNLOAD_SLOT_TIMEOUT_MS = 60_000;
@@ -29,8 +27,6 @@ export class CustomCacheManager {
   }
 
   readonly key = MEDIA_CACHE_KEY;
-  readonly stalePeriodSeconds = MEDIA_CACHE_STALE_SECONDS;
-  readonly maxNrOfCacheObjects = MEDIA_CACHE_MAX_OBJECTS;
   readonly maxConcurrentDownloads = MAX_CONCURRENT_DOWNLOADS;
 
   private active = 0;
@@ -107,24 +103,6 @@ function abortError(): Error {
  */
 export const PICTURE_ACCEPT = "image/avif,image/webp,image/apng,image/*;q=0.9,*/*;q=0.8";
 
-interface CacheableRequest {
-  destination: string;
-  mode: string;
-  headers?: { get(name: string): string | null };
-}
-
-/**
- * The image requests the service worker keeps: CORS image loads, from any origin,
- * and the pictures the page fetches to decode them itself (`fetchPicture`).
- */
-export function isMediaCacheRequest(request: CacheableRequest): boolean {
-  // No-cors loads (video thumbnails, CSS backgrounds) stay with the browser's
-  // ordinary HTTP cache; their opaque answers could not be kept anyway.
-  if (request.mode !== "cors") return false;
-  if (request.destination === "image") return true;
-  return request.destination === "" && request.headers?.get("Accept") === PICTURE_ACCEPT;
-}
-
 /** The host answered a picture request, but not with the picture. */
 export class PictureHttpError extends Error {
   override readonly name = "PictureHttpError";
@@ -134,9 +112,9 @@ export class PictureHttpError extends Error {
 }
 
 /**
- * A picture's file, for the page to decode: a CORS fetch that the service worker
- * answers from, and stores in, the image cache like an image load. Rejects on a
- * network or CORS failure, and with a PictureHttpError on any status but 200.
+ * A picture's file, for the page to decode: a CORS fetch (the service worker answers
+ * it from the media store when it holds it). Rejects on a network or CORS failure, and
+ * with a PictureHttpError on any status but 200.
  */
 export async function fetchPicture(url: string, signal?: AbortSignal): Promise<Blob> {
   const res = await fetch(url, {
@@ -149,7 +127,7 @@ export async function fetchPicture(url: string, signal?: AbortSignal): Promise<B
   return res.blob();
 }
 
-/** Registers the service worker that holds the image cache and the offline app shell. */
+/** Registers the service worker: the offline app shell, and media answered from the store. */
 export async function registerMediaCache(): Promise<void> {
   if (!import.meta.env.PROD) return;
   if (typeof navigator === "undefined" || !("serviceWorker" in navigator)) return;

@@ -53,6 +53,8 @@ export interface OpenOptions {
   serviceWorkers?: "allow" | "block";
   /** Runs after the page exists and before it navigates (routes, init scripts). */
   beforeLoad?: (page: Page, context: BrowserContext) => Promise<unknown>;
+  /** More of the player's query, after the device id (`mediaStoreMb=1`). */
+  query?: string;
 }
 
 let counter = 0;
@@ -75,7 +77,7 @@ export async function openPlayer(browser: Browser, opts: OpenOptions = {}): Prom
   page.on("console", (m) => lines.push(m.text()));
   if (opts.clockAt !== undefined) await page.clock.install({ time: opts.clockAt });
   if (opts.beforeLoad) await opts.beforeLoad(page, context);
-  await page.goto(`${backendUrl()}/?deviceId=${encodeURIComponent(deviceId)}`);
+  await page.goto(`${backendUrl()}/?deviceId=${encodeURIComponent(deviceId)}${opts.query ? `&${opts.query}` : ""}`);
   return { context, page, errors, lines, deviceId };
 }
 

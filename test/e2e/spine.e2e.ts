@@ -123,7 +123,8 @@ describe("the spine in the browser", () => {
       "POST /api/GeneratePreview/AddorUpdatePreviewHistory",
     ];
     expect(seen.slice(0, mark)).toEqual(START);
-    expect(seen.slice(mark)).toEqual(START);
+    // The returning device shows the picture it keeps in its media store: no request for it.
+    expect(seen.slice(mark)).toEqual(START.filter((r) => !r.startsWith("GET /media/")));
 
     const configs = await configRequestsOf(deviceId);
     expect(configs).toHaveLength(2);

@@ -337,6 +337,7 @@ export class HomeScreen extends LiveComponent<object, HomeState> {
       const choice = ScreenDecisionMaker.decideScreen(receivedAt, doc, this.latitude, this.longitude, turns);
       this._decidedFresh();
       this._showChoice(choice);
+      this.runtime.mediaStore.plan(doc, receivedAt);
       this.lastGood = { document: doc, receivedAt };
       saveLastConfiguration(prefs, this.runtime.documents, doc, receivedAt).catch((e) => log(`Error: ${stringify(e)}`));
     } catch (e) {
@@ -413,6 +414,7 @@ export class HomeScreen extends LiveComponent<object, HomeState> {
     }
     if (choice.screen === "LandingScreen") return false;
     this._storedBecause(reason, stored, why);
+    this.runtime.mediaStore.plan(stored.document, new Date());
     this._setStateIfMounted({ isScreenPaired: true, screenTurns: turns });
     this._showChoice(choice);
     return true;
