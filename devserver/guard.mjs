@@ -52,8 +52,10 @@ export function hostGuard(host) {
   return (req, res, next) => {
     const name = hostNameOf(req.headers.host);
     if (name !== null && (isLoopbackHost(name) || name === own || name === `[${own}]`)) return next();
+    // Refused before its body is read: the connection is not kept for another request.
     res
       .status(403)
+      .set("Connection", "close")
       .type("text/plain")
       .send(
         name === null
@@ -87,7 +89,7 @@ export function originGuard() {
   return (req, res, next) => {
     if (isOperatorPath(req.path)) {
       const why = req.path.startsWith("/dev") ? foreignCaller(req) : null;
-      if (why) return res.status(403).json({ error: why });
+      if (why) return res.status(403).set("Connection", "close").json({ error: why });
       res.set("Content-Security-Policy", "frame-ancestors 'self'");
       res.set("X-Frame-Options", "SAMEORIGIN");
       // A same-origin page never asks first; anything that does gets no leave.

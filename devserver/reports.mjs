@@ -25,6 +25,8 @@ export class PlayLog {
     // A composition's zone change leaves the other zones' items on screen.
     const replaces = (later, earlier) =>
       `NOT (${earlier}.composition = 1 AND ${later} = 1 AND ${earlier}.zone IS NOT @zone)`;
+    // The planner has no statistics on a young table: the rows on screen are found through
+    // the indexes that hold them only (INDEXED BY), never by a walk over a player's history.
     this.s = {
       laterStart: q(
         `SELECT min(p.start_ms) AS at FROM plays p WHERE p.mac_id = @mac AND p.start_ms > @start
@@ -38,15 +40,18 @@ export class PlayLog {
       ),
       // Rows the new one replaces: on screen at its start (open, or ending after it).
       replaced: q(
-        `SELECT x.id, x.start_ms, x.end_ms, x.day, x.item FROM plays x
+        `SELECT x.id, x.start_ms, x.end_ms, x.day, x.item FROM plays x INDEXED BY plays_by_end
            WHERE x.mac_id = @mac AND x.end_ms IS NULL AND x.start_ms <= @start AND x.id <> @id
              AND ${replaces("@composition", "x")}
          UNION ALL
-         SELECT x.id, x.start_ms, x.end_ms, x.day, x.item FROM plays x
+         SELECT x.id, x.start_ms, x.end_ms, x.day, x.item FROM plays x INDEXED BY plays_by_end
            WHERE x.mac_id = @mac AND x.end_ms > @start AND x.start_ms <= @start AND x.id <> @id
              AND ${replaces("@composition", "x")}`,
       ),
-      open: q(`SELECT id, start_ms, end_ms, received_ms, day, item FROM plays WHERE mac_id = ? AND end_ms IS NULL`),
+      open: q(
+        `SELECT id, start_ms, end_ms, received_ms, day, item FROM plays INDEXED BY plays_by_end
+         WHERE mac_id = ? AND end_ms IS NULL`,
+      ),
       setEnd: q(`UPDATE plays SET end_ms = ? WHERE id = ?`),
       addDay: q(
         `INSERT INTO play_days (day, mac_id, item, plays, known_ms) VALUES (@day, @mac, @item, @plays, @ms)
@@ -162,7 +167,9 @@ export class PlayLog {
    * dates, both included; null: open-ended), from the day totals. A play counts on the day
    * it started, with its whole length; a play still on counts until `nowMs`.
    */
-  totals({ fromDay = null, toDay = null, fromMs = null, toMs = null, macId = null, item = null, nowMs = Date.now() }) {
+  totals({ fromDay = null, toDay = null, macId = null, item = null, nowMs = Date.now() }) {
+    const fromMs = fromDay === null ? null : dayStartMs(fromDay);
+    const toMs = toDay === null ? null : nextDayMs(dayStartMs(toDay));
     const parts = [];
     const args = {};
     if (fromDay !== null) (parts.push("d.day >= @fromDay"), (args.fromDay = fromDay));
@@ -180,7 +187,9 @@ export class PlayLog {
     // Rows still on: their time so far, on the player's clock (its offset from arrival).
     const w = this._where({ fromMs, toMs, macId, item });
     const open = this.db
-      .prepare(`SELECT p.mac_id, p.item, p.received_ms FROM plays p WHERE p.end_ms IS NULL AND ${w.sql}`)
+      .prepare(
+        `SELECT p.mac_id, p.item, p.received_ms FROM plays p INDEXED BY plays_on_now WHERE p.end_ms IS NULL AND ${w.sql}`,
+      )
       .all(w.args);
     const add = (groups, keyOf) => {
       const byKey = new Map(groups.map((g) => [g.k, { key: g.k, plays: g.plays, totalMs: g.ms, onNow: 0 }]));
