@@ -22,6 +22,7 @@ export interface SqliteDatabase {
   close(): void;
 }
 
+export function emptyDatabase(): SqliteDatabase;
 export function migrate(db: SqliteDatabase, steps?: Migration[]): { from: number; to: number };
 
 export interface Assignment {

@@ -113,6 +113,11 @@ export function migrate(db, steps = MIGRATIONS) {
   return { from: have, to: Math.max(have, newest) };
 }
 
+/** A new, empty database in memory (no schema). */
+export function emptyDatabase() {
+  return new Database(":memory:");
+}
+
 const UNREADABLE = new Set(["SQLITE_NOTADB", "SQLITE_CORRUPT"]);
 
 function moveAside(file) {
@@ -472,7 +477,7 @@ export function importStoreFile(records, file, log = () => {}) {
  */
 export function openRecords({ dataDir, persist = false, log = () => {} }) {
   if (!persist) {
-    const db = new Database(":memory:");
+    const db = emptyDatabase();
     migrate(db);
     return new Records(db);
   }

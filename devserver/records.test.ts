@@ -2,10 +2,9 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import Database from "better-sqlite3";
 import fc from "fast-check";
 import { afterEach, describe, expect, it } from "vitest";
-import { migrate, openRecords, type Records } from "./db.mjs";
+import { emptyDatabase, migrate, openRecords, type Records } from "./db.mjs";
 import { filterOf, totalsCsv } from "./reports.mjs";
 
 const opened: Records[] = [];
@@ -55,7 +54,7 @@ const report = (r: Records, { mac, at, item, zone }: Report, receivedMs = at) =>
 
 describe("the schema's steps", () => {
   it("are applied once each, in order, each whole or not at all; a newer database is refused", () => {
-    const db = new Database(":memory:");
+    const db = emptyDatabase();
     const steps = [
       { version: 1, what: "a", sql: "CREATE TABLE a (x)" },
       { version: 2, what: "b", sql: "CREATE TABLE b (x); INSERT INTO a VALUES (1)" },

@@ -126,13 +126,12 @@ export class PlayLog {
 
   /** Filter clauses over `plays` (alias p): a range of start times [fromMs, toMs), a player, an item. */
   _where({ fromMs = null, toMs = null, macId = null, item = null }) {
-    const parts = [];
-    const args = {};
-    if (fromMs !== null) (parts.push("p.start_ms >= @fromMs"), (args.fromMs = fromMs));
-    if (toMs !== null) (parts.push("p.start_ms < @toMs"), (args.toMs = toMs));
-    if (macId !== null) (parts.push("p.mac_id = @macId"), (args.macId = macId));
-    if (item !== null) (parts.push("p.item = @item"), (args.item = item));
-    return { sql: parts.length ? parts.join(" AND ") : "1", args };
+    return clauses([
+      ["p.start_ms >= @fromMs", "fromMs", fromMs],
+      ["p.start_ms < @toMs", "toMs", toMs],
+      ["p.mac_id = @macId", "macId", macId],
+      ["p.item = @item", "item", item],
+    ]);
   }
 
   /**
@@ -170,13 +169,12 @@ export class PlayLog {
   totals({ fromDay = null, toDay = null, macId = null, item = null, nowMs = Date.now() }) {
     const fromMs = fromDay === null ? null : dayStartMs(fromDay);
     const toMs = toDay === null ? null : nextDayMs(dayStartMs(toDay));
-    const parts = [];
-    const args = {};
-    if (fromDay !== null) (parts.push("d.day >= @fromDay"), (args.fromDay = fromDay));
-    if (toDay !== null) (parts.push("d.day <= @toDay"), (args.toDay = toDay));
-    if (macId !== null) (parts.push("d.mac_id = @macId"), (args.macId = macId));
-    if (item !== null) (parts.push("d.item = @item"), (args.item = item));
-    const where = parts.length ? parts.join(" AND ") : "1";
+    const { sql: where, args } = clauses([
+      ["d.day >= @fromDay", "fromDay", fromDay],
+      ["d.day <= @toDay", "toDay", toDay],
+      ["d.mac_id = @macId", "macId", macId],
+      ["d.item = @item", "item", item],
+    ]);
     const group = (key) =>
       this.db
         .prepare(
@@ -233,6 +231,15 @@ export class PlayLog {
   clear() {
     this.db.exec("DELETE FROM plays; DELETE FROM play_days;");
   }
+}
+
+/** The SQL of the conditions whose value is given (not null), and their arguments. */
+function clauses(list) {
+  const given = list.filter(([, , value]) => value !== null);
+  return {
+    sql: given.length ? given.map(([sql]) => sql).join(" AND ") : "1",
+    args: Object.fromEntries(given.map(([, name, value]) => [name, value])),
+  };
 }
 
 /** A row as the dev API gives it (the shape of proof_of_play.mjs's rows). */
