@@ -18,6 +18,7 @@ import { fitRuleOf, scaleTransform, videoBoxSize } from "./fit_mode";
 import { subscribePlayPause, type PlayPauseSubscription } from "./play_pause";
 import { VideoController, type VideoDataSource } from "./video_controller";
 import { VideoCameraOffIcon, VideoPlaceholder } from "./video_placeholder";
+import type { PosterAhead } from "./video_poster";
 import "./media.css";
 
 const MB = 1_048_576;
@@ -28,6 +29,8 @@ export interface AppVideoPlayerProps {
   url: string;
   thumbImage: string;
   fitMode: string;
+  /** The poster decoded ahead of the item, for the placeholder. */
+  poster?: PosterAhead | null;
 }
 
 interface AppVideoPlayerViewState {
@@ -62,7 +65,7 @@ export class AppVideoPlayer extends LiveComponent<AppVideoPlayerProps, AppVideoP
   private _failures = 0;
   /** Clears the pending retry (early stop of the disposer's entry). */
   private _cancelRetry: (() => void) | null = null;
-  /** Tells the page when the first picture is up (a frame, the error view, or the placeholder for good). */
+  /** Tells the page when the first picture is up (a decoded frame, the error view, or the placeholder for good). */
   private _firstShown: PendingContent | null = null;
 
   constructor(props: AppVideoPlayerProps) {
@@ -165,7 +168,7 @@ export class AppVideoPlayer extends LiveComponent<AppVideoPlayerProps, AppVideoP
       const made: VideoController = new VideoController(
         { dataSource: this.dataSource, objectFit, isLowEnd: this.isLowEnd },
         (error) => void this._onPlayerError(scope, url, error),
-        () => this._onPlaying(made),
+        () => this._onFrame(made),
       );
       created = made;
       if (this._pageHidden) created.suspend("page");
@@ -259,8 +262,11 @@ export class AppVideoPlayer extends LiveComponent<AppVideoPlayerProps, AppVideoP
     this._failures = 0;
   }
 
-  /** The current player plays: a retry has worked, its error view goes. */
-  private _onPlaying(player: VideoController): void {
+  /**
+   * The current player's first frame is on screen: what covers it until then (a reload's
+   * still copy, the previous item) may go, and after a retry the error view goes.
+   */
+  private _onFrame(player: VideoController): void {
     if (this.controller !== player || this.isDisposed || !this._mounted) return;
     this._firstShown?.shown();
     this._failures = 0;
@@ -329,12 +335,14 @@ export class AppVideoPlayer extends LiveComponent<AppVideoPlayerProps, AppVideoP
 
   private _renderPlayer() {
     // Also without a player: an error view stays up while a retry waits or its page leaves.
-    const { thumbImage, fitMode } = this.props;
+    const { thumbImage, fitMode, poster } = this.props;
     const { errorView } = this.state;
     return (
       <div class="lvx-media" style={{ transform: scaleTransform(fitRuleOf(fitMode).scale) }}>
         <div class="lvx-video__box" style={this._boxStyle()}>
-          {errorView === null && <VideoPlaceholder key="placeholder" thumbImage={thumbImage} fitMode={fitMode} />}
+          {errorView === null && (
+            <VideoPlaceholder key="placeholder" thumbImage={thumbImage} fitMode={fitMode} poster={poster} />
+          )}
           <div
             key="host"
             class="lvx-fill"
