@@ -593,6 +593,24 @@ describe("the first frame", () => {
     expect(video.classList.contains("lvx-video__el--waiting")).toBe(false);
   });
 
+  it("made ahead: loads paused and keeps its page waiting for nothing; due, it plays, and with its frame up is shown at once", async () => {
+    const play = vi.spyOn(HTMLMediaElement.prototype, "play");
+    const { page, tally } = countingPage();
+    const rt = { ...runtime, page };
+    const view = renderWith(rt, <AppVideoPlayer url={URL_A} thumbImage="NA" fitMode="fill" ahead={true} />);
+    await flush();
+    const video = videoIn(view.container)!;
+    expect([video.getAttribute("src"), video.autoplay, play.mock.calls.length]).toEqual([URL_A, false, 0]);
+    expect(tally.pending).toBe(0);
+    presentFrame(video);
+    view.rerender(<AppVideoPlayer url={URL_A} thumbImage="NA" fitMode="fill" ahead={false} />);
+    await flush();
+    expect(videoIn(view.container)).toBe(video);
+    expect(play).toHaveBeenCalledTimes(1);
+    expect(tally).toEqual({ pending: 1, shown: 1, dropped: 0 });
+    expect(registered).toHaveBeenCalledTimes(1);
+  });
+
   it("where the engine has no frame callbacks: playing, then one frame", async () => {
     frames.uninstall();
     vi.useFakeTimers();

@@ -31,6 +31,11 @@ export interface AppVideoPlayerProps {
   fitMode: string;
   /** The poster decoded ahead of the item, for the placeholder. */
   poster?: PosterAhead | null;
+  /**
+   * Made before its item is due, out of sight: it loads and shows its first frame, paused,
+   * and plays from the start once it is due (the prop turns false).
+   */
+  ahead?: boolean;
 }
 
 interface AppVideoPlayerViewState {
@@ -76,7 +81,8 @@ export class AppVideoPlayer extends LiveComponent<AppVideoPlayerProps, AppVideoP
   override componentDidMount(): void {
     super.componentDidMount();
     const page = this.runtime.page;
-    this._firstShown = page?.contentPending?.() ?? null;
+    // Made ahead: nobody waits for it until it is due.
+    if (!this.props.ahead) this._firstShown = page?.contentPending?.() ?? null;
     this.disposer.add(() => this._firstShown?.drop());
     // The next page's players need the slots as soon as this page starts leaving.
     if (page) this.disposer.add(page.onLeave(() => this._leavePage()));
@@ -91,6 +97,7 @@ export class AppVideoPlayer extends LiveComponent<AppVideoPlayerProps, AppVideoP
   }
 
   override componentDidUpdate(prev: AppVideoPlayerProps): void {
+    if (prev.ahead && !this.props.ahead) this._comeDue();
     if (prev.url !== this.props.url || prev.fitMode !== this.props.fitMode) {
       this._stopRetrying();
       this._disposeController();
@@ -173,6 +180,7 @@ export class AppVideoPlayer extends LiveComponent<AppVideoPlayerProps, AppVideoP
       created = made;
       if (this._pageHidden) created.suspend("page");
       if (!this._inView) created.suspend("view");
+      if (this.props.ahead) created.suspend("ahead");
       created.start();
       this.controller = created;
       if (this._mounted && !this.isDisposed) this.forceUpdate();
@@ -271,6 +279,19 @@ export class AppVideoPlayer extends LiveComponent<AppVideoPlayerProps, AppVideoP
     this._firstShown?.shown();
     this._failures = 0;
     if (this.state.errorView !== null) this.setState({ errorView: null });
+  }
+
+  /**
+   * Made ahead, it is due now: it plays, and what covers it may go at once when its first
+   * frame is already up (or its error view, or its black when no player could be made).
+   */
+  private _comeDue(): void {
+    if (this.isDisposed || this._firstShown) return;
+    const pending = this.runtime.page?.contentPending?.() ?? null;
+    this._firstShown = pending;
+    const player = this.controller;
+    if (player) player.resume("ahead");
+    if (!player || player.hasFrame || this.state.errorView !== null) pending?.shown();
   }
 
   /** The page has started leaving: the player and its slot go now; black (or its error view) until unmounted. */

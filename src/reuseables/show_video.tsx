@@ -12,6 +12,8 @@ export interface ShowVideoProps {
   fitMode: string;
   /** The poster decoded ahead of the item (it does not count as a change). */
   poster?: PosterAhead | null;
+  /** Made before its item is due (see AppVideoPlayer); it does not count as a change. */
+  ahead?: boolean;
 }
 
 interface ShowVideoState {
@@ -42,9 +44,16 @@ export class ShowVideo extends Component<ShowVideoProps, ShowVideoState> {
   }
 
   override render() {
-    const { url, thumbImage, fitMode, poster } = this.props;
+    const { url, thumbImage, fitMode, poster, ahead } = this.props;
     return (
-      <AppVideoPlayer key={this.state.videoKey} url={url} thumbImage={thumbImage} fitMode={fitMode} poster={poster} />
+      <AppVideoPlayer
+        key={this.state.videoKey}
+        url={url}
+        thumbImage={thumbImage}
+        fitMode={fitMode}
+        poster={poster}
+        ahead={ahead}
+      />
     );
   }
 }

@@ -6,7 +6,9 @@
  *   top (still mounted: it owns no player) until the next one is ready;
  * - a video after a video: the old video's current frame is copied into a canvas and its
  *   player released before the next one is made, so the limit of four players holds; the
- *   copy stays on top until the next video is ready.
+ *   copy stays on top until the next video is ready. When the next video is made ahead
+ *   (during the gap between two items), that happens as soon as it is made;
+ * - a picture after a video: the same copy, made only when the picture is not ready yet.
  * A picture is ready once it is complete and its loader gone; a video once its first
  * decoded frame is on screen, or its error view (or its black, when no player may be made)
  * is up. Either way at most `SWAP_HOLD_MAX_MS`: an old frame is never on screen for ever.
@@ -49,10 +51,10 @@ let nextFrameKey = 0;
  */
 export function holdFor(onScreen: Held | null, incoming: Layer | null): Held | null {
   if (!onScreen || !incoming || incoming.kind === "other") return null;
-  if (onScreen.kind === "frame") return incoming.kind === "video" ? onScreen : null;
+  if (onScreen.kind === "frame") return onScreen;
   const shown = onScreen.layer.kind;
   if (shown === "picture") return onScreen;
-  if (shown === "video" && incoming.kind === "video") {
+  if (shown === "video") {
     nextFrameKey += 1;
     return { kind: "frame", key: `frame-${nextFrameKey}` };
   }
@@ -138,10 +140,14 @@ interface SwapSlotState {
   current: Layer | null;
   /** What covers the current layer while that one gets its first picture. */
   held: Held | null;
+  /** The key of a current video that has left its frame (held) and its player to the video made ahead. */
+  retired: string | null;
 }
 
 export class SwapSlot extends LiveComponent<SwapSlotProps, SwapSlotState> {
-  private readonly _currentRef = createRef<HTMLDivElement>();
+  /** Each layer's element, by key, while it is drawn. */
+  private readonly _elements = new Map<string, HTMLDivElement>();
+  private readonly _refs = new Map<string, (el: HTMLDivElement | null) => void>();
   private readonly _frameRef = createRef<HTMLDivElement>();
   /** The still copy of the last video's frame, while it covers the next one. */
   private _frozen: { key: string; pixels: FrozenPixels } | null = null;
@@ -153,16 +159,30 @@ export class SwapSlot extends LiveComponent<SwapSlotProps, SwapSlotState> {
 
   constructor(props: SwapSlotProps) {
     super(props);
-    this.state = { current: props.current, held: null };
+    this.state = { current: props.current, held: null, retired: null };
   }
 
   static override getDerivedStateFromProps(props: SwapSlotProps, state: SwapSlotState): Partial<SwapSlotState> | null {
+    let { current, held } = state;
     const next = props.current;
-    if (next === state.current) return null;
-    // The same item drawn again: nothing changes hands.
-    if (next && state.current && next.key === state.current.key) return { current: next };
-    const onScreen: Held | null = state.held ?? (state.current ? { kind: "layer", layer: state.current } : null);
-    return { current: next, held: holdFor(onScreen, next) };
+    if (next !== current) {
+      // The same item drawn again: nothing changes hands.
+      if (!next || !current || next.key !== current.key) {
+        const onScreen: Held | null = held ?? (current ? { kind: "layer", layer: current } : null);
+        held = holdFor(onScreen, next);
+      }
+      current = next;
+    }
+    // A video made ahead of the video on screen: that one leaves its frame now, and its player.
+    const ahead = props.ahead;
+    let retired = state.retired;
+    if (ahead?.kind === "video" && current?.kind === "video" && ahead.key !== current.key && retired !== current.key) {
+      // Something already covers it (it never had its first frame): that stays.
+      held ??= holdFor({ kind: "layer", layer: current }, ahead);
+      retired = current.key;
+    }
+    if (current === state.current && held === state.held && retired === state.retired) return null;
+    return { current, held, retired };
   }
 
   override componentDidMount(): void {
@@ -172,14 +192,17 @@ export class SwapSlot extends LiveComponent<SwapSlotProps, SwapSlotState> {
   }
 
   /**
-   * A video about to be replaced by the next one is still on screen (this render has not
-   * reached the page yet): its frame is copied now, before its player is released.
+   * A video about to be replaced is still on screen (this render has not reached the page
+   * yet): its frame is copied now, before its player is released; not for a picture that
+   * is ready to be shown at once.
    */
   override getSnapshotBeforeUpdate(_prevProps: SwapSlotProps, prevState: SwapSlotState): FrozenPixels | null {
-    const held = this.state.held;
-    if (held?.kind !== "frame" || prevState.held === held) return null;
-    const el = this._currentRef.current;
+    const { held, current } = this.state;
+    if (held?.kind !== "frame" || prevState.held === held || !prevState.current) return null;
+    const el = this._elements.get(prevState.current.key);
     if (!el) return null;
+    const incoming = current ? this._elements.get(current.key) : undefined;
+    if (current?.kind === "picture" && incoming && pictureReady(incoming)) return null;
     try {
       return freezePixels([el], document.createElement("div"), {
         holderClass: "lvx-swap-frame",
@@ -242,7 +265,7 @@ export class SwapSlot extends LiveComponent<SwapSlotProps, SwapSlotState> {
 
   /** While something covers the current layer: uncover it once it is ready, or at the limit. */
   private _watch(): void {
-    const { held, current } = this.state;
+    const { held, current, retired } = this.state;
     if (!held || !current) {
       this._endWatch();
       return;
@@ -250,12 +273,15 @@ export class SwapSlot extends LiveComponent<SwapSlotProps, SwapSlotState> {
     // The same layer drawn again (its parent redrew): the watch and its limit go on.
     if (this._watched?.key === current.key) return;
     this._endWatch();
-    const el = this._currentRef.current;
-    if (!el) return;
+    const el = current.key === retired ? undefined : this._elements.get(current.key);
+    if (!el && retired !== current.key) return;
     this._watched = current;
     const stops = [this.disposer.timeout(() => this._release(), SWAP_HOLD_MAX_MS)];
     let ready: () => boolean;
-    if (current.kind === "video") {
+    if (!el) {
+      // Left its frame to the video made ahead: the frame stays until that one is due, or the limit.
+      ready = () => false;
+    } else if (current.kind === "video") {
       const watch = this._layerOf(current.key).watch;
       ready = () => watch.ready;
       stops.push(this.disposer.add(watch.onChange(() => check())));
@@ -289,23 +315,40 @@ export class SwapSlot extends LiveComponent<SwapSlotProps, SwapSlotState> {
     this.setState({ held: null });
   }
 
-  private _layerView(layer: Layer, ref?: ReturnType<typeof createRef<HTMLDivElement>>) {
+  /** The ref of a layer's element: one per key, so that it is called only when that element comes and goes. */
+  private _refOf(key: string): (el: HTMLDivElement | null) => void {
+    let ref = this._refs.get(key);
+    if (!ref) {
+      ref = (el) => {
+        if (el) {
+          this._elements.set(key, el);
+          return;
+        }
+        this._elements.delete(key);
+        this._refs.delete(key);
+      };
+      this._refs.set(key, ref);
+    }
+    return ref;
+  }
+
+  private _layerView(layer: Layer) {
     return (
-      <div key={layer.key} ref={ref} {...layer.attrs}>
+      <div key={layer.key} ref={this._refOf(layer.key)} {...layer.attrs}>
         <RuntimeContext.Provider value={this._layerOf(layer.key).runtime}>{layer.child}</RuntimeContext.Provider>
       </div>
     );
   }
 
   override render() {
-    const { current, held } = this.state;
+    const { current, held, retired } = this.state;
     const ahead = this.props.ahead;
     // Bottom to top: the layer made ahead, the current layer, what covers it. Each keeps its place
     // when it moves up a role, so no element is moved: the one made ahead becomes current where it is.
     return (
       <>
         {ahead && ahead.key !== current?.key && this._layerView(ahead)}
-        {current && this._layerView(current, this._currentRef)}
+        {current && current.key !== retired && this._layerView(current)}
         {held?.kind === "layer" && this._layerView(held.layer)}
         {held?.kind === "frame" && (
           <div key={held.key} ref={this._frameRef} class="lvx-swap__frame" aria-hidden="true" />

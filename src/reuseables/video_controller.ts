@@ -33,8 +33,11 @@ export interface VideoPlayerConfig {
   isLowEnd: boolean;
 }
 
-/** "page": the application is in the background; "view": the player is out of sight. */
-export type SuspendReason = "page" | "view";
+/**
+ * "page": the application is in the background; "view": the player is out of sight;
+ * "ahead": made before its item is due, it waits on its first frame.
+ */
+export type SuspendReason = "page" | "view" | "ahead";
 
 export class VideoController {
   readonly element: HTMLVideoElement;
@@ -97,7 +100,9 @@ export class VideoController {
       });
       this.stopFrameWait = () => el.cancelVideoFrameCallback(handle);
     }
-    this.element.src = this.config.dataSource.url;
+    // One held paused from the start must not start by itself once it can: it loads and shows its first frame.
+    el.autoplay = this.suspended.size === 0;
+    el.src = this.config.dataSource.url;
     this.resumeWanted = true;
     if (this.suspended.size === 0) this.playNow();
   }

@@ -295,7 +295,7 @@ describe("ScreenLayoutWidget", () => {
     expect(ahead!.classList.contains("lvx-zone__content--ahead")).toBe(false);
   });
 
-  it("a picture stays over the next one until that has loaded, at most 1 s; a video is never held", async () => {
+  it("a picture stays over the next one until that has loaded, at most 1 s; a video's last frame over a picture too", async () => {
     const t = mount(
       docOf([
         box(0, 0, 50, 100, [image("a.jpg", 1), image("b.jpg", 1), image("c.jpg", 5)]),
@@ -306,15 +306,18 @@ describe("ScreenLayoutWidget", () => {
     await picturesLoad(t.view.container);
     expect(t.shown()).toEqual([media("a.jpg"), "video"]);
     const boxesIn = (z: number) => t.view.container.querySelectorAll(`[data-zone="${z}"] > .lvx-zone__content`).length;
+    const frameIn = (z: number) => t.view.container.querySelector(`[data-zone="${z}"] > .lvx-swap__frame`);
 
     await advance(1_100);
-    // b.jpg is still loading under a.jpg; the video went at once, its slot with it.
+    // b.jpg is still loading under a.jpg; the video left a copy of its frame over d.jpg, and its slot.
     expect(t.shown()).toEqual([media("a.jpg"), "loading"]);
     expect([boxesIn(0), boxesIn(1)]).toEqual([2, 1]);
+    expect(frameIn(1)?.querySelector("canvas")).not.toBeNull();
     expect(rt.videoSlots.activeCount).toBe(0);
     await picturesLoad(t.view.container);
     expect(t.shown()).toEqual([media("b.jpg"), media("d.jpg")]);
     expect(boxesIn(0)).toBe(1);
+    expect(frameIn(1)).toBeNull();
 
     // c.jpg never loads: b.jpg covers it for 1 s, then the loader shows.
     await advance(1_100);
@@ -482,6 +485,48 @@ describe("ScreenLayoutWidget", () => {
       for (let z = 0; z < 4; z++) presentFrame(videoIn(c, z));
       expect([0, 1, 2, 3].map((z) => topIn(c, z))).toEqual([0, 1, 2, 3].map((z) => `video ${media(`${z}b.webm`)}`));
       expect(c.querySelectorAll(".lvx-swap__frame")).toHaveLength(0);
+    });
+
+    it("makes the next video during the gap, paused on its first frame, and plays it from the start when due", async () => {
+      const play = vi.spyOn(HTMLMediaElement.prototype, "play");
+      const t = mount(docOf([box(0, 0, 100, 100, [image("a.jpg", 1), video("v.webm", 5)])]));
+      await advance(0);
+      await picturesLoad(t.view.container);
+      const c = t.view.container;
+      await advance(1_000);
+      // Beneath the picture, loading, not playing.
+      const made = videoIn(c, 0);
+      expect(made.getAttribute("src")).toBe(media("v.webm"));
+      expect(made.autoplay).toBe(false);
+      expect(play).not.toHaveBeenCalled();
+      expect(topIn(c, 0)).toBe(media("a.jpg"));
+      presentFrame(made);
+      expect(topIn(c, 0)).toBe(media("a.jpg"));
+      await advance(100);
+      // Due: that very element, playing, and nothing over it.
+      expect(videoIn(c, 0)).toBe(made);
+      expect(play).toHaveBeenCalledTimes(1);
+      expect(topIn(c, 0)).toBe(`video ${media("v.webm")}`);
+      expect(c.querySelectorAll('[data-zone="0"] > .lvx-zone__content')).toHaveLength(1);
+    });
+
+    it("a video followed by a video: at the item's end its frame stays and its player goes, then the next is made", async () => {
+      const t = mount(docOf([box(0, 0, 100, 100, [video("a.webm", 1), video("b.webm", 1)])]));
+      await advance(0);
+      const c = t.view.container;
+      const first = videoIn(c, 0);
+      presentFrame(first);
+      const registered = vi.spyOn(rt.videoSlots, "registerVideoPlayer");
+      await advance(1_000);
+      expect(topIn(c, 0)).toBe("frame");
+      expect(first.hasAttribute("src")).toBe(false);
+      expect(registered).toHaveBeenCalledTimes(1);
+      expect(rt.videoSlots.activeCount).toBe(1);
+      presentFrame(videoIn(c, 0));
+      // The first video's item lasts until the gap is over: its frame stays until then.
+      expect(topIn(c, 0)).toBe("frame");
+      await advance(100);
+      expect(topIn(c, 0)).toBe(`video ${media("b.webm")}`);
     });
 
     it("on a weak device with more than two zones of video, the 50 ms of black stay: nothing covers them", async () => {

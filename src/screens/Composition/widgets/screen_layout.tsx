@@ -4,7 +4,7 @@
  * bottom layer, clipped to its rectangle, and stepping through its own items
  * (zone_rotation.ts). What an item shows is decided in zone_content.ts.
  */
-import type { VNode } from "preact";
+import { cloneElement, type VNode } from "preact";
 import type { BoxRecord, ScheduleItem } from "../../../config/records";
 import { log } from "../../../log";
 import { LiveComponent } from "../../../runtime";
@@ -77,10 +77,11 @@ export class ScreenLayoutWidget extends LiveComponent<ScreenLayoutProps> {
   }
 
   /**
-   * The next picture of zone `z`, made during the gap under its box's identity and kept out of sight,
-   * so that it is loaded and decoded when it comes due. Of a video only its poster is decoded: the
-   * video itself would take a player slot early. An item that cannot be built is left for its own
-   * time to fail and say so.
+   * The next picture or video of zone `z`, made during the gap under its box's identity and kept out
+   * of sight, so that it is loaded and decoded when it comes due: a picture decoded, a video with its
+   * poster decoded and its first frame up, paused. The zone's own player, if it plays a video, leaves
+   * its last frame on screen and goes first (SwapSlot), so a zone never holds two players. An item
+   * that cannot be built is left for its own time to fail and say so.
    */
   private _prepare(z: number, item: ScheduleItem, id: number): void {
     this._ahead.delete(z);
@@ -95,24 +96,41 @@ export class ScreenLayoutWidget extends LiveComponent<ScreenLayoutProps> {
     } catch {
       return;
     }
+    let child: VNode;
     if (view.kind === "video") {
+      let poster: PosterAhead | null = null;
       if (view.thumbImage !== "NA" && view.thumbImage !== "") {
-        this._posters.set(z, { item, poster: new PosterAhead(view.thumbImage, this.runtime.downloadSlots) });
+        poster = new PosterAhead(view.thumbImage, this.runtime.downloadSlots);
+        this._posters.set(z, { item, poster });
       }
+      child = (
+        <ShowVideo
+          key={view.identity}
+          url={view.url}
+          thumbImage={view.thumbImage}
+          fitMode={view.fitMode}
+          poster={poster}
+          ahead={true}
+        />
+      );
+    } else if (view.kind === "image") {
+      child = <ShowImage key={view.identity} url={view.url} fitMode={view.fitMode} />;
+    } else {
       return;
     }
-    if (view.kind !== "image") return;
-    const child = <ShowImage key={view.identity} url={view.url} fitMode={view.fitMode} />;
-    this._ahead.set(z, { item, box: { kind: "box", id, child, requested: { width: 0, height: 0 }, type: "image" } });
+    const type = view.kind === "video" ? "video" : "image";
+    this._ahead.set(z, { item, box: { kind: "box", id, child, requested: { width: 0, height: 0 }, type } });
     this.forceUpdate();
   }
 
-  /** The component made ahead for this item of zone `z`, if there is one. */
+  /** The component made ahead for this item of zone `z`, if there is one; a video made ahead is now due. */
   private _takeAhead(item: ScheduleItem, z: number): VNode | null {
     const ahead = this._ahead.get(z);
     if (!ahead) return null;
     this._ahead.delete(z);
-    return ahead.item === item ? ahead.box.child : null;
+    if (ahead.item !== item) return null;
+    const child = ahead.box.child;
+    return (child.type as unknown) === ShowVideo ? cloneElement(child, { ahead: false }) : child;
   }
 
   renderSchedules(schedules: readonly ScheduleItem[], z: number): void {
