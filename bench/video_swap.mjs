@@ -263,11 +263,15 @@ function analyse(frames, samples, starts, offsetUs) {
       const start = Math.max(0, i - 1);
       const tally = { black: 0, poster: 0, other: 0 };
       while (i < frames.length && shownIn(samples[i], z) !== to.name) i++;
+      /** What the zone showed from the end to the next item's first frame, as runs ("picture ×4, poster ×1"). */
+      const runs = [];
       for (let f = start; f < i; f++) {
         const what = shownIn(samples[f], z);
         if (what === "black") tally.black++;
         else if (what === "poster") tally.poster++;
         else if (what !== from.name) tally.other++;
+        if (runs.length && runs.at(-1)[0] === what) runs.at(-1)[1]++;
+        else runs.push([what, 1]);
       }
       out.push({
         zone: z,
@@ -278,6 +282,7 @@ function analyse(frames, samples, starts, offsetUs) {
         blackFrames: tally.black,
         posterFrames: tally.poster,
         otherFrames: tally.other,
+        onTheWay: runs.map(([what, n]) => `${what} ×${n}`).join(", "),
         frameMs: i < frames.length && i > 0 ? (frames[i].ts - frames[i - 1].ts) / 1000 : null,
       });
     }
