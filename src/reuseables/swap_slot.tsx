@@ -132,7 +132,7 @@ function pictureReady(el: Element): boolean {
 export interface SwapSlotProps {
   /** null: nothing (transparent). */
   current: Layer | null;
-  /** The next item made ahead (a picture), drawn out of sight until it becomes the current layer. */
+  /** The next item made ahead (a picture, or a video paused on its first frame), beneath the others until it becomes the current layer. */
   ahead?: Layer | null;
 }
 
