@@ -7,7 +7,8 @@ import path from "node:path";
 import express from "express";
 import { checkOwnScenario, classifyUpload, ContentError, ownScenarioDocument } from "./own_content.mjs";
 import { proofOfPlayCsv, proofOfPlayRows } from "./proof_of_play.mjs";
-import { blocksOf, dayStart, nowFromSegment, simulationCache, simulatorLoader } from "./simulation.mjs";
+import { nameOf, simulatorLoader, thumbOf } from "./simulation.mjs";
+import { nowPlayingService } from "./now_playing.mjs";
 import { formatLocalDate } from "./templates.mjs";
 
 /**
@@ -15,9 +16,8 @@ import { formatLocalDate } from "./templates.mjs";
  * server's text reader) and gives `routes()`, which installs the rest where the dev API is.
  */
 export function installOperatorApi(app, ctx) {
-  const { state, own, save, log, uploadDir, uploadLimitBytes, order, documentFor, HttpError } = ctx;
+  const { state, own, save, log, uploadDir, uploadLimitBytes, reloadOrder, documentFor, HttpError } = ctx;
   const bad = (message) => new HttpError(400, message);
-  const cache = simulationCache(simulatorLoader(ctx.simulator));
 
   function uploadNameOf(link) {
     const m = typeof link === "string" && /\/uploads\/([0-9a-f]+\.[a-z0-9]+)$/.exec(link);
@@ -36,6 +36,27 @@ export function installOperatorApi(app, ctx) {
     if (!scenario) throw new HttpError(404, `no own scenario "${id}" (it was deleted)`);
     return ownScenarioDocument(scenario, own.uploads);
   }
+
+  /** An assignment's name for people: the scenario's, an own scenario's as it was named, or "an inline document". */
+  function labelOf(a) {
+    if (!a) return "nothing";
+    if (a.document) return "an inline document";
+    if (a.own) return `"${own.mine[a.own]?.name ?? "a deleted scenario of your own"}"`;
+    return `"${a.scenario}"`;
+  }
+
+  const playing = nowPlayingService({
+    state,
+    documentOf: (macId, a) => {
+      const served = documentFor(macId, a);
+      if (!served) throw new HttpError(404, "not assigned");
+      return served;
+    },
+    uploadNameOf,
+    load: simulatorLoader(ctx.simulator),
+    labelOf,
+    simulationNames: { nameOf: (it, doc) => nameOf(it, doc, uploadNameOf), thumbOf },
+  });
 
   const nextNumber = () => own.nextId++;
   const usedBy = (id) => [...state.assignments].filter(([, a]) => a.own === id).map(([macId]) => macId);
@@ -147,9 +168,9 @@ export function installOperatorApi(app, ctx) {
     });
 
     // Unpaired: back to its pairing code, told at once.
-    app.post("/dev/unpair", (req, res) => {
+    app.post("/dev/unpair", async (req, res) => {
       const macId = ctx.requireText(ctx.devBody(req), "macId");
-      const existed = state.assignments.delete(macId);
+      const existed = state.setAssignment(macId, null, "unpaired");
       save();
       let sent = {
         delivered: null,
@@ -157,7 +178,7 @@ export function installOperatorApi(app, ctx) {
         message: "the control server is down: it shows its code at its next reload",
       };
       try {
-        sent = order(macId, "ScreenConnected", { macId });
+        sent = await reloadOrder(macId);
       } catch (err) {
         if (!(err instanceof HttpError && err.status === 409)) throw err;
       }
@@ -197,106 +218,17 @@ export function installOperatorApi(app, ctx) {
 
     // ---- what a player shows ----
 
-    /** The document the player is served now, or what stands instead of one. */
-    function servedTo(macId) {
-      let served;
-      try {
-        served = documentFor(macId);
-      } catch (err) {
-        return { error: err instanceof Error ? err.message : String(err) };
-      }
-      const pairing = {
-        screen: "pairing",
-        reason: `not paired: shows the code ${state.codeFor(macId)}`,
-        items: [],
-      };
-      if (!served) return { pairing };
-      const doc = served.doc;
-      if (Array.isArray(doc.data) && doc.data.length === 0) return { pairing, source: served.source };
-      return { doc, source: served.source };
-    }
-
-    const reportedNow = (macId) => {
-      const rows = proofOfPlayRows(state.previewReports, state.configRequests, { macId });
-      return rows
-        .filter((r) => r.durationMs === null)
-        .map((r) => ({
-          item: r.item,
-          zone: r.zone,
-          kind: r.kind,
-          start: r.startLocal ?? r.start,
-          received: r.received,
-        }));
-    };
-
     app.get("/dev/players/:macId/now", async (req, res) => {
-      const macId = req.params.macId;
-      const now = state.now().getTime();
-      const base = { macId, now, reported: reportedNow(macId) };
-      const served = servedTo(macId);
-      if (served.error) return res.json({ ...base, error: served.error });
-      if (served.pairing)
-        return res.json({ ...base, source: served.source ?? null, simulated: false, ...served.pairing });
-      try {
-        const startedAt = state.players.get(macId)?.lastConfigRequestMs ?? undefined;
-        const sim = await cache.now(served.doc, now, { temperature: state.celsius, startedAt });
-        if (!sim.available)
-          return res.json({ ...base, source: served.source, simulated: false, simulatorError: sim.error });
-        res.json({
-          ...base,
-          source: served.source,
-          simulated: true,
-          ...nowFromSegment(sim.segment, served.doc, uploadNameOf),
-        });
-      } catch (err) {
-        res.json({
-          ...base,
-          source: served.source,
-          simulated: false,
-          simulatorError: err instanceof Error ? err.message : String(err),
-        });
-      }
+      res.json(await playing.now(req.params.macId));
     });
 
     app.get("/dev/players/:macId/timeline", async (req, res) => {
-      const macId = req.params.macId;
       const day = typeof req.query.day === "string" ? req.query.day : formatLocalDate(state.now());
-      const from = dayStart(day);
-      if (from === null) throw bad('"day" must be a date YYYY-MM-DD');
-      const now = state.now().getTime();
-      const served = servedTo(macId);
-      const base = { macId, day, now };
-      if (served.error) return res.json({ ...base, error: served.error });
-      if (served.pairing) {
-        const to = new Date(new Date(from).setDate(new Date(from).getDate() + 1)).getTime();
-        const block = {
-          from,
-          to,
-          screen: "pairing",
-          reason: served.pairing.reason,
-          rule: null,
-          zones: [],
-          black: false,
-        };
-        return res.json({ ...base, from, to, simulated: false, blocks: [block], next: null });
-      }
-      try {
-        const sim = await cache.day(served.doc, from, { temperature: state.celsius });
-        if (!sim.available) return res.json({ ...base, simulated: false, simulatorError: sim.error });
-        const next = sim.segments.find((s) => s.from <= now && now < s.to)?.next ?? null;
-        res.json({
-          ...base,
-          from: sim.from,
-          to: sim.to,
-          simulated: true,
-          blocks: blocksOf(sim.segments, served.doc, uploadNameOf),
-          next,
-        });
-      } catch (err) {
-        res.json({ ...base, simulated: false, simulatorError: err instanceof Error ? err.message : String(err) });
-      }
+      const t = await playing.timeline(req.params.macId, day);
+      if (t === null) throw bad('"day" must be a date YYYY-MM-DD');
+      res.json(t);
     });
   }
 
-  return { routes, ownDocument, uploadNameOf, requireOwn };
+  return { routes, ownDocument, uploadNameOf, requireOwn, labelOf };
 }

@@ -1,11 +1,9 @@
 // What a player shows now and over a day, from the simulator over the player's own rules
-// (devserver/simulator.mjs), shaped for the operator page: a now-playing line and a day's
-// blocks. Simulations are cached per document and day, since the page asks every 2 s.
+// (devserver/simulator.mjs), shaped for the operator page: names, thumbnails and a day's
+// blocks (devserver/now_playing.mjs runs the simulations).
 
 import { itemName } from "./proof_of_play.mjs";
 
-const DAY_MS = 86_400_000;
-const CACHE_SIZE = 32;
 // Slivers shorter than this (the loader between two screens) are folded into what follows.
 const SLIVER_MS = 1000;
 
@@ -39,14 +37,8 @@ export function dayStart(day) {
   return d.getMonth() === Number(m[2]) - 1 && d.getDate() === Number(m[3]) ? d.getTime() : null;
 }
 
-/** The local midnight that follows `ms` (a day may have 23 or 25 hours). */
-function nextMidnight(ms) {
-  const d = new Date(ms);
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime();
-}
-
 /** A thumbnail address for a simulated item: the picture itself, or a video's still. */
-function thumbOf(item, doc) {
+export function thumbOf(item, doc) {
   const kind = String(item.mediaType ?? "").toLowerCase();
   if (!item.url) return null;
   if (kind === "video") {
@@ -67,31 +59,11 @@ function findByUrl(doc, url) {
   return null;
 }
 
-function nameOf(item, doc, uploadNameOf) {
+/** A simulated item's name: the name of the document item it stands for, else its own. */
+export function nameOf(item, doc, uploadNameOf) {
   const source = item.url ? findByUrl(doc, item.url) : null;
   if (source) return itemName(source, uploadNameOf);
   return item.name || item.url || "?";
-}
-
-/** The now-playing answer of one simulated segment. */
-export function nowFromSegment(seg, doc, uploadNameOf) {
-  return {
-    screen: seg.screen,
-    rule: seg.rule,
-    reason: seg.reason,
-    since: seg.from,
-    until: seg.to,
-    items: seg.items.map((it) => ({
-      zone: zoneNumber(it.zone),
-      name: nameOf(it, doc, uploadNameOf),
-      mediaType: it.mediaType,
-      url: it.url,
-      thumb: thumbOf(it, doc),
-      since: it.from,
-      until: it.to,
-    })),
-    next: seg.next,
-  };
 }
 
 /**
@@ -136,47 +108,4 @@ export function blocksOf(segments, doc, uploadNameOf) {
     else readable.push(b);
   }
   return readable;
-}
-
-/** Caches simulations by document text, day and temperature. */
-export function simulationCache(load) {
-  const days = new Map();
-  const nows = new Map();
-  const remember = (map, key, value) => {
-    map.set(key, value);
-    if (map.size > CACHE_SIZE) map.delete(map.keys().next().value);
-    return value;
-  };
-
-  async function day(doc, fromMs, opts) {
-    const { sim, error } = await load();
-    if (!sim) return { available: false, error };
-    const key = JSON.stringify([doc, fromMs, opts.temperature ?? null]);
-    const hit = days.get(key);
-    if (hit) return hit;
-    const to = nextMidnight(fromMs);
-    const result = await sim.simulate(doc, { from: fromMs, to, temperature: opts.temperature ?? null });
-    return remember(days, key, { available: true, from: fromMs, to, segments: result.segments });
-  }
-
-  /** `opts.startedAt`: when the player last fetched its document (sets the zones' phase). */
-  async function now(doc, at, opts) {
-    const { sim, error } = await load();
-    if (!sim) return { available: false, error };
-    const startedAt =
-      typeof opts.startedAt === "number" && opts.startedAt <= at && at - opts.startedAt < DAY_MS
-        ? opts.startedAt
-        : undefined;
-    const key = JSON.stringify([doc, opts.temperature ?? null, startedAt ?? null]);
-    const hit = nows.get(key);
-    if (hit && at >= hit.from && at < hit.to) return { available: true, segment: hit };
-    const segment = await sim.nowPlaying(doc, at, {
-      temperature: opts.temperature ?? null,
-      ...(startedAt === undefined ? {} : { startedAt }),
-    });
-    remember(nows, key, segment);
-    return { available: true, segment };
-  }
-
-  return { day, now, DAY_MS };
 }

@@ -1,0 +1,1 @@
+export function temperatureIn(celsius: number, units: string): number;
