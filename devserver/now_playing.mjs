@@ -12,7 +12,7 @@
 
 import { describeReport, itemName, playerTimeMs } from "./proof_of_play.mjs";
 import { blocksOf, dayStart } from "./simulation.mjs";
-import { temperatureIn } from "./weather_units.mjs";
+import { celsiusAt, temperatureFromHistory } from "./weather_units.mjs";
 
 const DAY_MS = 86_400_000;
 // A zone waits this long between two items (the player's gap; more on weak devices).
@@ -40,28 +40,12 @@ export function clockText(ms) {
 
 // ---- the temperature as it was ----
 
-/** The temperature (°C) of a history of changes at `ms`: the change in force then, the first before any. */
-export function celsiusAt(history, ms) {
-  let value = history.length ? history[0].celsius : null;
-  for (const e of history) {
-    if (e.atMs > ms) break;
-    value = e.celsius;
-  }
-  return value;
-}
-
-/** What the weather stand-in answered at each instant, in the units asked for: the simulator's weather. */
-export function temperatureSource(history) {
-  const h = history.slice();
-  return (at, units) => {
-    const c = celsiusAt(h, at);
-    return c === null ? null : temperatureIn(c, units);
-  };
-}
-
 /** The part of a history that matters over [from, to): for cache keys. */
 export function temperatureKey(history, from, to) {
-  return [celsiusAt(history, from), ...history.filter((e) => e.atMs > from && e.atMs < to).map((e) => [e.atMs, e.celsius])];
+  return [
+    celsiusAt(history, from),
+    ...history.filter((e) => e.atMs > from && e.atMs < to).map((e) => [e.atMs, e.celsius]),
+  ];
 }
 
 // ---- the player's reports, placed on this server's clock ----
@@ -113,8 +97,7 @@ function boxesOf(doc) {
   return Array.isArray(boxes) ? boxes : [];
 }
 
-const asInt = (v) =>
-  Number.isInteger(v) ? v : typeof v === "string" && /^\s*[+-]?\d+\s*$/.test(v) ? Number(v) : null;
+const asInt = (v) => (Number.isInteger(v) ? v : typeof v === "string" && /^\s*[+-]?\d+\s*$/.test(v) ? Number(v) : null);
 
 /** Index in `list` of the item a report's ids point at, or -1. */
 function indexOfReported(list, body) {
@@ -268,7 +251,12 @@ export function composeNow({ nowMs, startedAt, segments, doc, placed, uploadName
   }
 
   const candidates = [];
-  if (seg.next && !fromReports && !/^zone \d+: /.test(seg.next.why)) candidates.push(seg.next);
+  if (seg.next && !fromReports && !/^zone \d+: /.test(seg.next.why)) {
+    // What follows, when it is another screen or item than a zone's step.
+    const after = segments[k + 1];
+    const then = after && after.from === seg.next.at ? after.items.map((i) => nameOf(i)) : [];
+    candidates.push(then.length ? { ...seg.next, then } : seg.next);
+  }
   for (const it of items) {
     if (it.zone === null || it.until === null || it.until <= nowMs) continue;
     candidates.push({ at: it.until, why: `zone ${it.zone}: ${it.name} ends` });
@@ -276,10 +264,13 @@ export function composeNow({ nowMs, startedAt, segments, doc, placed, uploadName
   candidates.sort((a, b) => a.at - b.at);
 
   const reportedFull = items.find((i) => i.zone === null && i.by === "report");
+  // The rules' reason holds where the report names what they predict.
+  const simFull = seg.items.find((i) => i.zone === null);
+  const agrees = !reportedFull || (simFull && nameOf(simFull) === reportedFull.name);
   return {
     screen: decided.screen,
     rule: decided.rule,
-    reason: fromReports || reportedFull ? null : seg.reason,
+    reason: fromReports || !agrees ? null : seg.reason,
     since: reportedFull ? reportedFull.since : Math.max(seg.from, startedAt),
     until: seg.next ? seg.next.at : null,
     items,
@@ -312,11 +303,17 @@ export function timelinePieces({ from, to, history, fetch, assignmentAt }) {
       given = assignmentAt(start) ?? null;
     }
     const last = pieces.at(-1);
-    if (last && last.to === start && sameAssignment(last.assignment, given) && start !== fetch?.atMs) {
+    // The same assignment goes on (a fetch of the same document starts the player anew, though).
+    if (
+      last &&
+      last.to === start &&
+      sameAssignment(last.assignment, given) &&
+      (given === null || start !== fetch?.atMs)
+    ) {
       last.to = end;
       return;
     }
-    pieces.push({ from: start, to: end, startedAt: start, assignment: given, code: fetch && start >= fetch.atMs ? fetch.otp : null });
+    pieces.push({ from: start, to: end, startedAt: start, assignment: given });
   });
   return pieces;
 }
@@ -341,14 +338,22 @@ export function nowPlayingService({ state, documentOf, uploadNameOf, load, label
   };
 
   /** The simulation of `doc` over [from, to), the player having taken it at `startedAt`. */
-  async function run(doc, from, to, startedAt) {
+  async function run(doc, from, to, startedAt, lane = "day") {
     const { sim, error } = await load();
     if (!sim) return { available: false, error };
     const history = state.temperatureHistory;
     const key = JSON.stringify([doc, from, to, startedAt, temperatureKey(history, startedAt, to)]);
     const hit = runs.get(key);
     if (hit) return hit;
-    const result = await sim.simulate(doc, { from, to, startedAt, temperature: temperatureSource(history) });
+    const result = await sim.simulate(doc, {
+      from,
+      to,
+      startedAt,
+      temperature: temperatureFromHistory(history),
+      // For a simulator in another thread, which cannot take a function.
+      temperatureHistory: history.slice(),
+      lane,
+    });
     return remember(key, { available: true, segments: result.segments });
   }
 
@@ -359,7 +364,7 @@ export function nowPlayingService({ state, documentOf, uploadNameOf, load, label
     const hit = runs.get(key);
     if (hit && nowMs >= hit.from && nowMs + 60_000 < hit.to) return hit;
     const to = Math.max(nowMs, startedAt) + NOW_RUN_AHEAD_MS;
-    const result = await run(doc, startedAt, to, startedAt);
+    const result = await run(doc, startedAt, to, startedAt, "now");
     if (!result.available) return result;
     return remember(key, { ...result, from: startedAt, to });
   }
@@ -468,7 +473,13 @@ export function nowPlayingService({ state, documentOf, uploadNameOf, load, label
         source: served.source,
         screen: null,
         simulatorError: sim.error,
-        items: [...slots.values()].map((r) => ({ zone: r.slot, name: r.name, since: r.madeMs, until: null, by: "report" })),
+        items: [...slots.values()].map((r) => ({
+          zone: r.slot,
+          name: r.name,
+          since: r.madeMs,
+          until: null,
+          by: "report",
+        })),
       };
     }
     const composed = composeNow({
@@ -511,7 +522,7 @@ export function nowPlayingService({ state, documentOf, uploadNameOf, load, label
       const pairing = (reason) =>
         blocks.push({ from: piece.from, to: piece.to, screen: "pairing", reason, rule: null, zones: [], black: false });
       if (!piece.assignment) {
-        pairing(piece.code ? `shows its pairing code ${piece.code}` : "not paired: shows its pairing code");
+        pairing(`not paired: shows its pairing code ${state.codeFor(macId)}`);
         continue;
       }
       let served;

@@ -5,7 +5,15 @@
 import fsp from "node:fs/promises";
 import path from "node:path";
 import express from "express";
-import { checkOwnScenario, classifyUpload, ContentError, ownScenarioDocument } from "./own_content.mjs";
+import {
+  checkOwnScenario,
+  classifyUpload,
+  ContentError,
+  DEFAULT_FIT,
+  FIT_MODES,
+  ownScenarioDocument,
+  uploadsOfScenario,
+} from "./own_content.mjs";
 import { proofOfPlayCsv, proofOfPlayRows } from "./proof_of_play.mjs";
 import { nameOf, simulatorLoader, thumbOf } from "./simulation.mjs";
 import { nowPlayingService } from "./now_playing.mjs";
@@ -16,7 +24,7 @@ import { formatLocalDate } from "./templates.mjs";
  * server's text reader) and gives `routes()`, which installs the rest where the dev API is.
  */
 export function installOperatorApi(app, ctx) {
-  const { state, own, save, log, uploadDir, uploadLimitBytes, reloadOrder, documentFor, HttpError } = ctx;
+  const { state, own, save, log, uploadDir, uploadLimitBytes, order, reloadOrder, documentFor, HttpError } = ctx;
   const bad = (message) => new HttpError(400, message);
 
   function uploadNameOf(link) {
@@ -27,15 +35,17 @@ export function installOperatorApi(app, ctx) {
 
   function requireOwn(id) {
     if (typeof id !== "string" || !Object.hasOwn(own.mine, id))
-      throw new HttpError(404, `no own scenario "${String(id)}"`);
+      throw new HttpError(404, "that scenario of your own is no longer there (it was deleted)");
     return id;
   }
 
   function ownDocument(id) {
     const scenario = Object.hasOwn(own.mine, id) ? own.mine[id] : null;
-    if (!scenario) throw new HttpError(404, `no own scenario "${id}" (it was deleted)`);
-    return ownScenarioDocument(scenario, own.uploads);
+    if (!scenario) throw new HttpError(404, "that scenario of your own is no longer there (it was deleted)");
+    return ownScenarioDocument(scenario, own.uploads, state.now());
   }
+
+  const playerLabel = (macId) => (state.names.get(macId) ? `${state.names.get(macId)} (${macId})` : macId);
 
   /** An assignment's name for people: the scenario's, an own scenario's as it was named, or "an inline document". */
   function labelOf(a) {
@@ -45,6 +55,7 @@ export function installOperatorApi(app, ctx) {
     return `"${a.scenario}"`;
   }
 
+  const loadSimulator = simulatorLoader(ctx.simulator);
   const playing = nowPlayingService({
     state,
     documentOf: (macId, a) => {
@@ -53,7 +64,7 @@ export function installOperatorApi(app, ctx) {
       return served;
     },
     uploadNameOf,
-    load: simulatorLoader(ctx.simulator),
+    load: loadSimulator,
     labelOf,
     simulationNames: { nameOf: (it, doc) => nameOf(it, doc, uploadNameOf), thumbOf },
   });
@@ -109,9 +120,7 @@ export function installOperatorApi(app, ctx) {
       // Ids are keys of plain objects: "constructor" and the like are no upload.
       const u = Object.hasOwn(own.uploads, req.params.id) ? own.uploads[req.params.id] : null;
       if (!u) throw new HttpError(404, `no upload "${req.params.id}"`);
-      const users = Object.values(own.mine).filter((m) =>
-        [...(m.items ?? []), ...(m.zones ?? []).flatMap((z) => z.items)].some((e) => e.upload === u.id),
-      );
+      const users = Object.values(own.mine).filter((m) => uploadsOfScenario(m).includes(u.id));
       if (users.length)
         throw new HttpError(
           409,
@@ -126,25 +135,45 @@ export function installOperatorApi(app, ctx) {
     // ---- own scenarios ----
 
     app.get("/dev/own-scenarios", (_req, res) => {
-      res.json({ own: Object.values(own.mine).map((m) => ({ ...m, usedBy: usedBy(m.id) })) });
+      res.json({
+        own: Object.values(own.mine).map((m) => ({ ...m, usedBy: usedBy(m.id) })),
+        fitModes: FIT_MODES,
+        defaultFit: DEFAULT_FIT,
+      });
     });
 
     app.post("/dev/own-scenarios", (req, res) => {
       const body = ctx.devBody(req);
-      const scenario = checked(() => checkOwnScenario(body, own.uploads));
       const existing = body.id === undefined || body.id === null ? null : own.mine[requireOwn(body.id)];
+      const scenario = checked(() => checkOwnScenario(body, own.uploads));
       const number = existing ? existing.number : nextNumber();
       const record = { id: existing ? existing.id : `s${number}`, number, ...scenario, at: new Date().toISOString() };
       own.mine[record.id] = record;
       save();
       log(`own scenario "${record.name}" ${existing ? "changed" : "made"}`);
-      res.status(existing ? 200 : 201).json({ ok: true, own: record });
+      // The players showing it take the change at once.
+      const users = existing ? usedBy(record.id) : [];
+      let told = "";
+      if (users.length) {
+        try {
+          for (const macId of users) order(macId, "ScreenConnected", { macId });
+          told = `; ${users.map(playerLabel).join(", ")} ${users.length > 1 ? "were" : "was"} told to reload`;
+        } catch (err) {
+          if (!(err instanceof HttpError && err.status === 409)) throw err;
+          told = `; the control server is down: ${users.map(playerLabel).join(", ")} take${users.length > 1 ? "" : "s"} it at the next reload`;
+        }
+      }
+      res.status(existing ? 200 : 201).json({ ok: true, own: record, message: `saved "${record.name}"${told}` });
     });
 
     app.delete("/dev/own-scenarios/:id", (req, res) => {
       const id = requireOwn(req.params.id);
       const users = usedBy(id);
-      if (users.length) throw new HttpError(409, `players ${users.join(", ")} show it: pair them with another first`);
+      if (users.length)
+        throw new HttpError(
+          409,
+          `${users.map(playerLabel).join(", ")} ${users.length > 1 ? "show" : "shows"} "${own.mine[id].name}": pair ${users.length > 1 ? "them" : "it"} with another scenario first`,
+        );
       delete own.mine[id];
       save();
       res.json({ ok: true, id });
@@ -230,5 +259,5 @@ export function installOperatorApi(app, ctx) {
     });
   }
 
-  return { routes, ownDocument, uploadNameOf, requireOwn, labelOf };
+  return { routes, ownDocument, uploadNameOf, requireOwn, labelOf, close: () => loadSimulator.close() };
 }

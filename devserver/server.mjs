@@ -19,6 +19,7 @@ import { describeReport } from "./proof_of_play.mjs";
 import { installOperatorApi } from "./operator_api.mjs";
 import { temperatureIn } from "./weather_units.mjs";
 import { clockText } from "./now_playing.mjs";
+import { SCENARIO_NOTES } from "./scenario_notes.mjs";
 import { isLoopbackHost } from "../src/config/loopback.mjs";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -213,7 +214,9 @@ export async function startDevServer(options = {}) {
   // A store written before the histories were kept: each assignment holds from its own time.
   for (const [macId, a] of state.assignments) {
     if (state.pairingHistoryOf(macId).length === 0)
-      state.pairingHistory.set(macId, [{ atMs: Date.parse(a.at) || Date.now(), assignment: { ...a }, why: "assigned" }]);
+      state.pairingHistory.set(macId, [
+        { atMs: Date.parse(a.at) || Date.now(), assignment: { ...a }, why: "assigned" },
+      ]);
   }
 
   let saveTimer = null;
@@ -600,7 +603,9 @@ export async function startDevServer(options = {}) {
     state.noteFetch(
       macId,
       rec.atMs,
-      showsCode ? { answer: "code", otp: typeof doc.otp === "string" ? doc.otp : "", source } : { answer: "document", source },
+      showsCode
+        ? { answer: "code", otp: typeof doc.otp === "string" ? doc.otp : "", source }
+        : { answer: "document", source },
     );
     save(true);
     rec.status = 200;
@@ -813,8 +818,10 @@ export async function startDevServer(options = {}) {
   });
 
   app.get("/dev/scenarios", (_req, res) => {
+    const scenarios = scenarioNames();
     res.json({
-      scenarios: scenarioNames(),
+      scenarios,
+      notes: Object.fromEntries(scenarios.map((n) => [n, SCENARIO_NOTES[n] ?? "a scenario of the content folder"])),
       own: Object.values(own.mine).map((m) => ({ id: m.id, name: m.name })),
     });
   });
@@ -1069,6 +1076,7 @@ export async function startDevServer(options = {}) {
           await setSocketUp(false);
           await closeServer(httpServer, httpSockets);
           await pages.close();
+          await operator.close();
         })();
       }
       return closing;

@@ -160,6 +160,15 @@ function inWindow(hours: Record<string, unknown>[], now: Date): boolean {
 }
 
 describe("scenarios", () => {
+  it("each has a line that tells a person what it shows", async () => {
+    const { SCENARIO_NOTES } = await import("./scenario_notes.mjs");
+    const names = fs
+      .readdirSync(CONTENT)
+      .filter((f) => f.endsWith(".json"))
+      .map((f) => f.slice(0, -5));
+    expect(Object.keys(SCENARIO_NOTES).sort()).toEqual(names.sort());
+  });
+
   it("include the named set", () => {
     for (const name of [
       "typical-day",
@@ -886,7 +895,7 @@ describe("uploads", () => {
   });
 
   it.each([
-    ["a JPEG named .png", "a.png", JPEG_HEAD, 400, "holds image/jpeg"],
+    ["a JPEG named .png", "a.png", JPEG_HEAD, 400, "holds a JPEG picture: rename it .jpg"],
     ["text named .jpg", "a.jpg", Buffer.from("<svg onload=alert(1)>"), 400, "not a picture or video"],
     ["an SVG", "a.svg", Buffer.from("<svg/>"), 400, "only jpg"],
     ["an empty file", "a.png", Buffer.alloc(0), 400, "empty"],
@@ -1070,7 +1079,11 @@ describe("what a player shows", () => {
     vi.useFakeTimers({ now: new Date(2025, 2, 1, 10, 0, 0), toFake: ["Date"] });
     try {
       const otp = (await askConfig("tv-1")).json.otp as string;
-      expect(await nowOf("tv-1")).toMatchObject({ state: "pairing", screen: "pairing", reason: `shows its pairing code ${otp}` });
+      expect(await nowOf("tv-1")).toMatchObject({
+        state: "pairing",
+        screen: "pairing",
+        reason: `shows its pairing code ${otp}`,
+      });
 
       // Assigned but not asked again: it still shows its code, and the card says so.
       vi.setSystemTime(new Date(2025, 2, 1, 10, 0, 1));
@@ -1082,9 +1095,17 @@ describe("what a player shows", () => {
 
       await askConfig("tv-1");
       let now = await nowOf("tv-1");
-      expect(now).toMatchObject({ state: "playing", screen: "display", decidedAt: new Date(2025, 2, 1, 10, 0, 1).getTime() });
+      expect(now).toMatchObject({
+        state: "playing",
+        screen: "display",
+        decidedAt: new Date(2025, 2, 1, 10, 0, 1).getTime(),
+      });
       expect(now.items).toEqual([
-        expect.objectContaining({ name: "image-1-16x9.jpg", by: "rules", thumb: `${server.url}/media/image-1-16x9.jpg` }),
+        expect.objectContaining({
+          name: "image-1-16x9.jpg",
+          by: "rules",
+          thumb: `${server.url}/media/image-1-16x9.jpg`,
+        }),
       ]);
 
       // Its report is the truth for now, placed at its own time.
@@ -1107,9 +1128,14 @@ describe("what a player shows", () => {
       await beat(c, "tv-1");
       now = await nowOf("tv-1");
       expect(now).toMatchObject({ state: "playing", screen: "display" });
-      expect(now.notes).toEqual([expect.stringMatching(/^forgotten here at 10:00:02: it goes on playing .* pair it again from the codes list$/)]);
+      expect(now.notes).toEqual([
+        expect.stringMatching(/^forgotten here at 10:00:02: it goes on playing .* pair it again from the codes list$/),
+      ]);
       // The codes list can pair it again: its code is its own, though it is not on its screen.
-      expect((await post("/dev/pair", { otp, scenario: "single-video" })).json).toMatchObject({ ok: true, macId: "tv-1" });
+      expect((await post("/dev/pair", { otp, scenario: "single-video" })).json).toMatchObject({
+        ok: true,
+        macId: "tv-1",
+      });
     } finally {
       vi.useRealTimers();
     }

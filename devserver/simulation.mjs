@@ -10,23 +10,32 @@ const SLIVER_MS = 1000;
 // The simulator counts zones from 0; people, the reports and the CSV from 1.
 const zoneNumber = (zone) => (typeof zone === "number" ? zone + 1 : null);
 
-/** Loads the simulator once it exists; until then every answer says it is not available. */
+/**
+ * The simulator: `override` (tests), else devserver/simulator.mjs in worker threads. Until
+ * it can be had every answer says why not. `close()` ends its workers.
+ */
 export function simulatorLoader(override) {
   let loaded = override ?? null;
+  let pool = null;
   let lastError = override ? null : "not loaded yet";
-  return async () => {
+  const load = async () => {
     if (loaded) return { sim: loaded, error: null };
     try {
-      const mod = await import("./simulator.mjs");
-      if (typeof mod.simulate !== "function" || typeof mod.nowPlaying !== "function")
-        throw new Error("devserver/simulator.mjs does not export simulate and nowPlaying");
-      loaded = mod;
+      const { simulatorPool } = await import("./sim_pool.mjs");
+      pool = simulatorPool();
+      loaded = pool;
       lastError = null;
     } catch (err) {
       lastError = err instanceof Error ? err.message : String(err);
     }
     return { sim: loaded, error: lastError };
   };
+  load.close = async () => {
+    await pool?.close();
+    pool = null;
+    if (!override) loaded = null;
+  };
+  return load;
 }
 
 /** Local midnight of a "YYYY-MM-DD" day (the server's zone), or null when it is not a day. */

@@ -148,9 +148,7 @@ export class DevState {
 
   /** The player's proof-of-play records, oldest first (as they arrived). */
   reportsOf(macId) {
-    return this.previewReports.filter(
-      (r) => r.body !== null && typeof r.body === "object" && r.body.macid === macId,
-    );
+    return this.previewReports.filter((r) => r.body !== null && typeof r.body === "object" && r.body.macid === macId);
   }
 
   /** Histories as they are kept across restarts. */
@@ -174,7 +172,9 @@ export class DevState {
     }
     for (const [macId, list] of Object.entries(isMap(stored?.pairings) ? stored.pairings : {})) {
       if (!Array.isArray(list)) continue;
-      const ok = list.filter((e) => isMap(e) && Number.isFinite(e.atMs) && (e.assignment === null || isMap(e.assignment)));
+      const ok = list.filter(
+        (e) => isMap(e) && Number.isFinite(e.atMs) && (e.assignment === null || isMap(e.assignment)),
+      );
       if (ok.length) this.pairingHistory.set(macId, ok.slice(-MAX_HISTORY));
     }
     for (const [macId, f] of Object.entries(isMap(stored?.fetches) ? stored.fetches : {})) {

@@ -7,3 +7,22 @@ export function temperatureIn(celsius, units) {
   const t = units === "metric" ? celsius : units === "imperial" ? (celsius * 9) / 5 + 32 : celsius + 273.15;
   return Math.round(t * 100) / 100;
 }
+
+/** The temperature (°C) of a history of changes ([{ atMs, celsius }], oldest first) at `ms`; the first before any. */
+export function celsiusAt(history, ms) {
+  let value = history.length ? history[0].celsius : null;
+  for (const e of history) {
+    if (e.atMs > ms) break;
+    value = e.celsius;
+  }
+  return value;
+}
+
+/** What the weather stand-in answered at each instant, in the units asked for: the simulator's weather. */
+export function temperatureFromHistory(history) {
+  const h = history.slice();
+  return (at, units) => {
+    const c = celsiusAt(h, at);
+    return c === null ? null : temperatureIn(c, units);
+  };
+}
