@@ -250,18 +250,24 @@ export function composeNow({ nowMs, startedAt, segments, doc, placed, uploadName
     if (simItem) items.push(simulated(simItem));
   }
 
-  const candidates = [];
-  if (seg.next && !fromReports && !/^zone \d+: /.test(seg.next.why)) {
-    // What follows, when it is another screen or item than a zone's step.
-    const after = segments[k + 1];
-    const then = after && after.from === seg.next.at ? after.items.map((i) => nameOf(i)) : [];
-    candidates.push(then.length ? { ...seg.next, then } : seg.next);
+  // The next change of the screen by its rules, past the zones' own steps (each item says when it ends).
+  let next = null;
+  if (!fromReports) {
+    for (let j = k; j < segments.length; j++) {
+      const n = segments[j].next;
+      if (!n || n.at <= nowMs || /^zone \d+: /.test(n.why)) continue;
+      const after = segments[j + 1];
+      const then = after && after.from === n.at ? after.items.map((i) => nameOf(i)) : [];
+      next = then.length ? { ...n, then } : n;
+      break;
+    }
   }
-  for (const it of items) {
-    if (it.zone === null || it.until === null || it.until <= nowMs) continue;
-    candidates.push({ at: it.until, why: `zone ${it.zone}: ${it.name} ends` });
+  if (!next) {
+    const ends = items
+      .filter((it) => it.zone !== null && it.until !== null && it.until > nowMs)
+      .sort((x, y) => x.until - y.until);
+    if (ends.length) next = { at: ends[0].until, why: `zone ${ends[0].zone}: ${ends[0].name} ends` };
   }
-  candidates.sort((a, b) => a.at - b.at);
 
   const reportedFull = items.find((i) => i.zone === null && i.by === "report");
   // The rules' reason holds where the report names what they predict.
@@ -274,7 +280,7 @@ export function composeNow({ nowMs, startedAt, segments, doc, placed, uploadName
     since: reportedFull ? reportedFull.since : Math.max(seg.from, startedAt),
     until: seg.next ? seg.next.at : null,
     items,
-    next: candidates[0] ?? null,
+    next,
     notes,
   };
 }

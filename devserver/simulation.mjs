@@ -91,8 +91,10 @@ export function blocksOf(segments, doc, uploadNameOf) {
       last.screen === seg.screen &&
       last.reason === seg.reason &&
       last.to === seg.from &&
-      // On a full-screen screen each item is its own block; zones rotate inside one.
-      (seg.screen === "composition" || names === lastNames);
+      // On a full-screen screen each item is its own block; zones (of a composition, or of a
+      // fallback that shows one) rotate inside one.
+      (((seg.items ?? []).some((i) => i.zone !== null) && last.zones.some((z) => z.zone !== null)) ||
+        names === lastNames);
     const block = same
       ? last
       : { from: seg.from, to: seg.to, screen: seg.screen, reason: seg.reason, rule: seg.rule, zones: [] };

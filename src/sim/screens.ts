@@ -530,7 +530,7 @@ export class WeatherModel implements ScreenModel {
   }
 
   /** What the last check found, for the reason of a fallback. */
-  private lastCheck: { at: number; temp: number | null; units: Units; inWindow: boolean } | null = null;
+  private lastCheck: { temp: number | null; units: Units; inWindow: boolean } | null = null;
 
   private decide(): void {
     const rule = this.weather;
@@ -539,7 +539,7 @@ export class WeatherModel implements ScreenModel {
     // The player asks in the rule's units, and the service answers in them.
     const units = unitsOf(rule.tempUnit);
     const temp = this.ctx.temperatureAt(now, units);
-    this.lastCheck = { at: now, temp, units, inWindow };
+    this.lastCheck = { temp, units, inWindow };
     let met = false;
     if (temp !== null) {
       try {
@@ -594,21 +594,17 @@ export class WeatherModel implements ScreenModel {
     return { items: inner.items, reason: `weather fallback (${why})${inner.reason ? `; ${inner.reason}` : ""}` };
   }
 
-  /** Why the last check did not put the weather media up, in words. */
+  /** Why the last check did not put the weather media up, in words (no times: the reason holds until a check says otherwise). */
   private fallbackWhy(): string {
     const c = this.lastCheck;
     if (!c) return "not checked yet";
     const unit = c.units === "metric" ? "°C" : "°F";
     const rule = this.weather;
-    const threshold = rule.temperature.ok
-      ? `${rule.isAbove ? "above" : "below"} ${rule.temperature.value} ${unit}`
-      : "";
-    const at = local(c.at);
-    if (c.temp === null) return `the weather service gave no temperature at the check of ${at}`;
+    if (c.temp === null) return "the weather service gave no temperature";
     const temp = `${Math.round(c.temp * 10) / 10} ${unit}`;
-    if (!c.inWindow) return `outside the rule's window at the check of ${at} (${temp})`;
-    if (!rule.temperature.ok) return `the rule has no readable temperature (${temp} at ${at})`;
-    return `${temp} at the check of ${at}, the rule wants ${threshold}`;
+    if (!c.inWindow) return `outside the rule's window; ${temp}`;
+    if (!rule.temperature.ok) return `the rule has no readable temperature; ${temp}`;
+    return `${temp}, the rule wants ${rule.isAbove ? "above" : "below"} ${rule.temperature.value} ${unit}`;
   }
 
   dispose(): void {

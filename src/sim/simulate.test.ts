@@ -328,7 +328,7 @@ describe("the weather screen with a given temperature", () => {
     const seg = nowPlaying(coldDoc, at("12:00:30"), { startedAt: at("12:00:10"), temperature });
     expect(asked[0]).toBe("imperial");
     expect(seg.items.map((i) => i.name)).toEqual(["usual.jpg"]);
-    expect(seg.reason).toBe("weather fallback (69.8 °F at the check of 12:00:10, the rule wants below 41 °F)");
+    expect(seg.reason).toBe("weather fallback (69.8 °F, the rule wants below 41 °F)");
   });
 
   it("replays the temperature as it was: a change shows at the next five-minute check, not before", () => {
