@@ -1226,7 +1226,7 @@ describe("the data folder", () => {
       quiet: true,
     });
 
-  it("keeps pairings, assignments, names and own content across a restart", async () => {
+  it("keeps pairings, assignments, names, own content and the histories across a restart", async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "lumavex-store-test-"));
     dirs.push(dir);
     let s = await start(dir);
@@ -1238,6 +1238,8 @@ describe("the data folder", () => {
     const up = (await putUpload("sign.png", PNG, s.url)).json.upload as { id: string; file: string };
     const own = (await call("/dev/own-scenarios", { name: "Mine", items: [{ upload: up.id }] })).own;
     await call("/dev/assign", { macId: "tv-2", own: own.id });
+    await call("/dev/weather", { celsius: -4 });
+    await call("/api/NewScreen/GeneratePreview", { macid: "tv-1" });
     await s.close();
     expect(fs.readdirSync(dir).filter((f) => f.includes(".tmp"))).toEqual([]);
 
@@ -1261,6 +1263,11 @@ describe("the data folder", () => {
       // Another upload does not take a number already given.
       const next = (await putUpload("two.png", PNG, s.url)).json.upload as { id: string };
       expect(next.id).not.toBe(up.id);
+      // The histories the simulator replays, and what each player was last answered.
+      expect(s.state.temperatureHistory.at(-1)).toMatchObject({ celsius: -4 });
+      expect(s.state.celsius).toBe(-4);
+      expect(s.state.pairingHistoryOf("tv-1").map((e) => e.assignment?.scenario ?? null)).toEqual(["single-video"]);
+      expect(s.state.lastFetchOf("tv-1")).toMatchObject({ answer: "document", source: 'scenario "single-video"' });
     } finally {
       await s.close();
     }
