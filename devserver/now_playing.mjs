@@ -23,8 +23,6 @@ const ZONE_SLACK_MS = 400;
 const CHANGE_SLACK_MS = 500;
 // The player sends at most one report per 3 s: a change newer than this may not be reported yet.
 const THROTTLE_MS = 3_000;
-// How many of a player's reports tell how its clock stands against this server's.
-const SKEW_SAMPLE = 30;
 // A "now" simulation runs this far ahead of the instant asked about, and is used again until then.
 const NOW_RUN_AHEAD_MS = 30 * 60_000;
 const CACHE_SIZE = 48;
@@ -63,17 +61,17 @@ export function placeReports(records) {
       const playerMs = playerTimeMs(r.body.currentSystemDateTime);
       return { rec: r, body: r.body, arrivedMs: r.atMs, playerMs };
     });
-  const gaps = rows
-    .filter((r) => r.playerMs !== null)
-    .slice(-SKEW_SAMPLE)
-    .map((r) => r.arrivedMs - r.playerMs);
-  const skew = gaps.length ? Math.min(...gaps) : 0;
+  // A backlog sent after an outage arrives late: the promptest of all the reports tells the clocks apart.
+  let skew = Infinity;
+  for (const r of rows) if (r.playerMs !== null) skew = Math.min(skew, r.arrivedMs - r.playerMs);
+  if (skew === Infinity) skew = 0;
   return rows
     .map((r) => {
       const kind = r.body.previewType === "composition" ? "zone" : "full";
       return {
         ...r,
-        madeMs: r.playerMs === null ? r.arrivedMs : r.playerMs + skew,
+        // Never after it arrived.
+        madeMs: r.playerMs === null ? r.arrivedMs : Math.min(r.playerMs + skew, r.arrivedMs),
         kind,
         // Zones are counted from 1, as people and the reports count them.
         slot: kind === "zone" ? (r.rec.item?.zone ?? "?") : null,
