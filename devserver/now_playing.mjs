@@ -26,6 +26,8 @@ const THROTTLE_MS = 3_000;
 // A "now" simulation runs this far ahead of the instant asked about, and is used again until then.
 const NOW_RUN_AHEAD_MS = 30 * 60_000;
 const CACHE_SIZE = 48;
+// Shorter pieces of a day are folded into the one before.
+const PIECE_SLIVER_MS = 1_000;
 
 const isMap = (v) => v !== null && typeof v === "object" && !Array.isArray(v);
 const pad = (n) => String(n).padStart(2, "0");
@@ -319,7 +321,12 @@ export function timelinePieces({ from, to, history, fetch, assignmentAt }) {
     }
     pieces.push({ from: start, to: end, startedAt: start, assignment: given });
   });
-  return pieces;
+  // A pairing is followed within moments by the player's fetch: what lies between is no piece of the day.
+  return pieces.filter((p, i) => {
+    if (p.to - p.from >= PIECE_SLIVER_MS || i === 0 || i === pieces.length - 1) return true;
+    pieces[i - 1].to = p.to;
+    return false;
+  });
 }
 
 function sameAssignment(a, b) {

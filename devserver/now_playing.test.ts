@@ -288,15 +288,29 @@ describe("the day's pieces", () => {
       from: T("00:00"),
       to: new Date(2026, 11, 22).getTime(),
       history,
-      fetch: { atMs: T("12:00:01"), answer: "document" },
+      fetch: { atMs: T("12:00:05"), answer: "document" },
       assignmentAt,
     });
-    // Forgotten at 15:00, it goes on showing what its fetch at 12:00:01 gave it.
+    // Forgotten at 15:00, it goes on showing what its fetch at 12:00:05 gave it.
     expect(pieces.map((p) => [p.from, p.assignment?.scenario ?? null, p.startedAt])).toEqual([
       [T("00:00"), null, T("00:00")],
       [T("08:00"), "shop", T("08:00")],
       [T("12:00"), "cafe", T("12:00")],
-      [T("12:00:01"), "cafe", T("12:00:01")],
+      [T("12:00:05"), "cafe", T("12:00:05")],
+    ]);
+  });
+
+  it("the moments between a pairing and the player's fetch are no piece of their own", () => {
+    const pieces = timelinePieces({
+      from: T("00:00"),
+      to: new Date(2026, 11, 22).getTime(),
+      history: history.slice(0, 1),
+      fetch: { atMs: T("08:00:00.040"), answer: "document" },
+      assignmentAt,
+    });
+    expect(pieces.map((p) => [p.from, p.to, p.assignment?.scenario ?? null])).toEqual([
+      [T("00:00"), T("08:00:00.040"), null],
+      [T("08:00:00.040"), new Date(2026, 11, 22).getTime(), "shop"],
     ]);
   });
 });
