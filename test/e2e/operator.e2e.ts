@@ -154,8 +154,18 @@ describe("the operator page", () => {
     await card.getByLabel("name of operator-1").fill("Front window");
     await card.getByRole("button", { name: "Rename" }).click();
     await card.locator("b", { hasText: "Front window" }).waitFor();
-    // The card's dropdown follows the assignment made from the codes list.
-    expect(await card.locator("select[aria-label=scenario] option:checked").textContent()).toBe("Shop window");
+    // The card's dropdown follows the assignment, wherever it was made.
+    const cardChoice = () => card.locator("select[aria-label=scenario] option:checked").textContent();
+    expect(await cardChoice()).toBe("Shop window");
+    await p.page.clock.runFor(3_000);
+    await card.locator("select[aria-label=scenario]").selectOption("single-image");
+    await card.getByRole("button", { name: "Assign + reload" }).click();
+    await status.filter({ hasText: 'gave Front window (operator-1) "single-image" and told it to reload' }).waitFor();
+    await p.page.clock.runFor(3_000);
+    await pairOnPage(op, otp, await ownChoice(op, "Shop window"));
+    await until(async () => (await cardChoice()) === "Shop window", {
+      what: "the card's dropdown on the new assignment",
+    });
 
     // Now playing: the item as the player reported it, its thumbnail and since when, to the second.
     const now = card.locator("[data-now]");
