@@ -222,25 +222,49 @@ export class Records {
     const nextText = db.prepare("SELECT value FROM settings WHERE key = 'nextId'").get()?.value;
     const nextId = Number.isInteger(Number(nextText)) && Number(nextText) >= 1 ? Number(nextText) : 1;
     const celsius = db.prepare("SELECT celsius FROM temperatures ORDER BY at_ms DESC, id DESC LIMIT 1").get()?.celsius;
-    this.saved = { devices: new Map(), codes: new Map(), uploads: new Map(), mine: new Map(), nextId };
+    const historiesText = db.prepare("SELECT value FROM settings WHERE key = 'histories'").get()?.value ?? null;
+    let histories = null;
+    try {
+      histories = historiesText === null ? null : JSON.parse(historiesText);
+    } catch {
+      histories = null;
+    }
+    this.saved = {
+      devices: new Map(),
+      codes: new Map(),
+      uploads: new Map(),
+      mine: new Map(),
+      nextId,
+      histories: historiesText,
+    };
     for (const d of devices) this.saved.devices.set(d.macId, deviceKey(d));
     for (const c of codes) this.saved.codes.set(c.otp, JSON.stringify(codeRow(c)));
     for (const [id, u] of Object.entries(uploads)) this.saved.uploads.set(id, JSON.stringify(u));
     for (const [id, m] of Object.entries(mine)) this.saved.mine.set(id, JSON.stringify(m));
-    return { devices, codes, uploads, mine, nextId, celsius: celsius ?? null, screenshots: this.lastScreenshots() };
+    return {
+      devices,
+      codes,
+      uploads,
+      mine,
+      nextId,
+      celsius: celsius ?? null,
+      histories,
+      screenshots: this.lastScreenshots(),
+    };
   }
 
   /**
    * Writes what changed since the last save: `devices` ({macId, name, firstSeen,
    * lastSeenMs, assignment}), `codes` ({otp, macId, firstShown, lastShown, count}),
-   * `uploads` and `mine` (id → record) and `nextId`. A changed assignment is added to the
+   * `uploads` and `mine` (id → record), `nextId` and `histories` (the operator's replay of
+   * temperatures, pairings and last answers, kept whole). A changed assignment is added to the
    * pairing history at its own time (`assignment.at`), or at `atMs` when it was taken away.
    */
   save(snapshot, atMs = Date.now()) {
     this._save(snapshot, atMs);
   }
 
-  _saveNow({ devices, codes, uploads, mine, nextId }, atMs) {
+  _saveNow({ devices, codes, uploads, mine, nextId, histories }, atMs) {
     const s = this.s;
     const seen = new Set();
     for (const d of devices) {
@@ -282,6 +306,13 @@ export class Records {
     if (nextId !== this.saved.nextId) {
       s.putSetting.run("nextId", String(nextId));
       this.saved.nextId = nextId;
+    }
+    if (histories !== undefined) {
+      const json = JSON.stringify(histories);
+      if (json !== this.saved.histories) {
+        s.putSetting.run("histories", json);
+        this.saved.histories = json;
+      }
     }
   }
 

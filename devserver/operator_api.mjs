@@ -5,9 +5,17 @@
 import fsp from "node:fs/promises";
 import path from "node:path";
 import express from "express";
-import { checkOwnScenario, classifyUpload, ContentError, ownScenarioDocument } from "./own_content.mjs";
-import { proofOfPlayRows } from "./proof_of_play.mjs";
-import { blocksOf, dayStart, nowFromSegment, simulationCache, simulatorLoader } from "./simulation.mjs";
+import {
+  checkOwnScenario,
+  classifyUpload,
+  ContentError,
+  DEFAULT_FIT,
+  FIT_MODES,
+  ownScenarioDocument,
+  uploadsOfScenario,
+} from "./own_content.mjs";
+import { nameOf, simulatorLoader, thumbOf } from "./simulation.mjs";
+import { nowPlayingService } from "./now_playing.mjs";
 import { formatLocalDate } from "./templates.mjs";
 
 /**
@@ -15,9 +23,8 @@ import { formatLocalDate } from "./templates.mjs";
  * server's text reader) and gives `routes()`, which installs the rest where the dev API is.
  */
 export function installOperatorApi(app, ctx) {
-  const { state, own, save, log, uploadDir, uploadLimitBytes, order, documentFor, HttpError } = ctx;
+  const { state, own, save, log, uploadDir, uploadLimitBytes, order, reloadOrder, documentFor, HttpError } = ctx;
   const bad = (message) => new HttpError(400, message);
-  const cache = simulationCache(simulatorLoader(ctx.simulator));
 
   function uploadNameOf(link) {
     const m = typeof link === "string" && /\/uploads\/([0-9a-f]+\.[a-z0-9]+)$/.exec(link);
@@ -27,15 +34,39 @@ export function installOperatorApi(app, ctx) {
 
   function requireOwn(id) {
     if (typeof id !== "string" || !Object.hasOwn(own.mine, id))
-      throw new HttpError(404, `no own scenario "${String(id)}"`);
+      throw new HttpError(404, "that scenario of your own is no longer there (it was deleted)");
     return id;
   }
 
   function ownDocument(id) {
     const scenario = Object.hasOwn(own.mine, id) ? own.mine[id] : null;
-    if (!scenario) throw new HttpError(404, `no own scenario "${id}" (it was deleted)`);
-    return ownScenarioDocument(scenario, own.uploads);
+    if (!scenario) throw new HttpError(404, "that scenario of your own is no longer there (it was deleted)");
+    return ownScenarioDocument(scenario, own.uploads, state.now());
   }
+
+  const playerLabel = (macId) => (state.names.get(macId) ? `${state.names.get(macId)} (${macId})` : macId);
+
+  /** An assignment's name for people: the scenario's, an own scenario's as it was named, or "an inline document". */
+  function labelOf(a) {
+    if (!a) return "nothing";
+    if (a.document) return "an inline document";
+    if (a.own) return `"${own.mine[a.own]?.name ?? "a deleted scenario of your own"}"`;
+    return `"${a.scenario}"`;
+  }
+
+  const loadSimulator = simulatorLoader(ctx.simulator);
+  const playing = nowPlayingService({
+    state,
+    documentOf: (macId, a) => {
+      const served = documentFor(macId, a);
+      if (!served) throw new HttpError(404, "not assigned");
+      return served;
+    },
+    uploadNameOf,
+    load: loadSimulator,
+    labelOf,
+    simulationNames: { nameOf: (it, doc) => nameOf(it, doc, uploadNameOf), thumbOf },
+  });
 
   const nextNumber = () => own.nextId++;
   const usedBy = (id) => [...state.assignments].filter(([, a]) => a.own === id).map(([macId]) => macId);
@@ -88,9 +119,7 @@ export function installOperatorApi(app, ctx) {
       // Ids are keys of plain objects: "constructor" and the like are no upload.
       const u = Object.hasOwn(own.uploads, req.params.id) ? own.uploads[req.params.id] : null;
       if (!u) throw new HttpError(404, `no upload "${req.params.id}"`);
-      const users = Object.values(own.mine).filter((m) =>
-        [...(m.items ?? []), ...(m.zones ?? []).flatMap((z) => z.items)].some((e) => e.upload === u.id),
-      );
+      const users = Object.values(own.mine).filter((m) => uploadsOfScenario(m).includes(u.id));
       if (users.length)
         throw new HttpError(
           409,
@@ -105,25 +134,45 @@ export function installOperatorApi(app, ctx) {
     // ---- own scenarios ----
 
     app.get("/dev/own-scenarios", (_req, res) => {
-      res.json({ own: Object.values(own.mine).map((m) => ({ ...m, usedBy: usedBy(m.id) })) });
+      res.json({
+        own: Object.values(own.mine).map((m) => ({ ...m, usedBy: usedBy(m.id) })),
+        fitModes: FIT_MODES,
+        defaultFit: DEFAULT_FIT,
+      });
     });
 
     app.post("/dev/own-scenarios", (req, res) => {
       const body = ctx.devBody(req);
-      const scenario = checked(() => checkOwnScenario(body, own.uploads));
       const existing = body.id === undefined || body.id === null ? null : own.mine[requireOwn(body.id)];
+      const scenario = checked(() => checkOwnScenario(body, own.uploads));
       const number = existing ? existing.number : nextNumber();
       const record = { id: existing ? existing.id : `s${number}`, number, ...scenario, at: new Date().toISOString() };
       own.mine[record.id] = record;
       save();
       log(`own scenario "${record.name}" ${existing ? "changed" : "made"}`);
-      res.status(existing ? 200 : 201).json({ ok: true, own: record });
+      // The players showing it take the change at once.
+      const users = existing ? usedBy(record.id) : [];
+      let told = "";
+      if (users.length) {
+        try {
+          for (const macId of users) order(macId, "ScreenConnected", { macId });
+          told = `; ${users.map(playerLabel).join(", ")} ${users.length > 1 ? "were" : "was"} told to reload`;
+        } catch (err) {
+          if (!(err instanceof HttpError && err.status === 409)) throw err;
+          told = `; the control server is down: ${users.map(playerLabel).join(", ")} take${users.length > 1 ? "" : "s"} it at the next reload`;
+        }
+      }
+      res.status(existing ? 200 : 201).json({ ok: true, own: record, message: `saved "${record.name}"${told}` });
     });
 
     app.delete("/dev/own-scenarios/:id", (req, res) => {
       const id = requireOwn(req.params.id);
       const users = usedBy(id);
-      if (users.length) throw new HttpError(409, `players ${users.join(", ")} show it: pair them with another first`);
+      if (users.length)
+        throw new HttpError(
+          409,
+          `${users.map(playerLabel).join(", ")} ${users.length > 1 ? "show" : "shows"} "${own.mine[id].name}": pair ${users.length > 1 ? "them" : "it"} with another scenario first`,
+        );
       delete own.mine[id];
       save();
       res.json({ ok: true, id });
@@ -147,9 +196,9 @@ export function installOperatorApi(app, ctx) {
     });
 
     // Unpaired: back to its pairing code, told at once.
-    app.post("/dev/unpair", (req, res) => {
+    app.post("/dev/unpair", async (req, res) => {
       const macId = ctx.requireText(ctx.devBody(req), "macId");
-      const existed = state.assignments.delete(macId);
+      const existed = state.setAssignment(macId, null, "unpaired");
       save();
       let sent = {
         delivered: null,
@@ -157,7 +206,7 @@ export function installOperatorApi(app, ctx) {
         message: "the control server is down: it shows its code at its next reload",
       };
       try {
-        sent = order(macId, "ScreenConnected", { macId });
+        sent = await reloadOrder(macId);
       } catch (err) {
         if (!(err instanceof HttpError && err.status === 409)) throw err;
       }
@@ -176,106 +225,17 @@ export function installOperatorApi(app, ctx) {
 
     // ---- what a player shows ----
 
-    /** The document the player is served now, or what stands instead of one. */
-    function servedTo(macId) {
-      let served;
-      try {
-        served = documentFor(macId);
-      } catch (err) {
-        return { error: err instanceof Error ? err.message : String(err) };
-      }
-      const pairing = {
-        screen: "pairing",
-        reason: `not paired: shows the code ${state.codeFor(macId)}`,
-        items: [],
-      };
-      if (!served) return { pairing };
-      const doc = served.doc;
-      if (Array.isArray(doc.data) && doc.data.length === 0) return { pairing, source: served.source };
-      return { doc, source: served.source };
-    }
-
-    const reportedNow = (macId) => {
-      const rows = proofOfPlayRows(state.previewReports, state.configRequests, { macId });
-      return rows
-        .filter((r) => r.durationMs === null)
-        .map((r) => ({
-          item: r.item,
-          zone: r.zone,
-          kind: r.kind,
-          start: r.startLocal ?? r.start,
-          received: r.received,
-        }));
-    };
-
     app.get("/dev/players/:macId/now", async (req, res) => {
-      const macId = req.params.macId;
-      const now = state.now().getTime();
-      const base = { macId, now, reported: reportedNow(macId) };
-      const served = servedTo(macId);
-      if (served.error) return res.json({ ...base, error: served.error });
-      if (served.pairing)
-        return res.json({ ...base, source: served.source ?? null, simulated: false, ...served.pairing });
-      try {
-        const startedAt = state.players.get(macId)?.lastConfigRequestMs ?? undefined;
-        const sim = await cache.now(served.doc, now, { temperature: state.celsius, startedAt });
-        if (!sim.available)
-          return res.json({ ...base, source: served.source, simulated: false, simulatorError: sim.error });
-        res.json({
-          ...base,
-          source: served.source,
-          simulated: true,
-          ...nowFromSegment(sim.segment, served.doc, uploadNameOf),
-        });
-      } catch (err) {
-        res.json({
-          ...base,
-          source: served.source,
-          simulated: false,
-          simulatorError: err instanceof Error ? err.message : String(err),
-        });
-      }
+      res.json(await playing.now(req.params.macId));
     });
 
     app.get("/dev/players/:macId/timeline", async (req, res) => {
-      const macId = req.params.macId;
       const day = typeof req.query.day === "string" ? req.query.day : formatLocalDate(state.now());
-      const from = dayStart(day);
-      if (from === null) throw bad('"day" must be a date YYYY-MM-DD');
-      const now = state.now().getTime();
-      const served = servedTo(macId);
-      const base = { macId, day, now };
-      if (served.error) return res.json({ ...base, error: served.error });
-      if (served.pairing) {
-        const to = new Date(new Date(from).setDate(new Date(from).getDate() + 1)).getTime();
-        const block = {
-          from,
-          to,
-          screen: "pairing",
-          reason: served.pairing.reason,
-          rule: null,
-          zones: [],
-          black: false,
-        };
-        return res.json({ ...base, from, to, simulated: false, blocks: [block], next: null });
-      }
-      try {
-        const sim = await cache.day(served.doc, from, { temperature: state.celsius });
-        if (!sim.available) return res.json({ ...base, simulated: false, simulatorError: sim.error });
-        const next = sim.segments.find((s) => s.from <= now && now < s.to)?.next ?? null;
-        res.json({
-          ...base,
-          from: sim.from,
-          to: sim.to,
-          simulated: true,
-          blocks: blocksOf(sim.segments, served.doc, uploadNameOf),
-          next,
-        });
-      } catch (err) {
-        res.json({ ...base, simulated: false, simulatorError: err instanceof Error ? err.message : String(err) });
-      }
+      const t = await playing.timeline(req.params.macId, day);
+      if (t === null) throw bad('"day" must be a date YYYY-MM-DD');
+      res.json(t);
     });
   }
 
-  return { routes, ownDocument, uploadNameOf, requireOwn };
+  return { routes, ownDocument, uploadNameOf, requireOwn, labelOf, close: () => loadSimulator.close() };
 }

@@ -1,8 +1,9 @@
 // A person's own pictures and videos, and the scenarios they make of them on the operator
 // page: what an upload may be, the name it is stored under, and the configuration document
-// an own scenario becomes.
+// an own scenario becomes. Refusals are told in the words of the page that sends them.
 
 import { randomBytes } from "node:crypto";
+import { formatLocalDate } from "./templates.mjs";
 
 /** "HH:mm" or "HH:mm:ss", two digits each, as the player reads operating hours. */
 export function isTimeOfDay(v) {
@@ -22,24 +23,54 @@ export function parseLocalDateTime(v) {
 
 // The kinds the player shows, told by their first bytes; the extension must agree with them.
 const KINDS = [
-  { ext: "jpg", exts: ["jpg", "jpeg"], type: "image/jpeg", video: false, test: (b) => starts(b, [0xff, 0xd8, 0xff]) },
+  {
+    ext: "jpg",
+    label: "a JPEG picture",
+    exts: ["jpg", "jpeg"],
+    type: "image/jpeg",
+    video: false,
+    test: (b) => starts(b, [0xff, 0xd8, 0xff]),
+  },
   {
     ext: "png",
+    label: "a PNG picture",
     exts: ["png"],
     type: "image/png",
     video: false,
     test: (b) => starts(b, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
   },
-  { ext: "gif", exts: ["gif"], type: "image/gif", video: false, test: (b) => /^GIF8[79]a/.test(ascii(b, 0, 6)) },
+  {
+    ext: "gif",
+    label: "a GIF picture",
+    exts: ["gif"],
+    type: "image/gif",
+    video: false,
+    test: (b) => /^GIF8[79]a/.test(ascii(b, 0, 6)),
+  },
   {
     ext: "webp",
+    label: "a WebP picture",
     exts: ["webp"],
     type: "image/webp",
     video: false,
     test: (b) => ascii(b, 0, 4) === "RIFF" && ascii(b, 8, 12) === "WEBP",
   },
-  { ext: "webm", exts: ["webm"], type: "video/webm", video: true, test: (b) => starts(b, [0x1a, 0x45, 0xdf, 0xa3]) },
-  { ext: "mp4", exts: ["mp4", "m4v"], type: "video/mp4", video: true, test: (b) => ascii(b, 4, 8) === "ftyp" },
+  {
+    ext: "webm",
+    label: "a WebM video",
+    exts: ["webm"],
+    type: "video/webm",
+    video: true,
+    test: (b) => starts(b, [0x1a, 0x45, 0xdf, 0xa3]),
+  },
+  {
+    ext: "mp4",
+    label: "an MP4 video",
+    exts: ["mp4", "m4v"],
+    type: "video/mp4",
+    video: true,
+    test: (b) => ascii(b, 4, 8) === "ftyp",
+  },
 ];
 
 export const UPLOAD_EXTENSIONS = KINDS.flatMap((k) => k.exts);
@@ -79,7 +110,8 @@ export function classifyUpload(bytes, clientName) {
   if (!byExt) throw new ContentError(`"${name}": only ${UPLOAD_EXTENSIONS.join(", ")} files can be uploaded`);
   const bySniff = KINDS.find((k) => k.test(bytes));
   if (!bySniff) throw new ContentError(`"${name}" is not a picture or video the player can show`);
-  if (bySniff !== byExt) throw new ContentError(`"${name}" is named .${ext} but holds ${bySniff.type}`);
+  if (bySniff !== byExt)
+    throw new ContentError(`"${name}" is named .${ext} but holds ${bySniff.label}: rename it .${bySniff.ext}`);
   return {
     name,
     file: `${randomBytes(8).toString("hex")}.${bySniff.ext}`,
@@ -94,116 +126,306 @@ const isMap = (v) => v !== null && typeof v === "object" && !Array.isArray(v);
 const ALL_DAY = [{ from: "00:00", to: "23:59:59" }];
 const MAX_ZONES = 12;
 const MAX_ITEMS = 200;
+const MAX_TEXT = 500;
 
-function text(v, what) {
-  if (typeof v !== "string" || v.trim() === "") throw new ContentError(`${what} must be a non-empty text`);
-  return v.trim();
-}
+/** The player's fit modes, as "screenResolutionName" carries them. */
+export const FIT_MODES = {
+  NONE: "the whole picture, with black bars where it does not fill",
+  ZOOM: "fills the area, cropping what overflows",
+  FIT: "stretched to the area, its proportions lost",
+};
+// The whole picture: a portrait picture on a landscape screen is not squashed or cropped.
+export const DEFAULT_FIT = "NONE";
 
-function percent(v, what) {
-  if (typeof v !== "number" || !Number.isFinite(v) || v < 0 || v > 100)
-    throw new ContentError(`${what} must be a number from 0 to 100`);
+const DOCUMENT_KINDS = { pdf: "pdf", doc: "docx", docx: "docx", ppt: "ppt", pptx: "ppt", xls: "excel", xlsx: "excel" };
+const DOCUMENT_NAMES = { pdf: "PDF", docx: "Word", ppt: "PowerPoint", excel: "Excel" };
+export const WEEKDAYS = ["Sunday", "Monday", "Tuesday", "Wednesday", "Thursday", "Friday", "Saturday"];
+// Weekday day parts are written out as dated items from yesterday over this many days: the
+// player asks again at least daily (its operating-hours jobs reload it).
+const DAY_PART_DAYS = 15;
+
+const given = (v) => v !== undefined && v !== null && v !== "";
+
+function wholeNumber(v, min, max, message) {
+  if (typeof v !== "number" || !Number.isInteger(v) || v < min || v > max) throw new ContentError(message);
   return v;
 }
 
-function uploadOf(uploads, id, what) {
+function fitOf(v, where) {
+  if (!given(v)) return DEFAULT_FIT;
+  if (!Object.hasOwn(FIT_MODES, v))
+    throw new ContentError(`${where}: the fit must be NONE (whole, with bars), ZOOM (fill and crop) or FIT (stretch)`);
+  return v;
+}
+
+function uploadOf(uploads, id, where) {
+  if (!given(id)) throw new ContentError(`${where}: choose a picture or a video`);
   const u = typeof id === "string" && Object.hasOwn(uploads, id) ? uploads[id] : null;
-  if (!u) throw new ContentError(`${what}: no upload "${String(id)}"`);
+  if (!u) throw new ContentError(`${where}: its picture or video is no longer there; choose another`);
   return u;
 }
 
-function checkItems(list, uploads, what, zone) {
-  if (!Array.isArray(list) || list.length === 0) throw new ContentError(`${what} must be a non-empty list`);
-  if (list.length > MAX_ITEMS) throw new ContentError(`${what}: at most ${MAX_ITEMS} items`);
-  return list.map((item, i) => {
-    const where = `${what}[${i}]`;
-    if (!isMap(item)) throw new ContentError(`${where} must be an object`);
-    uploadOf(uploads, item.upload, where);
-    const out = { upload: item.upload };
-    if (zone) {
-      const s = item.seconds ?? 5;
-      if (typeof s !== "number" || !Number.isFinite(s) || s < 1 || s > 86_400)
-        throw new ContentError(`${where}.seconds must be a number from 1 to 86400`);
-      out.seconds = s;
-      return out;
+function webAddress(v, where, what) {
+  let url = null;
+  try {
+    url = typeof v === "string" ? new URL(v.trim()) : null;
+  } catch {
+    url = null;
+  }
+  if (!url || (url.protocol !== "http:" && url.protocol !== "https:"))
+    throw new ContentError(`${where}: ${what} must be a web address starting with http:// or https://`);
+  return v.trim();
+}
+
+/** One item of a zone, in the form it is kept. */
+function checkZoneItem(item, uploads, where) {
+  if (!isMap(item)) throw new ContentError(`${where} is not an item`);
+  const seconds = item.seconds ?? 5;
+  if (typeof seconds !== "number" || !Number.isFinite(seconds) || seconds < 1 || seconds > 86_400)
+    throw new ContentError(`${where}: its seconds on screen must be a number from 1 to 86400`);
+  const kind = item.kind ?? "media";
+  switch (kind) {
+    case "media":
+      uploadOf(uploads, item.upload, where);
+      return { kind, upload: item.upload, fit: fitOf(item.fit, where), seconds };
+    case "text": {
+      const text = typeof item.text === "string" ? item.text.replace(/[\u0000-\u001f\u007f]/g, " ").trim() : "";
+      if (text === "") throw new ContentError(`${where}: the text is empty`);
+      if (text.length > MAX_TEXT) throw new ContentError(`${where}: the text is longer than ${MAX_TEXT} characters`);
+      const direction = item.direction ?? "LTR";
+      if (direction !== "LTR" && direction !== "RTL")
+        throw new ContentError(`${where}: the text runs left to right (LTR) or right to left (RTL)`);
+      return { kind, text, direction, seconds };
     }
-    const hasFrom = item.from !== undefined && item.from !== null && item.from !== "";
-    const hasTo = item.to !== undefined && item.to !== null && item.to !== "";
-    if (hasFrom !== hasTo) throw new ContentError(`${where}: give both "from" and "to", or neither (all day)`);
-    if (hasFrom) {
-      const from = parseLocalDateTime(item.from);
-      const to = parseLocalDateTime(item.to);
-      if (from === null || to === null)
-        throw new ContentError(`${where}: "from" and "to" must be local date-times YYYY-MM-DDTHH:mm[:ss]`);
-      if (from >= to) throw new ContentError(`${where}: "from" must be before "to"`);
-      out.from = item.from;
-      out.to = item.to;
+    case "page":
+      return { kind, url: webAddress(item.url, where, "the web page"), seconds };
+    case "document": {
+      const url = webAddress(item.url, where, "the document");
+      const ext = /\.([a-z]{3,4})$/i.exec(new URL(url).pathname)?.[1]?.toLowerCase();
+      const type = given(item.type) ? item.type : DOCUMENT_KINDS[ext];
+      if (!Object.hasOwn(DOCUMENT_NAMES, type ?? ""))
+        throw new ContentError(
+          `${where}: say what kind of document it is (PDF, Word, PowerPoint or Excel), or give a link ending in .pdf, .docx, .pptx or .xlsx`,
+        );
+      const pages = wholeNumber(
+        item.pages,
+        1,
+        500,
+        `${where}: the number of pages must be a whole number from 1 to 500`,
+      );
+      const pageSeconds = wholeNumber(
+        item.pageSeconds ?? 5,
+        1,
+        3600,
+        `${where}: the seconds per page must be a whole number from 1 to 3600`,
+      );
+      return { kind, url, type, pages, pageSeconds, seconds };
     }
-    if (item.default === true) out.default = true;
-    return out;
-  });
+    default:
+      throw new ContentError(`${where}: an item is a picture or video, a text, a web page or a document`);
+  }
+}
+
+/** One item of the full-screen layout, in the form it is kept. */
+function checkFullItem(item, uploads, where) {
+  if (!isMap(item)) throw new ContentError(`${where} is not an item`);
+  const kind = item.kind ?? "media";
+  if (kind !== "media")
+    throw new ContentError(
+      `${where}: texts, web pages and documents show in zones; choose a layout with zones ("one after another" is one zone over the whole screen)`,
+    );
+  uploadOf(uploads, item.upload, where);
+  const out = { kind, upload: item.upload, fit: fitOf(item.fit, where) };
+  const dated = given(item.from) || given(item.to);
+  const weekly = given(item.days) || given(item.start) || given(item.end);
+  if (dated && weekly) throw new ContentError(`${where}: give dates or weekdays, not both`);
+  if (dated) {
+    if (!given(item.from) || !given(item.to))
+      throw new ContentError(`${where}: give both a start and an end, or neither (every day, all day)`);
+    const from = parseLocalDateTime(item.from);
+    const to = parseLocalDateTime(item.to);
+    if (from === null || to === null)
+      throw new ContentError(`${where}: the start and the end must be dates with times (YYYY-MM-DDTHH:mm)`);
+    if (from >= to) throw new ContentError(`${where}: the start must be before the end`);
+    out.from = item.from;
+    out.to = item.to;
+  }
+  if (weekly) {
+    const days = item.days;
+    if (
+      !Array.isArray(days) ||
+      days.length === 0 ||
+      days.some((d) => !Number.isInteger(d) || d < 0 || d > 6) ||
+      new Set(days).size !== days.length
+    )
+      throw new ContentError(`${where}: choose at least one weekday`);
+    if (!isTimeOfDay(item.start) || !isTimeOfDay(item.end))
+      throw new ContentError(`${where}: the day part needs a start and an end time (HH:mm)`);
+    if (item.start >= item.end)
+      throw new ContentError(
+        `${where}: the day part must start before it ends (one that runs past midnight is two parts)`,
+      );
+    out.days = [...days].sort((a, b) => a - b);
+    out.start = item.start;
+    out.end = item.end;
+  }
+  if (item.default === true) out.default = true;
+  return out;
 }
 
 /** Checks an own scenario as the operator page sends it, and gives it in the form it is kept. */
 export function checkOwnScenario(body, uploads) {
   if (!isMap(body)) throw new ContentError("the scenario must be a JSON object");
-  const name = text(body.name, '"name"').slice(0, 80);
+  if (typeof body.name !== "string" || body.name.trim() === "") throw new ContentError("Give the scenario a name");
+  const name = body.name.trim().slice(0, 80);
   const hoursIn = body.hours === undefined || body.hours === null ? ALL_DAY : body.hours;
   if (!Array.isArray(hoursIn) || hoursIn.length === 0 || hoursIn.length > 10)
-    throw new ContentError('"hours" must be a list of 1 to 10 {from, to} times of day');
+    throw new ContentError("Opening hours: give from 1 to 10 periods, each from a time to a time");
   const hours = hoursIn.map((h, i) => {
+    const which = hoursIn.length > 1 ? `Opening hours ${i + 1}` : "Opening hours";
     if (!isMap(h) || !isTimeOfDay(h.from) || !isTimeOfDay(h.to))
-      throw new ContentError(`hours[${i}] must be {from, to} as HH:mm or HH:mm:ss`);
-    if (h.from >= h.to) throw new ContentError(`hours[${i}]: "from" must be before "to"`);
+      throw new ContentError(`${which}: give the times as HH:mm (two digits each)`);
+    if (h.from >= h.to) throw new ContentError(`${which}: the opening time must be before the closing time`);
     return { from: h.from, to: h.to };
   });
   const hasZones = Array.isArray(body.zones) && body.zones.length > 0;
-  if (!hasZones) return { name, hours, items: checkItems(body.items, uploads, '"items"', false), zones: null };
-  if (body.zones.length > MAX_ZONES) throw new ContentError(`at most ${MAX_ZONES} zones`);
+  if (!hasZones) {
+    if (!Array.isArray(body.items) || body.items.length === 0)
+      throw new ContentError("The scenario has no items: add a picture or a video");
+    if (body.items.length > MAX_ITEMS) throw new ContentError(`A scenario holds at most ${MAX_ITEMS} items`);
+    return { name, hours, items: body.items.map((it, i) => checkFullItem(it, uploads, `Item ${i + 1}`)), zones: null };
+  }
+  if (body.zones.length > MAX_ZONES) throw new ContentError(`A scenario has at most ${MAX_ZONES} zones`);
+  let count = 0;
   const zones = body.zones.map((z, i) => {
-    if (!isMap(z)) throw new ContentError(`zones[${i}] must be an object`);
+    const which = `Zone ${i + 1}`;
+    if (!isMap(z)) throw new ContentError(`${which} is not a zone`);
     const box = {};
-    for (const k of ["left", "top", "width", "height"]) box[k] = percent(z[k], `zones[${i}].${k}`);
-    if (box.width === 0 || box.height === 0) throw new ContentError(`zones[${i}] has no area`);
+    for (const k of ["left", "top", "width", "height"]) {
+      const v = z[k];
+      if (typeof v !== "number" || !Number.isFinite(v) || v < 0 || v > 100)
+        throw new ContentError(`${which}: left, top, width and height are per cent of the screen, from 0 to 100`);
+      box[k] = v;
+    }
+    if (box.width === 0 || box.height === 0) throw new ContentError(`${which} has no area`);
     if (box.left + box.width > 100 || box.top + box.height > 100)
-      throw new ContentError(`zones[${i}] reaches past the screen`);
-    return { ...box, items: checkItems(z.items, uploads, `zones[${i}].items`, true) };
+      throw new ContentError(`${which} reaches past the right or the bottom edge of the screen`);
+    const list = z.items ?? [];
+    if (!Array.isArray(list)) throw new ContentError(`${which}: its items must be a list`);
+    count += list.length;
+    if (count > MAX_ITEMS) throw new ContentError(`A scenario holds at most ${MAX_ITEMS} items`);
+    // A zone without items stays black, as the player leaves it.
+    return { ...box, items: list.map((it, j) => checkZoneItem(it, uploads, `${which}, item ${j + 1}`)) };
   });
+  if (count === 0) throw new ContentError("The scenario has no items: add one to a zone");
   return { name, hours, items: null, zones };
 }
 
+/** The uploads an own scenario shows. */
+export function uploadsOfScenario(scenario) {
+  return [...(scenario.items ?? []), ...(scenario.zones ?? []).flatMap((z) => z.items)]
+    .filter((e) => (e.kind ?? "media") === "media")
+    .map((e) => e.upload);
+}
+
 /**
- * The configuration document of an own scenario. Links are placeholders ({{base}}), so a
- * restart on another port still serves them; "all day" items are today's, as in the
- * scenarios of the content folder. Each upload's number is its "mediaID", and a zone's
- * number (from 1) its "sectionID", so that a report names what played where.
+ * The configuration document of an own scenario at `now`. Links are placeholders ({{base}}),
+ * so a restart on another port still serves them; "all day" items are today's, as in the
+ * scenarios of the content folder, and weekday day parts are written out as dated items
+ * (the document knows no weekdays) from yesterday on. Each upload's number is its
+ * "mediaID", other items' a number of their zone and place, and a zone's number (from 1)
+ * its "sectionID", so that a report names what played where.
  */
-export function ownScenarioDocument(scenario, uploads) {
-  const item = (entry, zoneNumber) => {
+export function ownScenarioDocument(scenario, uploads, now = new Date()) {
+  const common = (zoneNumber) => ({
+    thumbImage: "NA",
+    isdefaultAsset: "false",
+    screenID: 900,
+    screenOrientation: "0",
+    mainID: scenario.number,
+    sectionID: zoneNumber ?? 1,
+  });
+  const mediaItem = (entry, zoneNumber, from, to) => {
     const u = uploads[entry.upload];
-    const link = `{{base}}/uploads/${u.file}`;
     const kind = u.video ? "Video" : "Image";
     return {
-      cStartDate: entry.from ?? "{{date:+0 00:00}}",
-      cEndDate: entry.to ?? "{{date:+1 00:00}}",
-      fileType: link,
+      cStartDate: from,
+      cEndDate: to,
+      fileType: `{{base}}/uploads/${u.file}`,
       mediaType: zoneNumber === null ? kind : kind.toLowerCase(),
-      screenResolutionName: "FIT",
-      thumbImage: "NA",
+      // Stored before fit modes could be chosen: the whole picture.
+      screenResolutionName: entry.fit ?? DEFAULT_FIT,
+      ...common(zoneNumber),
       isdefaultAsset: entry.default ? "true" : "false",
-      screenID: 900,
-      screenOrientation: "0",
       mediaTypeID: u.video ? 2 : 1,
       mediaID: u.number,
-      mainID: scenario.number,
-      sectionID: zoneNumber ?? 1,
-      ...(zoneNumber === null ? {} : { durationInSecond: entry.seconds, apps: null }),
+      mediaName: u.name,
     };
   };
+  const zoneItem = (entry, zoneNumber, index) => {
+    const allDay = { cStartDate: "{{date:+0 00:00}}", cEndDate: "{{date:+1 00:00}}" };
+    const id = 1_000_000 + zoneNumber * 1000 + index;
+    const rest = { durationInSecond: entry.seconds, apps: null };
+    switch (entry.kind ?? "media") {
+      case "text":
+        return {
+          ...allDay,
+          fileType: entry.text,
+          mediaType: "text",
+          screenResolutionName: "FIT",
+          ...common(zoneNumber),
+          mediaTypeID: 3,
+          mediaID: id,
+          direction: entry.direction,
+          ...rest,
+        };
+      case "page":
+        return {
+          ...allDay,
+          fileType: "",
+          mediaType: "app",
+          screenResolutionName: "FIT",
+          ...common(zoneNumber),
+          mediaTypeID: 4,
+          mediaID: id,
+          ...rest,
+          apps: entry.url,
+        };
+      case "document":
+        return {
+          ...allDay,
+          fileType: entry.url,
+          mediaType: entry.type,
+          screenResolutionName: "FIT",
+          ...common(zoneNumber),
+          mediaTypeID: 5,
+          mediaID: id,
+          numberOfPages: entry.pages,
+          scrollPerSec: entry.pageSeconds,
+          isScroll: true,
+          ...rest,
+        };
+      default:
+        return { ...mediaItem(entry, zoneNumber, allDay.cStartDate, allDay.cEndDate), ...rest };
+    }
+  };
+  const fullItems = (entry) => {
+    if (entry.from) return [mediaItem(entry, null, entry.from, entry.to)];
+    if (!entry.days) return [mediaItem(entry, null, "{{date:+0 00:00}}", "{{date:+1 00:00}}")];
+    const out = [];
+    for (let d = -1; d < DAY_PART_DAYS - 1; d++) {
+      const day = new Date(now.getFullYear(), now.getMonth(), now.getDate() + d);
+      if (!entry.days.includes(day.getDay())) continue;
+      const date = formatLocalDate(day);
+      out.push(mediaItem(entry, null, `${date}T${entry.start}`, `${date}T${entry.end}`));
+    }
+    return out;
+  };
   const zones = scenario.zones ?? [];
+  const firstZoneItem = zones.flatMap((z, i) => z.items.map((e, j) => zoneItem(e, i + 1, j + 1)))[0];
   return {
     // A composition still needs one item under "data", or the player shows its pairing code.
-    data: zones.length ? [item(zones[0].items[0], 1)] : scenario.items.map((e) => item(e, null)),
+    data: zones.length ? [firstZoneItem] : scenario.items.flatMap(fullItems),
     otp: "",
     apps: [],
     whiteBoards: null,
@@ -215,7 +437,7 @@ export function ownScenarioDocument(scenario, uploads) {
           top: z.top,
           width: z.width,
           height: z.height,
-          schedules: z.items.map((e) => item(e, i + 1)),
+          schedules: z.items.map((e, j) => zoneItem(e, i + 1, j + 1)),
         })),
       },
     ],

@@ -33,10 +33,17 @@ export interface DevServerOptions {
   simulator?: {
     simulate(
       doc: unknown,
-      opts: { from: number; to: number; temperature?: number | null },
+      opts: {
+        from: number;
+        to: number;
+        startedAt?: number;
+        temperature?: number | null | ((at: number, units: string) => number | null);
+      },
     ): Promise<{ segments: unknown[] }>;
     nowPlaying(doc: unknown, at: number, opts?: { temperature?: number | null }): Promise<unknown>;
   };
+  /** How long a reload order waits for a player whose socket is not known to ask for its configuration (default 5000 ms). */
+  reloadConfirmMs?: number;
   /** Largest upload accepted, in bytes (default 200 MB). */
   uploadLimitBytes?: number;
   /** The players' heartbeat interval, for the offline marker (default 120 000). */

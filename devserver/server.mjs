@@ -19,6 +19,9 @@ import { describeReport } from "./proof_of_play.mjs";
 import { installReportRoutes } from "./reports.mjs";
 import { installOperatorApi } from "./operator_api.mjs";
 import { bodyReaders, hostGuard, originGuard, tooLargeMessage } from "./guard.mjs";
+import { temperatureIn } from "./weather_units.mjs";
+import { clockText } from "./now_playing.mjs";
+import { SCENARIO_NOTES } from "./scenario_notes.mjs";
 import { isLoopbackHost } from "../src/config/loopback.mjs";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -159,6 +162,8 @@ export async function startDevServer(options = {}) {
     simulator,
     uploadLimitBytes = 200 * 1024 * 1024,
     heartbeatIntervalMs,
+    // How long a reload order waits for a player whose socket is not known to ask for its configuration.
+    reloadConfirmMs = 5000,
   } = options;
 
   // The same rule as the player's settings; "[::1]", as a URL writes it, is listened on as ::1.
@@ -216,6 +221,16 @@ export async function startDevServer(options = {}) {
   }
   for (const c of loaded.codes) state.pairingCodes.set(c.otp, { ...c });
   if (loaded.celsius !== null) state.celsius = loaded.celsius;
+  // The temperature and pairing histories the operator's replay reads (the temperature's last
+  // value wins over the table's, which only knows the setting).
+  state.restoreHistories(loaded.histories ?? {});
+  // Records written before the histories were kept: each assignment holds from its own time.
+  for (const [macId, a] of state.assignments) {
+    if (state.pairingHistoryOf(macId).length === 0)
+      state.pairingHistory.set(macId, [
+        { atMs: Date.parse(a.at) || Date.now(), assignment: { ...a }, why: "assigned" },
+      ]);
+  }
 
   let saveTimer = null;
   /** Writes the records now (after an operator's change) or soon (`later`, for heartbeats). */
@@ -243,7 +258,14 @@ export async function startDevServer(options = {}) {
     });
     try {
       records.save(
-        { devices, codes: [...state.pairingCodes.values()], uploads: own.uploads, mine: own.mine, nextId: own.nextId },
+        {
+          devices,
+          codes: [...state.pairingCodes.values()],
+          uploads: own.uploads,
+          mine: own.mine,
+          nextId: own.nextId,
+          histories: state.histories(),
+        },
         state.now().getTime(),
       );
     } catch (err) {
@@ -393,18 +415,45 @@ export async function startDevServer(options = {}) {
   function order(macId, event, payload) {
     const delivered = emit(event, payload);
     const reached = state.socketsOf(macId).length;
-    const label = state.names.get(macId) ? `${state.names.get(macId)} (${macId})` : macId;
+    const label = labelOfPlayer(macId);
+    const unknown = [...state.connections.values()].filter((c) => c.macId === null).length;
     let message;
     if (reached > 0) message = `delivered to ${reached} connected socket${reached > 1 ? "s" : ""} of ${label}`;
     else {
-      const unknown = [...state.connections.values()].filter((c) => c.macId === null).length;
       message =
         `${label} is not connected` +
         (unknown > 0
           ? ` (sent anyway to ${unknown} socket${unknown > 1 ? "s" : ""} that ha${unknown > 1 ? "ve" : "s"} not said which player ${unknown > 1 ? "they are" : "it is"} yet)`
           : "");
     }
-    return { delivered, reached, message };
+    return { delivered, reached, unknown, message };
+  }
+
+  const labelOfPlayer = (macId) => (state.names.get(macId) ? `${state.names.get(macId)} (${macId})` : macId);
+
+  /**
+   * An order that makes the player ask for its configuration again ("ScreenConnected"). A
+   * player that has not yet said which socket is its own (one on its code beats only every
+   * 120 s) is known to have taken it when it asks: that is waited for, a few seconds.
+   */
+  async function reloadOrder(macId, payload = { macId }) {
+    const before = state.lastFetchOf(macId);
+    const sent = order(macId, "ScreenConnected", payload);
+    if (sent.reached > 0 || sent.unknown === 0) return sent;
+    // Counted in steps, not by the clock: a test's frozen clock must not hold it forever.
+    for (let i = 0; i * 50 < reloadConfirmMs && !closing && state.lastFetchOf(macId) === before; i++) {
+      await new Promise((r) => setTimeout(r, 50).unref?.());
+    }
+    const after = state.lastFetchOf(macId);
+    const label = labelOfPlayer(macId);
+    if (after !== before && after)
+      return { ...sent, message: `${label} took it: it asked for its configuration at ${clockText(after.atMs)}` };
+    return {
+      ...sent,
+      message:
+        `${label} has not said which connection is its own, and did not ask for its configuration within ${reloadConfirmMs / 1000} s: ` +
+        `it takes the change at its next reload`,
+    };
   }
 
   // ---- scenarios ----
@@ -453,9 +502,8 @@ export async function startDevServer(options = {}) {
     }
   }
 
-  /** The document a device is answered with now, and where it came from. */
-  function documentFor(macId) {
-    const a = state.assignments.get(macId);
+  /** The document a device is answered with now (or would be, with assignment `a`), and where it came from. */
+  function documentFor(macId, a = state.assignments.get(macId)) {
     if (!a) return null;
     if (a.document !== null)
       return { doc: expand(a.document, macId, "inline document", a.at), source: "inline document" };
@@ -470,7 +518,7 @@ export async function startDevServer(options = {}) {
   }
 
   function assign(macId, scenario, document, ownId = null) {
-    state.assignments.set(macId, { scenario, own: ownId, document, at: state.now().toISOString() });
+    state.setAssignment(macId, { scenario, own: ownId, document, at: state.now().toISOString() });
     state.player(macId);
     save();
   }
@@ -508,6 +556,7 @@ export async function startDevServer(options = {}) {
     uploadLimitBytes,
     simulator,
     order,
+    reloadOrder,
     documentFor,
     HttpError,
     devBody,
@@ -579,6 +628,8 @@ export async function startDevServer(options = {}) {
     if (answer === null) {
       const otp = state.codeFor(macId);
       state.noteCodeShown(otp, macId);
+      state.noteFetch(macId, rec.atMs, { answer: "code", otp });
+      save(true);
       rec.status = 200;
       rec.answer = "pairing code";
       rec.otp = otp;
@@ -588,9 +639,18 @@ export async function startDevServer(options = {}) {
     }
     // A document that leaves the device unpaired shows a code too.
     const { doc, source } = answer;
-    if (Array.isArray(doc.data) && doc.data.length === 0 && typeof doc.otp === "string" && doc.otp !== "") {
+    const showsCode = Array.isArray(doc.data) && doc.data.length === 0;
+    if (showsCode && typeof doc.otp === "string" && doc.otp !== "") {
       state.noteCodeShown(doc.otp, macId);
     }
+    state.noteFetch(
+      macId,
+      rec.atMs,
+      showsCode
+        ? { answer: "code", otp: typeof doc.otp === "string" ? doc.otp : "", source }
+        : { answer: "document", source },
+    );
+    save(true);
     rec.status = 200;
     rec.answer = source;
     log(`config for ${macId}: ${source}`);
@@ -712,9 +772,7 @@ export async function startDevServer(options = {}) {
       res.status(400).json({ cod: "400", message: "wrong latitude or longitude" });
       return;
     }
-    const c = state.celsius;
-    const temp = units === "metric" ? c : units === "imperial" ? (c * 9) / 5 + 32 : c + 273.15;
-    const t = Math.round(temp * 100) / 100;
+    const t = temperatureIn(state.celsius, units);
     rec.status = 200;
     res.status(200).json({
       coord: { lon, lat },
@@ -855,8 +913,10 @@ export async function startDevServer(options = {}) {
   });
 
   app.get("/dev/scenarios", (_req, res) => {
+    const scenarios = scenarioNames();
     res.json({
-      scenarios: scenarioNames(),
+      scenarios,
+      notes: Object.fromEntries(scenarios.map((n) => [n, SCENARIO_NOTES[n] ?? "a scenario of the content folder"])),
       own: Object.values(own.mine).map((m) => ({ id: m.id, name: m.name })),
     });
   });
@@ -866,19 +926,21 @@ export async function startDevServer(options = {}) {
     res.json(expand(readScenario(req.params.name), macId, `scenario "${req.params.name}"`));
   });
 
-  app.post("/dev/pair", (req, res) => {
+  app.post("/dev/pair", async (req, res) => {
     const body = devBody(req);
     const otp = requireText(body, "otp").trim().toUpperCase();
     const ownId = body.own === undefined || body.own === null ? null : operator.requireOwn(body.own);
     const scenario = ownId === null ? requireText(body, "scenario") : null;
     if (scenario !== null) readScenario(scenario);
-    const entry = state.pairingCodes.get(otp);
-    if (!entry) throw new HttpError(404, `no device has been shown the code "${otp}"`);
+    // A player that goes on playing after it was forgotten does not show its code, but it is still its own.
+    const entry =
+      state.pairingCodes.get(otp) ?? [...state.players.values()].find((p) => state.codeFor(p.macId) === otp) ?? null;
+    if (!entry) throw new HttpError(404, `no player shows the code "${otp}": look again at the code on its screen`);
     assign(entry.macId, scenario, null, ownId);
     let sent = { delivered: null };
     let warning;
     try {
-      sent = order(entry.macId, "ScreenConnected", { macId: entry.macId });
+      sent = await reloadOrder(entry.macId);
     } catch (err) {
       warning = err instanceof Error ? err.message : String(err);
     }
@@ -910,7 +972,7 @@ export async function startDevServer(options = {}) {
 
   app.post("/dev/unassign", (req, res) => {
     const macId = requireText(devBody(req), "macId");
-    const existed = state.assignments.delete(macId);
+    const existed = state.setAssignment(macId, null, "unassigned");
     save();
     res.json({ ok: true, macId, existed });
   });
@@ -923,9 +985,9 @@ export async function startDevServer(options = {}) {
     res.json({ ok: true, event, delivered: emit(event, ...args) });
   });
 
-  app.post("/dev/reload", (req, res) => {
+  app.post("/dev/reload", async (req, res) => {
     const macId = requireText(devBody(req), "macId");
-    res.json({ ok: true, ...order(macId, "ScreenConnected", { macId }) });
+    res.json({ ok: true, ...(await reloadOrder(macId)) });
   });
 
   app.post("/dev/play-pause", (req, res) => {
@@ -1029,8 +1091,9 @@ export async function startDevServer(options = {}) {
     if (typeof body.celsius !== "number" || !Number.isFinite(body.celsius) || Math.abs(body.celsius) > 100) {
       throw bad('"celsius" must be a number from -100 to 100');
     }
-    state.celsius = body.celsius;
+    state.setCelsius(body.celsius);
     keep("the temperature", () => records.recordTemperature(body.celsius, state.now().getTime()));
+    save();
     res.json({ ok: true, celsius: state.celsius });
   });
 
@@ -1136,6 +1199,7 @@ export async function startDevServer(options = {}) {
           await setSocketUp(false);
           await closeServer(httpServer, httpSockets);
           await pages.close();
+          await operator.close();
           records.close();
         })();
       }

@@ -160,6 +160,15 @@ function inWindow(hours: Record<string, unknown>[], now: Date): boolean {
 }
 
 describe("scenarios", () => {
+  it("each has a line that tells a person what it shows", async () => {
+    const { SCENARIO_NOTES } = await import("./scenario_notes.mjs");
+    const names = fs
+      .readdirSync(CONTENT)
+      .filter((f) => f.endsWith(".json"))
+      .map((f) => f.slice(0, -5));
+    expect(Object.keys(SCENARIO_NOTES).sort()).toEqual(names.sort());
+  });
+
   it("include the named set", () => {
     for (const name of [
       "typical-day",
@@ -287,7 +296,7 @@ type Seg = {
  */
 const fakeSimulator = {
   days: 0,
-  day(doc: { data: { fileType: string; mediaType: string }[] }, from: number): Seg[] {
+  day(doc: { data: { fileType: string; mediaType: string; mediaID: number }[] }, from: number): Seg[] {
     const d = new Date(from);
     const at = (h: number) => new Date(d.getFullYear(), d.getMonth(), d.getDate(), h).getTime();
     const item = doc.data[0];
@@ -309,7 +318,15 @@ const fakeSimulator = {
         rule: "Single schedule item",
         reason: null,
         items: [
-          { zone: null, name: "x", id: null, mediaType: item.mediaType, url: item.fileType, from: at(9), to: at(18) },
+          {
+            zone: null,
+            name: "x",
+            id: String(item.mediaID),
+            mediaType: item.mediaType,
+            url: item.fileType,
+            from: at(9),
+            to: at(18),
+          },
         ],
         next: { at: at(18), why: "operating hours close" },
       },
@@ -318,7 +335,11 @@ const fakeSimulator = {
   },
   async simulate(doc: never, opts: { from: number; to: number }) {
     fakeSimulator.days += 1;
-    return { segments: fakeSimulator.day(doc, opts.from) };
+    const segments = fakeSimulator
+      .day(doc, opts.from)
+      .filter((x) => x.to > opts.from && x.from < opts.to)
+      .map((x) => ({ ...x, from: Math.max(x.from, opts.from), to: Math.min(x.to, opts.to) }));
+    return { segments };
   },
   async nowPlaying(doc: never, at: number) {
     const d = new Date(at);
@@ -382,6 +403,7 @@ beforeAll(async () => {
     quiet: true,
     uploadLimitBytes: 64 * 1024,
     simulator: fakeSimulator,
+    reloadConfirmMs: 500,
   });
 });
 
@@ -795,8 +817,23 @@ describe("orders say whether that player's socket got them", () => {
       "Lobby (tv-2) is not connected (sent anyway to 1 socket that has not said which player it is yet)",
     );
 
-    a.close();
+    for (const c of clients.splice(0)) c.close();
     await vi.waitFor(async () => expect((await post("/dev/reload", { macId: "tv-1" })).json.reached).toBe(0));
+  });
+});
+
+describe("an order that reloads a player which has not said which socket is its own", () => {
+  it("waits for it to ask for its configuration, and says it took it; or says it did not", async () => {
+    const otp = (await askConfig("tv-1")).json.otp as string;
+    // A player on its code beats only every 120 s: its socket is not known to be its own.
+    const c = await connectClient();
+    c.on("ScreenConnected", () => void askConfig("tv-1"));
+    const paired = await post("/dev/pair", { otp, scenario: "single-image" });
+    expect(paired.json.message).toMatch(/^tv-1 took it: it asked for its configuration at \d\d:\d\d:\d\d$/);
+    c.off("ScreenConnected");
+    expect((await post("/dev/reload", { macId: "tv-1" })).json.message).toBe(
+      "tv-1 has not said which connection is its own, and did not ask for its configuration within 0.5 s: it takes the change at its next reload",
+    );
   });
 });
 
@@ -809,6 +846,7 @@ describe("devices", () => {
     expect(p).toMatchObject({ macId: "tv-1", name: "Front desk", assignment: { scenario: "single-image" } });
 
     const c = await connectClient();
+    await beat(c, "tv-1");
     const reload = nextEvent(c, "ScreenConnected");
     expect((await post("/dev/unpair", { macId: "tv-1" })).json).toMatchObject({ existed: true, delivered: 1 });
     expect(await reload).toEqual([{ macId: "tv-1" }]);
@@ -857,7 +895,7 @@ describe("uploads", () => {
   });
 
   it.each([
-    ["a JPEG named .png", "a.png", JPEG_HEAD, 400, "holds image/jpeg"],
+    ["a JPEG named .png", "a.png", JPEG_HEAD, 400, "holds a JPEG picture: rename it .jpg"],
     ["text named .jpg", "a.jpg", Buffer.from("<svg onload=alert(1)>"), 400, "not a picture or video"],
     ["an SVG", "a.svg", Buffer.from("<svg/>"), 400, "only jpg"],
     ["an empty file", "a.png", Buffer.alloc(0), 400, "empty"],
@@ -1022,49 +1060,126 @@ describe("proof of play", () => {
 });
 
 describe("what a player shows", () => {
-  it("now playing: the item with a thumbnail and its times, or the reason it is black or on its code", async () => {
-    const otp = (await askConfig("tv-1")).json.otp as string;
-    let now = await (await fetch(`${server.url}/dev/players/tv-1/now`)).json();
-    expect(now).toMatchObject({ screen: "pairing", reason: `not paired: shows the code ${otp}`, items: [] });
-
-    await post("/dev/assign", { macId: "tv-1", scenario: "single-image" });
-    await post("/dev/clock", { now: "2025-03-01T07:30:00" });
-    now = await (await fetch(`${server.url}/dev/players/tv-1/now`)).json();
-    expect(now).toMatchObject({
-      simulated: true,
-      screen: "blackout",
-      reason: "outside operating hours until 09:00",
-      items: [],
-      until: new Date(2025, 2, 1, 9).getTime(),
+  const nowOf = (macId: string) => fetch(`${server.url}/dev/players/${macId}/now`).then((r) => r.json());
+  const report = (macid: string, mediaID: number, at: string) =>
+    post("/api/GeneratePreview/AddorUpdatePreviewHistory", {
+      mediaTypeID: 1,
+      mediaID,
+      mainID: 5,
+      sectionID: 2,
+      isDefaultAsset: false,
+      currentSystemDateTime: at,
+      screenID: 101,
+      previewType: "schedule",
+      systemStartTime: at,
+      macid,
     });
 
-    await post("/dev/clock", { now: "2025-03-01T10:00:00" });
-    now = await (await fetch(`${server.url}/dev/players/tv-1/now`)).json();
-    expect(now).toMatchObject({ screen: "display", reason: null, since: new Date(2025, 2, 1, 9).getTime() });
-    expect(now.items).toEqual([
-      expect.objectContaining({
-        name: "image-1-16x9.jpg",
-        thumb: `${server.url}/media/image-1-16x9.jpg`,
-        until: new Date(2025, 2, 1, 18).getTime(),
-      }),
-    ]);
+  it("now: the code it was answered, then what its last configuration decided and what it reported", async () => {
+    vi.useFakeTimers({ now: new Date(2025, 2, 1, 10, 0, 0), toFake: ["Date"] });
+    try {
+      const otp = (await askConfig("tv-1")).json.otp as string;
+      expect(await nowOf("tv-1")).toMatchObject({
+        state: "pairing",
+        screen: "pairing",
+        reason: `shows its pairing code ${otp}`,
+      });
+
+      // Assigned but not asked again: it still shows its code, and the card says so.
+      vi.setSystemTime(new Date(2025, 2, 1, 10, 0, 1));
+      await post("/dev/assign", { macId: "tv-1", scenario: "single-image" });
+      expect(await nowOf("tv-1")).toMatchObject({
+        state: "pairing",
+        notes: ['given "single-image" at 10:00:01: it shows it once it reloads'],
+      });
+
+      await askConfig("tv-1");
+      let now = await nowOf("tv-1");
+      expect(now).toMatchObject({
+        state: "playing",
+        screen: "display",
+        decidedAt: new Date(2025, 2, 1, 10, 0, 1).getTime(),
+      });
+      expect(now.items).toEqual([
+        expect.objectContaining({
+          name: "image-1-16x9.jpg",
+          by: "rules",
+          thumb: `${server.url}/media/image-1-16x9.jpg`,
+        }),
+      ]);
+
+      // Its report is the truth for now, placed at its own time.
+      vi.setSystemTime(new Date(2025, 2, 1, 10, 0, 2));
+      await report("tv-1", 11, "2025-03-01T10:00:01.500");
+      now = await nowOf("tv-1");
+      expect(now.items).toEqual([
+        expect.objectContaining({
+          name: "image-1-16x9.jpg",
+          by: "report",
+          since: new Date(2025, 2, 1, 10, 0, 2).getTime(),
+          until: new Date(2025, 2, 1, 18).getTime(),
+        }),
+      ]);
+      expect(now.next).toEqual({ at: new Date(2025, 2, 1, 18).getTime(), why: "operating hours close" });
+
+      // Forgotten, it goes on playing what it was given.
+      await post("/dev/forget", { macId: "tv-1" });
+      const c = await connectClient();
+      await beat(c, "tv-1");
+      now = await nowOf("tv-1");
+      expect(now).toMatchObject({ state: "playing", screen: "display" });
+      expect(now.notes).toEqual([
+        expect.stringMatching(/^forgotten here at 10:00:02: it goes on playing .* pair it again from the codes list$/),
+      ]);
+      // The codes list can pair it again: its code is its own, though it is not on its screen.
+      expect((await post("/dev/pair", { otp, scenario: "single-video" })).json).toMatchObject({
+        ok: true,
+        macId: "tv-1",
+      });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
-  it("timeline: the day's blocks and the next change, simulated once per document and day", async () => {
-    await post("/dev/assign", { macId: "tv-1", scenario: "single-image" });
-    await post("/dev/clock", { now: "2025-03-01T10:00:00" });
-    const before = fakeSimulator.days;
-    const get = () => fetch(`${server.url}/dev/players/tv-1/timeline?day=2025-03-01`).then((r) => r.json());
-    const t = await get();
-    await get();
-    expect(fakeSimulator.days - before).toBe(1);
-    expect(t.blocks.map((b: Record<string, unknown>) => [b.screen, b.black, b.zones])).toEqual([
-      ["blackout", true, []],
-      ["display", false, [{ zone: null, names: ["image-1-16x9.jpg"] }]],
-      ["blackout", true, []],
-    ]);
-    expect(t.next).toEqual({ at: new Date(2025, 2, 1, 18).getTime(), why: "operating hours close" });
-    expect((await fetch(`${server.url}/dev/players/tv-1/timeline?day=2025-02-30`)).status).toBe(400);
+  it("now: an offline player is said to be so, with what it last reported, and no simulated screen", async () => {
+    vi.useFakeTimers({ now: new Date(2025, 2, 1, 10, 0, 0), toFake: ["Date"] });
+    try {
+      await post("/dev/assign", { macId: "tv-1", scenario: "single-image" });
+      await askConfig("tv-1");
+      await report("tv-1", 11, "2025-03-01T10:00:00.500");
+      vi.setSystemTime(new Date(2025, 2, 1, 10, 5, 0));
+      const now = await nowOf("tv-1");
+      expect(now).toMatchObject({
+        state: "offline",
+        screen: null,
+        items: [],
+        reason: "OFFLINE: last heard from at 10:00:00; what it shows now is not known",
+        lastReport: { name: "image-1-16x9.jpg", zone: null },
+      });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("timeline: the day's blocks from its assignments as they were, simulated once per document and piece", async () => {
+    vi.useFakeTimers({ now: new Date(2025, 2, 1, 10, 0, 0), toFake: ["Date"] });
+    try {
+      await post("/dev/assign", { macId: "tv-1", scenario: "single-image" });
+      const before = fakeSimulator.days;
+      const get = () => fetch(`${server.url}/dev/players/tv-1/timeline?day=2025-03-01`).then((r) => r.json());
+      const t = await get();
+      await get();
+      expect(fakeSimulator.days - before).toBe(1);
+      // Not paired before 10:00, when it was assigned.
+      expect(t.blocks.map((b: Record<string, unknown>) => [b.screen, b.black, b.zones, b.from])).toEqual([
+        ["pairing", false, [], new Date(2025, 2, 1).getTime()],
+        ["display", false, [{ zone: null, names: ["image-1-16x9.jpg"] }], new Date(2025, 2, 1, 10).getTime()],
+        ["blackout", true, [], new Date(2025, 2, 1, 18).getTime()],
+      ]);
+      expect((await fetch(`${server.url}/dev/players/tv-1/timeline?day=2025-02-30`)).status).toBe(400);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
@@ -1111,7 +1226,7 @@ describe("the data folder", () => {
       quiet: true,
     });
 
-  it("keeps pairings, assignments, names and own content across a restart", async () => {
+  it("keeps pairings, assignments, names, own content and the histories across a restart", async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "lumavex-store-test-"));
     dirs.push(dir);
     let s = await start(dir);
@@ -1123,6 +1238,8 @@ describe("the data folder", () => {
     const up = (await putUpload("sign.png", PNG, s.url)).json.upload as { id: string; file: string };
     const own = (await call("/dev/own-scenarios", { name: "Mine", items: [{ upload: up.id }] })).own;
     await call("/dev/assign", { macId: "tv-2", own: own.id });
+    await call("/dev/weather", { celsius: -4 });
+    await call("/api/NewScreen/GeneratePreview", { macid: "tv-1" });
     await s.close();
     expect(fs.readdirSync(dir).filter((f) => f.includes(".tmp"))).toEqual([]);
 
@@ -1146,6 +1263,11 @@ describe("the data folder", () => {
       // Another upload does not take a number already given.
       const next = (await putUpload("two.png", PNG, s.url)).json.upload as { id: string };
       expect(next.id).not.toBe(up.id);
+      // The histories the simulator replays, and what each player was last answered.
+      expect(s.state.temperatureHistory.at(-1)).toMatchObject({ celsius: -4 });
+      expect(s.state.celsius).toBe(-4);
+      expect(s.state.pairingHistoryOf("tv-1").map((e) => e.assignment?.scenario ?? null)).toEqual(["single-video"]);
+      expect(s.state.lastFetchOf("tv-1")).toMatchObject({ answer: "document", source: 'scenario "single-video"' });
     } finally {
       await s.close();
     }

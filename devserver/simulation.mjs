@@ -1,34 +1,41 @@
 // What a player shows now and over a day, from the simulator over the player's own rules
-// (devserver/simulator.mjs), shaped for the operator page: a now-playing line and a day's
-// blocks. Simulations are cached per document and day, since the page asks every 2 s.
+// (devserver/simulator.mjs), shaped for the operator page: names, thumbnails and a day's
+// blocks (devserver/now_playing.mjs runs the simulations).
 
 import { itemName } from "./proof_of_play.mjs";
 
-const DAY_MS = 86_400_000;
-const CACHE_SIZE = 32;
 // Slivers shorter than this (the loader between two screens) are folded into what follows.
 const SLIVER_MS = 1000;
 
 // The simulator counts zones from 0; people, the reports and the CSV from 1.
 const zoneNumber = (zone) => (typeof zone === "number" ? zone + 1 : null);
 
-/** Loads the simulator once it exists; until then every answer says it is not available. */
+/**
+ * The simulator: `override` (tests), else devserver/simulator.mjs in worker threads. Until
+ * it can be had every answer says why not. `close()` ends its workers.
+ */
 export function simulatorLoader(override) {
   let loaded = override ?? null;
+  let pool = null;
   let lastError = override ? null : "not loaded yet";
-  return async () => {
+  const load = async () => {
     if (loaded) return { sim: loaded, error: null };
     try {
-      const mod = await import("./simulator.mjs");
-      if (typeof mod.simulate !== "function" || typeof mod.nowPlaying !== "function")
-        throw new Error("devserver/simulator.mjs does not export simulate and nowPlaying");
-      loaded = mod;
+      const { simulatorPool } = await import("./sim_pool.mjs");
+      pool = simulatorPool();
+      loaded = pool;
       lastError = null;
     } catch (err) {
       lastError = err instanceof Error ? err.message : String(err);
     }
     return { sim: loaded, error: lastError };
   };
+  load.close = async () => {
+    await pool?.close();
+    pool = null;
+    if (!override) loaded = null;
+  };
+  return load;
 }
 
 /** Local midnight of a "YYYY-MM-DD" day (the server's zone), or null when it is not a day. */
@@ -39,14 +46,8 @@ export function dayStart(day) {
   return d.getMonth() === Number(m[2]) - 1 && d.getDate() === Number(m[3]) ? d.getTime() : null;
 }
 
-/** The local midnight that follows `ms` (a day may have 23 or 25 hours). */
-function nextMidnight(ms) {
-  const d = new Date(ms);
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime();
-}
-
 /** A thumbnail address for a simulated item: the picture itself, or a video's still. */
-function thumbOf(item, doc) {
+export function thumbOf(item, doc) {
   const kind = String(item.mediaType ?? "").toLowerCase();
   if (!item.url) return null;
   if (kind === "video") {
@@ -67,31 +68,11 @@ function findByUrl(doc, url) {
   return null;
 }
 
-function nameOf(item, doc, uploadNameOf) {
+/** A simulated item's name: the name of the document item it stands for, else its own. */
+export function nameOf(item, doc, uploadNameOf) {
   const source = item.url ? findByUrl(doc, item.url) : null;
   if (source) return itemName(source, uploadNameOf);
   return item.name || item.url || "?";
-}
-
-/** The now-playing answer of one simulated segment. */
-export function nowFromSegment(seg, doc, uploadNameOf) {
-  return {
-    screen: seg.screen,
-    rule: seg.rule,
-    reason: seg.reason,
-    since: seg.from,
-    until: seg.to,
-    items: seg.items.map((it) => ({
-      zone: zoneNumber(it.zone),
-      name: nameOf(it, doc, uploadNameOf),
-      mediaType: it.mediaType,
-      url: it.url,
-      thumb: thumbOf(it, doc),
-      since: it.from,
-      until: it.to,
-    })),
-    next: seg.next,
-  };
 }
 
 /**
@@ -110,8 +91,10 @@ export function blocksOf(segments, doc, uploadNameOf) {
       last.screen === seg.screen &&
       last.reason === seg.reason &&
       last.to === seg.from &&
-      // On a full-screen screen each item is its own block; zones rotate inside one.
-      (seg.screen === "composition" || names === lastNames);
+      // On a full-screen screen each item is its own block; zones (of a composition, or of a
+      // fallback that shows one) rotate inside one.
+      (((seg.items ?? []).some((i) => i.zone !== null) && last.zones.some((z) => z.zone !== null)) ||
+        names === lastNames);
     const block = same
       ? last
       : { from: seg.from, to: seg.to, screen: seg.screen, reason: seg.reason, rule: seg.rule, zones: [] };
@@ -136,47 +119,4 @@ export function blocksOf(segments, doc, uploadNameOf) {
     else readable.push(b);
   }
   return readable;
-}
-
-/** Caches simulations by document text, day and temperature. */
-export function simulationCache(load) {
-  const days = new Map();
-  const nows = new Map();
-  const remember = (map, key, value) => {
-    map.set(key, value);
-    if (map.size > CACHE_SIZE) map.delete(map.keys().next().value);
-    return value;
-  };
-
-  async function day(doc, fromMs, opts) {
-    const { sim, error } = await load();
-    if (!sim) return { available: false, error };
-    const key = JSON.stringify([doc, fromMs, opts.temperature ?? null]);
-    const hit = days.get(key);
-    if (hit) return hit;
-    const to = nextMidnight(fromMs);
-    const result = await sim.simulate(doc, { from: fromMs, to, temperature: opts.temperature ?? null });
-    return remember(days, key, { available: true, from: fromMs, to, segments: result.segments });
-  }
-
-  /** `opts.startedAt`: when the player last fetched its document (sets the zones' phase). */
-  async function now(doc, at, opts) {
-    const { sim, error } = await load();
-    if (!sim) return { available: false, error };
-    const startedAt =
-      typeof opts.startedAt === "number" && opts.startedAt <= at && at - opts.startedAt < DAY_MS
-        ? opts.startedAt
-        : undefined;
-    const key = JSON.stringify([doc, opts.temperature ?? null, startedAt ?? null]);
-    const hit = nows.get(key);
-    if (hit && at >= hit.from && at < hit.to) return { available: true, segment: hit };
-    const segment = await sim.nowPlaying(doc, at, {
-      temperature: opts.temperature ?? null,
-      ...(startedAt === undefined ? {} : { startedAt }),
-    });
-    remember(nows, key, segment);
-    return { available: true, segment };
-  }
-
-  return { day, now, DAY_MS };
 }

@@ -5,7 +5,7 @@ export interface SegmentItem {
   /** "mediaID" as text, or null. */
   id: string | null;
   mediaType: string;
-  /** The media's address; null for a text item. */
+  /** The media's or the page's address; null for a text item. */
   url: string | null;
   /** When this showing of the item began (may be before the segment). */
   from: number;
@@ -39,8 +39,12 @@ export interface Simulation {
 export interface SimulatorOptions {
   /** When the player started: fetched the document and decided. `from` (or `at`) when left out. */
   startedAt?: number;
-  /** The outside temperature the weather service would answer; null or left out: the request fails. */
-  temperature?: number | null;
+  /**
+   * The outside temperature the weather service would answer: a number (as answered, in the
+   * rule's units), or one per instant and units ("metric" °C, "imperial" °F) such as a recorded
+   * history; null or left out: the request fails.
+   */
+  temperature?: number | null | ((at: number, units: "metric" | "imperial") => number | null);
   /** IANA zone the player's clock is in; the process's own when left out. */
   timeZone?: string;
   /** A weak device: longer gaps when more than two zones play video. */

@@ -3,6 +3,7 @@ export function pairingCodeFor(macId: string, salt?: number): string;
 export const DEFAULT_GEO: Readonly<GeoValues>;
 export const DEFAULT_CELSIUS: number;
 export const MAX_RECORDS: number;
+export const MAX_HISTORY: number;
 export const HEARTBEAT_INTERVAL_MS: number;
 
 export interface GeoValues {
@@ -103,6 +104,25 @@ export interface Injection {
   delayMs: number;
 }
 
+export interface TemperatureChange {
+  atMs: number;
+  celsius: number;
+}
+
+export interface PairingChange {
+  atMs: number;
+  /** null: unassigned, unpaired or forgotten (`why` says which). */
+  assignment: Assignment | null;
+  why: string;
+}
+
+export interface FetchAnswer {
+  atMs: number;
+  answer: "document" | "code";
+  otp?: string;
+  source?: string;
+}
+
 export class DevState {
   constructor(options?: { heartbeatIntervalMs?: number });
   heartbeatIntervalMs: number;
@@ -126,8 +146,28 @@ export class DevState {
   pageReports: (Stamp & { origin: string; body: unknown; raw?: string })[];
   geo: GeoValues;
   celsius: number;
+  /** The weather stand-in's changes, oldest first. */
+  temperatureHistory: TemperatureChange[];
+  pairingHistory: Map<string, PairingChange[]>;
+  fetches: Map<string, FetchAnswer>;
   clockMs: number | null;
   reset(): void;
+  setCelsius(celsius: number, atMs?: number): void;
+  celsiusAt(ms: number): number;
+  /** Assigns (or with null takes the assignment away), recording the change; gives whether it had one. */
+  setAssignment(macId: string, a: Assignment | null, why?: string, atMs?: number): boolean;
+  /** The assignment at `ms` by the history; undefined before the history begins. */
+  assignmentAt(macId: string, ms: number): Assignment | null | undefined;
+  pairingHistoryOf(macId: string): PairingChange[];
+  noteFetch(macId: string, atMs: number, answer: Omit<FetchAnswer, "atMs">): void;
+  lastFetchOf(macId: string): FetchAnswer | null;
+  reportsOf(macId: string): PreviewReportRecord[];
+  histories(): {
+    temperatures: TemperatureChange[];
+    pairings: Record<string, PairingChange[]>;
+    fetches: Record<string, FetchAnswer>;
+  };
+  restoreHistories(stored: unknown): void;
   now(): Date;
   codeFor(macId: string): string;
   player(macId: string): PlayerEntry;

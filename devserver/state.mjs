@@ -31,6 +31,8 @@ export const HEARTBEAT_INTERVAL_MS = 120_000;
 
 // A long demo must not grow without bound; the newest records are the ones anybody reads.
 export const MAX_RECORDS = 5000;
+// Histories are replayed by the simulator: kept longer, but not without bound either.
+export const MAX_HISTORY = 10_000;
 
 function push(list, record) {
   list.push(record);
@@ -75,7 +77,110 @@ export class DevState {
     this.injections = new Map();
     this.geo = { ...DEFAULT_GEO };
     this.celsius = DEFAULT_CELSIUS;
+    // What the weather stand-in answered from when (°C), oldest first: the simulator replays it.
+    this.temperatureHistory = [{ atMs: Date.now(), celsius: DEFAULT_CELSIUS }];
+    // Each player's assignments from when (macId → [{ atMs, assignment | null, why }]), oldest first.
+    this.pairingHistory = new Map();
+    // Each player's last configuration answer (macId → { atMs, answer: "document" | "code", otp, source }):
+    // what it shows until it asks again, whatever it has been assigned since. Outlives a forget.
+    this.fetches = new Map();
     this.clockMs = null;
+  }
+
+  /** The weather stand-in answers `celsius` from now on. */
+  setCelsius(celsius, atMs = Date.now()) {
+    this.celsius = celsius;
+    const h = this.temperatureHistory;
+    h.push({ atMs, celsius });
+    // The value in force before the oldest kept change stays first.
+    if (h.length > MAX_HISTORY) h.splice(0, h.length - MAX_HISTORY);
+  }
+
+  /** The temperature (°C) the stand-in answered at `ms`: the change in force then (the first one before any). */
+  celsiusAt(ms) {
+    const h = this.temperatureHistory;
+    let value = h.length ? h[0].celsius : this.celsius;
+    for (const e of h) {
+      if (e.atMs > ms) break;
+      value = e.celsius;
+    }
+    return value;
+  }
+
+  /** Assigns a player (or takes its assignment away, `a` null), with the change in its history. */
+  setAssignment(macId, a, why = a ? "assigned" : "unassigned", atMs = Date.now()) {
+    const had = this.assignments.has(macId);
+    if (a) this.assignments.set(macId, a);
+    else this.assignments.delete(macId);
+    if (!a && !had && !this.pairingHistory.has(macId)) return false;
+    let h = this.pairingHistory.get(macId);
+    if (!h) this.pairingHistory.set(macId, (h = []));
+    h.push({ atMs, assignment: a ? { ...a } : null, why });
+    if (h.length > MAX_HISTORY) h.splice(0, h.length - MAX_HISTORY);
+    return had;
+  }
+
+  /** The assignment in force at `ms` by the history, or undefined when the history does not reach back that far. */
+  assignmentAt(macId, ms) {
+    const h = this.pairingHistory.get(macId);
+    if (!h || h.length === 0) return this.assignments.get(macId) ?? null;
+    let found;
+    for (const e of h) {
+      if (e.atMs > ms) break;
+      found = e.assignment;
+    }
+    return found;
+  }
+
+  /** A player's assignment history, oldest first ([] when none was recorded). */
+  pairingHistoryOf(macId) {
+    return this.pairingHistory.get(macId) ?? [];
+  }
+
+  /** Notes what a player was answered when it asked for its configuration. */
+  noteFetch(macId, atMs, answer) {
+    this.fetches.set(macId, { atMs, ...answer });
+  }
+
+  lastFetchOf(macId) {
+    return this.fetches.get(macId) ?? null;
+  }
+
+  /** The player's proof-of-play records, oldest first (as they arrived). */
+  reportsOf(macId) {
+    return this.previewReports.filter((r) => r.body !== null && typeof r.body === "object" && r.body.macid === macId);
+  }
+
+  /** Histories as they are kept across restarts. */
+  histories() {
+    return {
+      temperatures: this.temperatureHistory,
+      pairings: Object.fromEntries(this.pairingHistory),
+      fetches: Object.fromEntries(this.fetches),
+    };
+  }
+
+  /** Takes back what `histories` gave (a stored copy); malformed entries are left out. */
+  restoreHistories(stored) {
+    const isMap = (v) => v !== null && typeof v === "object" && !Array.isArray(v);
+    const temps = Array.isArray(stored?.temperatures)
+      ? stored.temperatures.filter((e) => isMap(e) && Number.isFinite(e.atMs) && Number.isFinite(e.celsius))
+      : [];
+    if (temps.length) {
+      this.temperatureHistory = temps.slice(-MAX_HISTORY);
+      this.celsius = temps[temps.length - 1].celsius;
+    }
+    for (const [macId, list] of Object.entries(isMap(stored?.pairings) ? stored.pairings : {})) {
+      if (!Array.isArray(list)) continue;
+      const ok = list.filter(
+        (e) => isMap(e) && Number.isFinite(e.atMs) && (e.assignment === null || isMap(e.assignment)),
+      );
+      if (ok.length) this.pairingHistory.set(macId, ok.slice(-MAX_HISTORY));
+    }
+    for (const [macId, f] of Object.entries(isMap(stored?.fetches) ? stored.fetches : {})) {
+      if (isMap(f) && Number.isFinite(f.atMs) && (f.answer === "document" || f.answer === "code"))
+        this.fetches.set(macId, f);
+    }
   }
 
   /** The instant placeholders are expanded against: a fixed one when set, else the real clock. */
@@ -107,11 +212,14 @@ export class DevState {
     return p;
   }
 
-  /** Forgets a player: its assignment, name, record and codes; it is new again when next heard from. */
+  /**
+   * Forgets a player: its assignment, name, record and codes; it is new again when next heard
+   * from. Its histories stay: a forgotten player goes on showing what it was last given.
+   */
   forget(macId) {
     const known = this.players.has(macId) || this.assignments.has(macId) || this.names.has(macId);
     this.players.delete(macId);
-    this.assignments.delete(macId);
+    this.setAssignment(macId, null, "forgotten");
     this.names.delete(macId);
     for (const [code, entry] of this.pairingCodes) if (entry.macId === macId) this.pairingCodes.delete(code);
     return known;
@@ -205,6 +313,7 @@ export class DevState {
             // Two heartbeats missed (or never heard from): the page marks it offline.
             offline: seen === null || Date.now() - seen > 2 * this.heartbeatIntervalMs,
             sockets: this.socketsOf(p.macId).length,
+            lastFetch: this.lastFetchOf(p.macId),
           };
         })
         .sort((x, y) => x.macId.localeCompare(y.macId)),
@@ -218,7 +327,7 @@ export class DevState {
       ),
       injections: Object.fromEntries(this.injections),
       geo: { ...this.geo },
-      weather: { celsius: this.celsius },
+      weather: { celsius: this.celsius, history: this.temperatureHistory.slice(-20) },
       heartbeatIntervalMs: this.heartbeatIntervalMs,
       clock: this.clockMs === null ? null : new Date(this.clockMs).toISOString(),
       ...lists,

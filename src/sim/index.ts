@@ -3,6 +3,7 @@ import { preloadCron } from "../utils/lazy_cron";
 
 export { simulate, nowPlaying } from "./simulate";
 export type { Segment, SegmentItem, Simulation, SimulateOptions, DocumentSource } from "./simulate";
+export type { TemperatureSource } from "./screens";
 
 /**
  * Call (and await) once before simulating. The player loads croner lazily; a run is

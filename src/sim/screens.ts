@@ -4,8 +4,15 @@
  * virtual clock, and says what it shows. No component is drawn: a screen here is the
  * state its component would hold and the choice its render would make from it.
  */
-import type { CompositionRecord, HoursLists, ScheduleItem, ScreenDocument, WeatherRule } from "../config/records";
-import { boxesWhileWaiting, take } from "../config/records";
+import type {
+  AppRecord,
+  CompositionRecord,
+  HoursLists,
+  ScheduleItem,
+  ScreenDocument,
+  WeatherRule,
+} from "../config/records";
+import { boxesWhileWaiting, scheduleItemOf, take } from "../config/records";
 import { readValue } from "../config/document";
 import { errorText, log } from "../log";
 import { Disposer } from "../utils/disposer";
@@ -27,8 +34,10 @@ import {
   MINUTE_JOB,
   roundHalfAwayFromZero,
   TEMP_CHECK_JOB,
+  unitsOf,
   weatherOutcome,
   weatherViewOf,
+  type Units,
   type WindowTime,
 } from "../screens/WeatherSchedule/weather_rules";
 
@@ -47,13 +56,19 @@ export interface View {
   reason: string | null;
 }
 
+/**
+ * The temperature the weather service answers at an instant, in the units asked for
+ * ("metric": °C, "imperial": °F); null: the request fails.
+ */
+export type TemperatureSource = (at: number, units: Units) => number | null;
+
 /** What every simulated screen gets from the player. */
 export interface ScreenContext {
   /** The reload a job asks for (the player's, with its guard). */
   reload(why: string): void;
   /** A cause for what changes at this instant, for the "next" of the segment before. */
   cause(why: string): void;
-  temperature: number | null;
+  temperatureAt: TemperatureSource;
   lowEnd: boolean;
 }
 
@@ -84,7 +99,10 @@ function hoursJobs(
   disposer.add(stop);
   const jobs = new OperatingHoursJobs(
     variant,
-    { disposer, reload: () => ctx.reload(`reload by the operating-hours job "${jobName(lastLine)}"`) },
+    {
+      disposer,
+      reload: () => ctx.reload(`${boundaryOfJob(lastLine)} at ${hourMinute(Date.now())}: the player reloads`),
+    },
     { fromDisplayScreen },
   );
   jobs.getScreenOperatingHours(hours);
@@ -92,12 +110,31 @@ function hoursJobs(
   return jobs;
 }
 
-/** "CRON: cEndDate TRIGGERED" of "---- DateTime: 2026-12-21 18:00:00.000 CRON: cEndDate TRIGGERED ----". */
-const jobName = (line: string) =>
-  line
-    .replace(/^---- DateTime: \S+ \S+/, "")
-    .replace(/-+$/, "")
-    .trim();
+const hourMinute = (ms: number) => local(ms).slice(0, 5);
+
+/** What a job's line ("---- DateTime: … CRON: cEndDate TRIGGERED ----") stands for, in words; the most specific name first. */
+const JOB_BOUNDARIES: [RegExp, string][] = [
+  [/adsExtraStartDate/i, "the extra hours begin"],
+  [/adsExtraEndDate/i, "the extra hours end"],
+  [/adsStartDate/i, "the ads hours open"],
+  [/adsEndDate/i, "the ads hours close"],
+  [/cstartDate/i, "the operating hours open"],
+  [/cEndDate/i, "the operating hours close"],
+];
+const boundaryOfJob = (line: string) =>
+  JOB_BOUNDARIES.find(([re]) => re.test(line))?.[1] ?? "an operating-hours boundary is reached";
+
+/** The weather screen's minute job, in words: the fixed lines it writes before it reloads. */
+const MINUTE_BOUNDARIES: [RegExp, string][] = [
+  [/Ads StartTime/, "the ads hours open"],
+  [/Ads EndTime/, "the ads hours close"],
+  [/Extra Hour StartTime/, "the extra hours begin"],
+  [/Extra Hour EndTime/, "the extra hours end"],
+  [/StartTime/, "the weather window begins"],
+  [/EndTime/, "the weather window ends"],
+];
+const boundaryOfMinuteStep = (line: string) =>
+  MINUTE_BOUNDARIES.find(([re]) => re.test(line))?.[1] ?? "a boundary of the weather screen is reached";
 
 /** The job lines (" CRON..."), as they are written. */
 const jobLineListeners = new Set<(line: string) => void>();
@@ -118,6 +155,54 @@ export class StaticModel implements ScreenModel {
   start(): void {}
   view(): View {
     return { items: [], reason: this.reason };
+  }
+  sync(): void {}
+  dispose(): void {}
+}
+
+/** "host/path" of a page's address, for names. */
+export function hostPath(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.host}${u.pathname}`;
+  } catch {
+    return url;
+  }
+}
+
+/** A web page shown whole (the full-screen web app or the whiteboard), as an item of its own. */
+export function pageItem(kind: "app" | "whiteboard", url: string): ScheduleItem {
+  let mediaID: string | null = null;
+  try {
+    mediaID = new URL(url).searchParams.get("MediaID");
+  } catch {
+    // An address that does not parse names the page as it stands.
+  }
+  return scheduleItemOf({
+    fileType: url,
+    mediaType: kind,
+    mediaID: kind === "app" ? mediaID : 0,
+    name: `${kind === "app" ? "web app" : "whiteboard"} ${hostPath(url)}`,
+  });
+}
+
+/** The first app's page, or null when its address cannot be read (the screen then fails to build it). */
+export function appPageOf(apps: readonly AppRecord[]): ScheduleItem | null {
+  const url = apps[0]?.url;
+  return url && url.ok ? pageItem("app", url.value) : null;
+}
+
+/** A screen that shows one web page for its whole life. */
+export class PageModel implements ScreenModel {
+  private readonly uid = nextInstance();
+  constructor(
+    private readonly page: ScheduleItem | null,
+    private readonly reason: string,
+  ) {}
+  start(): void {}
+  view(): View {
+    if (!this.page) return { items: [], reason: this.reason };
+    return { items: [{ key: `${this.uid}page`, zone: null, item: this.page, durationMs: null }], reason: null };
   }
   sync(): void {}
   dispose(): void {}
@@ -287,7 +372,7 @@ export class DisplayModel implements ScreenModel {
     this.disposer.add(() => this.selector?.dispose());
     this.disposer.frame(() => {
       this.passed = true;
-      if (schedules.length > 1) ctx.cause("the first selection pass, after the screen's first frame");
+      if (schedules.length > 1) ctx.cause("the screen picks its first item, after its first frame");
       if (this.alive && schedules.length > 1) this.selector!.findMatchingFile(schedules);
     });
   }
@@ -297,14 +382,20 @@ export class DisplayModel implements ScreenModel {
     const media = this.state._currentMedia;
     const item = this.state._isScheduleActive ? this.document.data.find((i) => i.media === media) : undefined;
     if (item && item.end.ok && item.end.value <= Date.now()) {
-      return `selection pass: the date range of ${nameOf(item)} ended at ${local(item.end.value)}`;
+      return `the date range of ${nameOf(item)} ends at ${local(item.end.value)}`;
     }
     const now = Date.now();
     for (const i of this.document.data) {
       if (i.isDefaultAsset || !i.start.ok || i.start.value > now || now - i.start.value >= 1000) continue;
-      return `selection pass: the date range of ${nameOf(i)} began at ${local(i.start.value)}`;
+      return `the date range of ${nameOf(i)} begins at ${local(i.start.value)}`;
     }
-    return "selection pass";
+    return "the screen picks the item that is due";
+  }
+
+  private appPageItem: ScheduleItem | null | undefined;
+  private appPage(): ScheduleItem | null {
+    if (this.appPageItem === undefined) this.appPageItem = appPageOf(this.document.apps);
+    return this.appPageItem;
   }
 
   private shown() {
@@ -343,8 +434,14 @@ export class DisplayModel implements ScreenModel {
             ? "starting: the loader until the first selection pass"
             : "no schedule item in its date range and no default asset (loader)",
         };
-      case "apps":
-        return { items: [], reason: "nothing due: the document's apps are shown" };
+      case "apps": {
+        const page = this.appPage();
+        if (!page) return { items: [], reason: "nothing due: the web app is shown, but its address cannot be read" };
+        return {
+          items: [{ key: `${this.uid}apps`, zone: null, item: page, durationMs: null }],
+          reason: "nothing due: the web app is shown",
+        };
+      }
       case "composition": {
         const inner = this.waiting?.view() ?? { items: [], reason: null };
         return { items: inner.items, reason: "nothing due: the composition is shown until the next item starts" };
@@ -421,23 +518,32 @@ export class WeatherModel implements ScreenModel {
     this.cron.schedule(MINUTE_JOB, () => {
       for (const step of minuteCheck(new Date(), input)) {
         log(step.line);
-        if (step.reload) this.ctx.reload(`weather minute job: ${step.line}`);
+        if (step.reload)
+          this.ctx.reload(`${boundaryOfMinuteStep(step.line)} at ${hourMinute(Date.now())}: the player reloads`);
       }
     });
     this.decide();
     this.cron.schedule(TEMP_CHECK_JOB, () => {
-      this.ctx.cause("the five-minute temperature check");
+      this.ctx.cause("the five-minute weather check");
       this.decide();
     });
   }
 
+  /** What the last check found, for the reason of a fallback. */
+  private lastCheck: { temp: number | null; units: Units; inWindow: boolean } | null = null;
+
   private decide(): void {
     const rule = this.weather;
-    const inWindow = weatherInWindow(rule.item.start, rule.item.end, Date.now());
+    const now = Date.now();
+    const inWindow = weatherInWindow(rule.item.start, rule.item.end, now);
+    // The player asks in the rule's units, and the service answers in them.
+    const units = unitsOf(rule.tempUnit);
+    const temp = this.ctx.temperatureAt(now, units);
+    this.lastCheck = { temp, units, inWindow };
     let met = false;
-    if (this.ctx.temperature !== null) {
+    if (temp !== null) {
       try {
-        met = conditionMet(roundHalfAwayFromZero(this.ctx.temperature), rule.isAbove, take(rule.temperature));
+        met = conditionMet(roundHalfAwayFromZero(temp), rule.isAbove, take(rule.temperature));
       } catch (error) {
         log(`Error: ${errorText(error)}`);
       }
@@ -476,10 +582,7 @@ export class WeatherModel implements ScreenModel {
 
   view(): View {
     const kind = weatherViewOf(this.flags, this.document.composition.kind === "record");
-    const why =
-      this.ctx.temperature === null
-        ? "no temperature given"
-        : `${this.ctx.temperature}° does not meet the rule or outside the window`;
+    const why = this.fallbackWhy();
     if (kind === "weather") {
       return {
         items: [{ key: `${this.uid}weather`, zone: null, item: this.weather.item, durationMs: null }],
@@ -489,6 +592,19 @@ export class WeatherModel implements ScreenModel {
     if (kind === "loading") return { items: [], reason: "asking for the weather" };
     const inner = this.inner?.view() ?? { items: [], reason: null };
     return { items: inner.items, reason: `weather fallback (${why})${inner.reason ? `; ${inner.reason}` : ""}` };
+  }
+
+  /** Why the last check did not put the weather media up, in words (no times: the reason holds until a check says otherwise). */
+  private fallbackWhy(): string {
+    const c = this.lastCheck;
+    if (!c) return "not checked yet";
+    const unit = c.units === "metric" ? "°C" : "°F";
+    const rule = this.weather;
+    if (c.temp === null) return "the weather service gave no temperature";
+    const temp = `${Math.round(c.temp * 10) / 10} ${unit}`;
+    if (!c.inWindow) return `outside the rule's window; ${temp}`;
+    if (!rule.temperature.ok) return `the rule has no readable temperature; ${temp}`;
+    return `${temp}, the rule wants ${rule.isAbove ? "above" : "below"} ${rule.temperature.value} ${unit}`;
   }
 
   dispose(): void {
@@ -504,6 +620,8 @@ export function nameOf(item: ScheduleItem): string {
     const v = readValue(item.raw, key);
     if (typeof v === "string" && v !== "") return v;
   }
+  const apps = readValue(item.raw, "apps");
+  if (typeof apps === "string" && apps !== "") return `web page ${hostPath(apps)}`;
   const link = item.media.fileLink;
   if (mediaTypeOf(item.raw) === "text") return link.length > 40 ? `${link.slice(0, 39)}…` : link;
   const path = link.split(/[?#]/)[0];

@@ -80,7 +80,7 @@ describe("the day of a display screen", () => {
     expect(segments[0]).toMatchObject({
       rule: "Decision: Outside main operating hours → BlackoutScreen",
       reason: "outside operating hours until 09:00",
-      next: { at: at("09:00:00.001"), why: expect.stringContaining("CRON:cstartDate") },
+      next: { at: at("09:00:00.001"), why: "the operating hours open at 09:00: the player reloads" },
     });
     expect(segments[3].reason).toBe("nothing due: the default asset is shown");
     // The lookahead finds the next opening, a day later.
@@ -209,9 +209,77 @@ describe("compositions", () => {
       "12:00:01.300 composition",
       "12:00:01.350 composition 0:clip.webm,1:clip.webm,2:clip.webm",
     ]);
-    expect(weak.segments[0].items[0].note).toMatch(/cut at its 1 s duration/);
+    // The video component loops a clip shorter than its slot.
+    expect(weak.segments[0].items[0].note).toBe(
+      "shown for its 1 s whatever the video's length: a shorter video loops until then, a longer one is cut",
+    );
     const strong = simulate(d, { from: at("12:00"), to: at("12:00:02") });
     expect(hhmmss(strong.segments[1].from)).toBe("12:00:01.100");
+  });
+});
+
+describe("web pages are items of their own", () => {
+  it.each([
+    {
+      what: "the full-screen web app",
+      document: doc({
+        data: [item("a.jpg", "00:00", "24:00")],
+        apps: [{ url: "http://pages.test/app/?MediaID=41", mainID: 6, sectionID: 2 }],
+      }),
+      screen: "iframe",
+      items: [{ zone: null, name: "web app pages.test/app/", mediaType: "app", id: "41" }],
+    },
+    {
+      what: "the whiteboard",
+      document: doc({
+        data: [item("a.jpg", "00:00", "24:00")],
+        whiteBoards: { code: "http://pages.test/board.html?MainID=8", screenID: 101 },
+      }),
+      screen: "whiteboard",
+      items: [{ zone: null, name: "whiteboard pages.test/board.html", mediaType: "whiteboard" }],
+    },
+    {
+      what: "a zone's web page, at its own address",
+      document: doc({
+        data: [item("a.jpg", "00:00", "24:00")],
+        myComposition: [
+          {
+            noofBox: 1,
+            compositionPossition: [
+              {
+                left: 0,
+                top: 0,
+                width: 100,
+                height: 100,
+                schedules: [
+                  item("", "00:00", "24:00", {
+                    mediaType: "app",
+                    fileType: "",
+                    apps: "http://pages.test/plain.html?zone=1",
+                    durationInSecond: 60,
+                  }),
+                ],
+              },
+            ],
+          },
+        ],
+      }),
+      screen: "composition",
+      items: [{ zone: 0, name: "web page pages.test/plain.html", url: "http://pages.test/plain.html?zone=1" }],
+    },
+    {
+      what: "the display screen's web app while nothing is due",
+      document: doc({
+        data: [item("a.jpg", "01:00", "02:00"), item("default.jpg", "00:00", "24:00", { isdefaultAsset: "true" })],
+        apps: [{ url: "http://pages.test/app/", mainID: 6, sectionID: 2 }],
+      }),
+      screen: "display",
+      items: [{ zone: null, name: "web app pages.test/app/", url: "http://pages.test/app/" }],
+    },
+  ])("$what", ({ document, screen, items }) => {
+    const seg = nowPlaying(document, at("12:00"), { startedAt: at("11:59") });
+    expect(seg.screen).toBe(screen);
+    expect(seg.items).toEqual(items.map((i) => expect.objectContaining(i)));
   });
 });
 
@@ -244,5 +312,33 @@ describe("the weather screen with a given temperature", () => {
     expect(shownAt(at("10:30")).items.map((i) => i.name)).toEqual([at10]);
     expect(shownAt(at("12:01")).items.map((i) => i.name)).toEqual(["usual.jpg"]);
     expect(segments.every((s) => s.screen === "weather")).toBe(true);
+  });
+
+  const coldDoc = doc({
+    data: [item("usual.jpg", "00:00", "24:00")],
+    myWeatherSchedule: [{ ...item("cold.jpg", "00:00", "24:00"), isAbove: false, temperature: 41, tempUnit: "F" }],
+  });
+
+  it("asks in the rule's units: 21 °C is 69.8 °F, not below 41 °F", () => {
+    const asked: string[] = [];
+    const temperature = (_at: number, units: string) => {
+      asked.push(units);
+      return units === "metric" ? 21 : 69.8;
+    };
+    const seg = nowPlaying(coldDoc, at("12:00:30"), { startedAt: at("12:00:10"), temperature });
+    expect(asked[0]).toBe("imperial");
+    expect(seg.items.map((i) => i.name)).toEqual(["usual.jpg"]);
+    expect(seg.reason).toBe("weather fallback (69.8 °F, the rule wants below 41 °F)");
+  });
+
+  it("replays the temperature as it was: a change shows at the next five-minute check, not before", () => {
+    const change = at("02:25:30");
+    const temperature = (t: number) => (t < change ? 50 : 30);
+    const { segments } = simulate(coldDoc, { from: at("02:20:10"), to: at("02:40"), temperature });
+    const shownAt = (t: number) => segments.find((s) => s.from <= t && t < s.to)!;
+    expect(shownAt(at("02:29:59")).items.map((i) => i.name)).toEqual(["usual.jpg"]);
+    expect(shownAt(at("02:30:01")).items.map((i) => i.name)).toEqual(["cold.jpg"]);
+    expect(shownAt(at("02:30:01")).items[0].from).toBe(at("02:30"));
+    expect(shownAt(at("02:29:59")).next).toEqual({ at: at("02:30"), why: "the five-minute weather check" });
   });
 });

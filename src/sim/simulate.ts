@@ -15,13 +15,17 @@ import {
   BlackoutModel,
   CompositionModel,
   DisplayModel,
+  appPageOf,
   feedLogLine,
   nameOf,
+  PageModel,
+  pageItem,
   StaticModel,
   WeatherModel,
   type ScreenContext,
   type ScreenModel,
   type ShownItem,
+  type TemperatureSource,
 } from "./screens";
 
 export interface SegmentItem {
@@ -59,8 +63,12 @@ export interface SimulateOptions {
   to: number;
   /** When the player started (fetched the document and decided); `from` when left out. */
   startedAt?: number;
-  /** The outside temperature the weather service would answer; null: the request fails. */
-  temperature?: number | null;
+  /**
+   * The outside temperature the weather service answers: a number (as it answers, in the
+   * units the rule asks for), or one per instant and units (a recorded history); null:
+   * the request fails.
+   */
+  temperature?: number | null | TemperatureSource;
   lowEnd?: boolean;
   /** How far past `to` to look for the next change (default 48 h). */
   lookaheadMs?: number;
@@ -116,6 +124,7 @@ export function simulate(source: DocumentSource, opts: SimulateOptions): Simulat
   const docAt = typeof source === "function" ? (source as (at: number) => unknown) : () => source;
   const clock = new VirtualClock(startedAt);
   const horizon = to + (opts.lookaheadMs ?? DEFAULT_LOOKAHEAD_MS);
+  const temperature = typeof opts.temperature === "number" ? opts.temperature : null;
 
   // The simulator's log goes to its listener only.
   setConsoleOutput(false);
@@ -139,7 +148,7 @@ export function simulate(source: DocumentSource, opts: SimulateOptions): Simulat
       if (pendingReload === null) pendingReload = why;
     },
     cause: (why) => causes.push(why),
-    temperature: opts.temperature ?? null,
+    temperatureAt: typeof opts.temperature === "function" ? opts.temperature : () => temperature,
     lowEnd: opts.lowEnd ?? false,
   };
 
@@ -238,9 +247,19 @@ function decideAt(answer: unknown, ctx: ScreenContext, lines: string[]): Decided
         model: new StaticModel(null),
       };
     case "WhiteBoardScreen":
-      return { screen, rule, reasonBase: null, model: new StaticModel(`whiteboard ${choice.code}`) };
+      return {
+        screen,
+        rule,
+        reasonBase: null,
+        model: new PageModel(pageItem("whiteboard", choice.code), "the whiteboard"),
+      };
     case "IframeScreen":
-      return { screen, rule, reasonBase: null, model: new StaticModel(`apps: ${choice.apps.length} page(s)`) };
+      return {
+        screen,
+        rule,
+        reasonBase: null,
+        model: new PageModel(appPageOf(choice.apps), "a web app whose address cannot be read (the screen stays black)"),
+      };
     case "BlackoutScreen": {
       const reason = /Ads closed/.test(rule)
         ? "ads hours closed"
@@ -335,19 +354,22 @@ function itemOf(shown: ShownItem, from: number, to: number | null): SegmentItem 
   const mediaType = mediaTypeOf(item.raw) || item.media.mediaType;
   const id = readValue(item.raw, "mediaID");
   const isVideo = mediaType.toLowerCase() === "video" || mediaType.toLowerCase() === "youtube";
+  const page = readValue(item.raw, "apps");
   const out: SegmentItem = {
     zone: shown.zone,
     name: nameOf(item),
     id: id === null ? null : String(id),
     mediaType,
-    url: mediaType === "text" ? null : item.media.fileLink || null,
+    // A zone's web page is at its "apps" address; its "fileType" is empty.
+    url: typeof page === "string" && page !== "" ? page : mediaType === "text" ? null : item.media.fileLink || null,
     from,
     to,
   };
   if (isVideo) {
+    // The video component loops its video: the item's duration alone ends it.
     out.note =
       shown.durationMs !== null
-        ? `cut at its ${shown.durationMs / 1000} s duration whatever the video's length (a shorter video ends early on its last frame)`
+        ? `shown for its ${shown.durationMs / 1000} s whatever the video's length: a shorter video loops until then, a longer one is cut`
         : "loops for as long as it is shown; the video's own length does not end it";
   }
   return out;

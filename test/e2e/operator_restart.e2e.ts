@@ -96,7 +96,7 @@ describe("the operator page after the backend restarts", () => {
       await op.locator("#codes tr", { hasText: String(waiting) }).waitFor();
       await op
         .locator("#codes tr", { hasText: String(otp) })
-        .filter({ hasText: "paired: single-image" })
+        .filter({ hasText: 'paired: "single-image"' })
         .waitFor();
       await card.filter({ hasText: "single-image" }).waitFor();
       expect(await op.locator("#celsius").inputValue()).toBe("30");

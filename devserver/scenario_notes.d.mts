@@ -1,0 +1,1 @@
+export const SCENARIO_NOTES: Readonly<Record<string, string>>;
