@@ -16,6 +16,8 @@ import { openReportStore } from "./services/report_store";
 import { ScriptYouTubeApiLoader, youTubeApiUrl } from "./services/youtube_iframe_api";
 import { VideoMemoryManager } from "./utils/video_memory_manager";
 import { DeviceMemory } from "./utils/device_memory";
+import { browserScheduler, type Scheduler } from "./scheduler";
+import { CronLoader } from "./utils/lazy_cron";
 import type { ControlSocket, Navigation, Runtime } from "./runtime";
 
 /** What the runtime is made of; start-up gives the real ones, a test may give its own. */
@@ -28,6 +30,7 @@ export interface RuntimeParts {
   /** The picture downloads under way, for start-up to wait on. */
   pictures?: PictureRequests;
   mediaStore?: MediaStoreApi;
+  scheduler?: Scheduler;
 }
 
 /** The first proof-of-play report waits at most this long for the pictures asked for before it. */
@@ -36,6 +39,8 @@ export const FIRST_REPORT_PICTURE_WAIT_MS = 1_000;
 /** The runtime of the process: built once, at start-up. */
 export function createRuntime(parts: RuntimeParts): Runtime {
   const { platform, socket, navigation } = parts;
+  const scheduler = parts.scheduler ?? browserScheduler;
+  const cron = new CronLoader(scheduler);
   const http = parts.http ?? httpClient;
   const config = settings();
   const pictures = parts.pictures ?? new PictureRequests();
@@ -80,7 +85,8 @@ export function createRuntime(parts: RuntimeParts): Runtime {
     documents: openDocumentStore(),
     screenshots: parts.screenshots ?? new ScreenshotService(),
     youtube: new ScriptYouTubeApiLoader(youTubeApiUrl(config.youtubeMainHost)),
-    clock: { now: () => Date.now() },
+    clock: scheduler,
+    cron,
     log,
   };
 }

@@ -25,7 +25,6 @@ import { GEOLOCATION_TIMEOUT_MS, geolocationRequestUrl, HomeScreen } from "./scr
 import { Watchdog } from "./services/watchdog";
 import { PictureRequests } from "./services/picture_requests";
 import { httpClient, type HttpClient, type HttpResponse } from "./services/http";
-import { deferCronLoad } from "./utils/lazy_cron";
 
 export const STATUS_INTERVAL_MS = 120_000;
 /** The socket's client is loaded this long after start at the latest (see `startPlayer`). */
@@ -327,7 +326,7 @@ export async function startPlayer(
   const navigation = new AppNavigatorService(homePage);
   const runtime = createRuntime({ platform, socket, navigation, screenshots, pictures, http });
   // The scheduler's code and its first jobs' arithmetic wait likewise; jobs asked for meanwhile are held.
-  deferCronLoad((load) => firstOf(firstScreenUp, CRON_LOAD_LATEST_MS, load));
+  runtime.cron.deferLoad((load) => firstOf(firstScreenUp, CRON_LOAD_LATEST_MS, load));
   void platform.enterImmersiveMode();
   await platform.setPreferredOrientations(["portraitUp", "portraitDown", "landscapeLeft", "landscapeRight"]);
   render(

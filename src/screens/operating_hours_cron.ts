@@ -27,10 +27,11 @@ export function cronExpressionOf([hour, minute]: readonly [number, number]): str
 export class CronScheduler {
   private readonly _jobs: CronJob[] = [];
   /** Holds the current jobs; replaced by `clear`, so stopped jobs leave the screen's disposer. */
-  private _scope = new Disposer();
+  private _scope: Disposer;
   private _closed = false;
 
-  constructor(disposer: Disposer) {
+  constructor(private readonly disposer: Disposer) {
+    this._scope = disposer.child();
     disposer.add(() => this.close());
   }
 
@@ -52,7 +53,7 @@ export class CronScheduler {
   /** Stops every job; the scheduler takes new ones. */
   clear(): void {
     const old = this._scope;
-    if (!this._closed) this._scope = new Disposer();
+    if (!this._closed) this._scope = this.disposer.child();
     this._jobs.length = 0;
     old.dispose();
   }
@@ -146,7 +147,7 @@ export class OperatingHoursJobs {
    * its pause still happens when the screen closes meanwhile. A pause that has run
    * leaves nothing behind.
    */
-  private readonly _reloadPauses = new Disposer();
+  private readonly _reloadPauses: Disposer;
 
   constructor(
     readonly variant: OperatingHoursVariant,
@@ -155,6 +156,7 @@ export class OperatingHoursJobs {
   ) {
     this.texts = TEXTS[variant];
     this._cron = new CronScheduler(host.disposer);
+    this._reloadPauses = host.disposer.child();
   }
 
   /** Takes the three lists and the first records' times. */

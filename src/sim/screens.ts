@@ -9,6 +9,12 @@ import { boxesWhileWaiting, take } from "../config/records";
 import { readValue } from "../config/document";
 import { errorText, log } from "../log";
 import { Disposer } from "../utils/disposer";
+import { CronLoader } from "../utils/lazy_cron";
+import { browserScheduler } from "../scheduler";
+
+/** Croner for the simulated screens; `ready()` loads it before any run. */
+export const simCron = new CronLoader(browserScheduler);
+const screenDisposer = (owner: string) => new Disposer(owner, { cron: simCron });
 import { OperatingHoursJobs, type OperatingHoursVariant } from "../screens/operating_hours_cron";
 import { CronScheduler } from "../screens/operating_hours_cron";
 import {
@@ -124,7 +130,7 @@ export class StaticModel implements ScreenModel {
 }
 
 export class BlackoutModel implements ScreenModel {
-  private readonly disposer = new Disposer();
+  private readonly disposer = screenDisposer("BlackoutModel");
   constructor(
     private readonly hours: HoursLists,
     private readonly ctx: ScreenContext,
@@ -147,7 +153,7 @@ interface ZoneBox {
 }
 
 export class CompositionModel implements ScreenModel {
-  private readonly disposer = new Disposer();
+  private readonly disposer = screenDisposer("CompositionModel");
   private rotation: ZoneRotation<ZoneBox> | null = null;
   private alive = false;
   private readonly uid = nextInstance();
@@ -245,7 +251,7 @@ function buildZoneBox(item: ScheduleItem): ZoneBox {
 }
 
 export class DisplayModel implements ScreenModel {
-  private readonly disposer = new Disposer();
+  private readonly disposer = screenDisposer("DisplayModel");
   private state: SelectionState = { ...initialSelectionState };
   private selector: ScheduleSelector | null = null;
   private waiting: CompositionModel | null = null;
@@ -377,7 +383,7 @@ export class DisplayModel implements ScreenModel {
  * the minute job reloads at the window's, the ads hours' and today's extra hours' boundaries.
  */
 export class WeatherModel implements ScreenModel {
-  private readonly disposer = new Disposer();
+  private readonly disposer = screenDisposer("WeatherModel");
   private readonly cron = new CronScheduler(this.disposer);
   private flags = {
     _isLoading: true,

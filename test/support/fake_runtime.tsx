@@ -19,6 +19,9 @@ import { PreviewReporter, previewHistoryUrl } from "../../src/services/generate_
 import { ScreenshotService } from "../../src/services/screenshot_service";
 import type { PageRoute } from "../../src/route_context";
 import { log } from "../../src/log";
+import * as croner from "croner";
+import { browserScheduler } from "../../src/scheduler";
+import { CronLoader } from "../../src/utils/lazy_cron";
 import { FakeSocket } from "./fake_socket";
 import { FakeYouTubeApi } from "./fake_youtube";
 
@@ -91,7 +94,9 @@ export function createFakeRuntime(
       settings: () => settings,
     }),
     youtube: parts.youtube ?? new FakeYouTubeApi(),
-    clock: { now: () => Date.now() },
+    clock: browserScheduler,
+    // Croner is at hand in tests (the set-up loaded it): jobs arm as they are asked for.
+    cron: new CronLoader(browserScheduler, { module: croner }),
     log,
   };
 }
