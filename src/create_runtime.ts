@@ -18,6 +18,7 @@ import { VideoMemoryManager } from "./utils/video_memory_manager";
 import { DeviceMemory } from "./utils/device_memory";
 import { browserScheduler, type Scheduler } from "./scheduler";
 import { CronLoader } from "./utils/lazy_cron";
+import { Disposer } from "./utils/disposer";
 import type { ControlSocket, Navigation, Runtime } from "./runtime";
 
 /** What the runtime is made of; start-up gives the real ones, a test may give its own. */
@@ -36,6 +37,22 @@ export interface RuntimeParts {
 /** The first proof-of-play report waits at most this long for the pictures asked for before it. */
 export const FIRST_REPORT_PICTURE_WAIT_MS = 1_000;
 
+/**
+ * The end of a runtime: every service it holds, the parts it was given included, is
+ * stopped through one disposer, so that a failing stop is logged and the rest still run.
+ */
+export function runtimeDisposal(rt: Omit<Runtime, "dispose" | "page">): () => void {
+  const owned = new Disposer("the runtime", { scheduler: rt.clock, cron: rt.cron, log: (m) => rt.log(m) });
+  owned.add(() => rt.socket.close());
+  owned.add(() => rt.reporter.dispose());
+  owned.add(() => rt.mediaStore.dispose());
+  owned.add(() => rt.downloadSlots.dispose());
+  owned.add(() => rt.screenshots.dispose());
+  owned.add(() => rt.cron.dispose());
+  owned.add(() => rt.documents.close());
+  return () => owned.dispose();
+}
+
 /** The runtime of the process: built once, at start-up. */
 export function createRuntime(parts: RuntimeParts): Runtime {
   const { platform, socket, navigation } = parts;
@@ -44,7 +61,7 @@ export function createRuntime(parts: RuntimeParts): Runtime {
   const http = parts.http ?? httpClient;
   const config = settings();
   const pictures = parts.pictures ?? new PictureRequests();
-  const downloadSlots = CustomCacheManager._();
+  const downloadSlots = CustomCacheManager._(scheduler);
   const mediaStore = parts.mediaStore ?? browserMediaStore(log);
   const fetchPicture = downloadSlots.fetchPicture.bind(downloadSlots);
   // A stored picture is read from the device; one fetched is handed to the store, so it is downloaded once.
@@ -65,7 +82,7 @@ export function createRuntime(parts: RuntimeParts): Runtime {
     }
   };
   downloadSlots.fetchPicture = (url, signal) => pictures.track(storedOrFetched(url, signal));
-  return {
+  const runtime: Omit<Runtime, "dispose"> = {
     platform,
     settings: config,
     socket,
@@ -89,4 +106,5 @@ export function createRuntime(parts: RuntimeParts): Runtime {
     cron,
     log,
   };
+  return { ...runtime, dispose: runtimeDisposal(runtime) };
 }

@@ -46,6 +46,8 @@ export interface ControlSocket {
   readonly id: string | null;
   /** Number of our handlers on an event (leak checks). */
   handlerCount(event: string): number;
+  /** Closes the connection for good and stops its timers (the runtime's end). */
+  close(): void;
 }
 
 /** The navigator as pages use it. */
@@ -116,6 +118,11 @@ export interface Runtime {
   /** Croner, loaded after the first picture; cron jobs are armed through it. */
   readonly cron: CronLoader;
   log(message: unknown): void;
+  /**
+   * Stops every service of the runtime (their timers, workers, connections and stores);
+   * a failing one is logged and the others still stop. Safe twice.
+   */
+  dispose(): void;
   /** The page this part of the tree belongs to (set by the navigator for each page). */
   readonly page?: PageLifetime;
 }

@@ -139,6 +139,11 @@ export class ScreenshotService {
     return this._host;
   }
 
+  /** Lets the capture host go (its encoder's worker). */
+  dispose(): void {
+    this._host?.dispose?.();
+  }
+
   setSocket(socket: ControlSocket | null): void {
     this.socket = socket;
   }

@@ -62,6 +62,8 @@ export interface ScreenshotHost {
   createCanvas(width: number, height: number): DrawingCanvas;
   /** Standard base64 of the file's bytes. */
   toBase64(bytes: Blob): Promise<string>;
+  /** Lets go of what the host keeps between captures (the encoder's worker). */
+  dispose?(): void;
 }
 
 /** The wait before a capture, so that what was just drawn is on screen. */
@@ -665,6 +667,16 @@ function encoderWorker(): NonNullable<typeof encoder> {
   return encoder;
 }
 
+/** Ends the encoder's worker; an encoding under way fails, and the next one starts a new worker. */
+function stopEncoder(): void {
+  if (!encoder) return;
+  const { worker, waiting } = encoder;
+  encoder = null;
+  for (const done of waiting.values()) done({ error: "the encoder stopped" });
+  waiting.clear();
+  worker.terminate();
+}
+
 interface Crop {
   sx: number;
   sy: number;
@@ -896,5 +908,7 @@ export function browserScreenshotHost(options: BrowserHostOptions): ScreenshotHo
     createCanvas: (width, height) => new BrowserCanvas(width, height),
 
     toBase64: readAsBase64,
+
+    dispose: stopEncoder,
   };
 }

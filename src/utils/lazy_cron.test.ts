@@ -116,6 +116,20 @@ describe("cron jobs before croner has loaded", () => {
     expect(fn).toHaveBeenCalledOnce();
   });
 
+  it("disposed, it stops its retry and its held jobs, and arms nothing that arrives after", async () => {
+    const wire = cronerOnTheWay();
+    const fn = vi.fn();
+    const job = makeCronJob("0 9 * * *", fn);
+    wire.fail(new Error("chunk missing"));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(vi.getTimerCount()).toBe(1);
+    cron.dispose();
+    expect([vi.getTimerCount(), heldCronJobs(), job.isStopped()]).toEqual([0, 0, true]);
+    await vi.advanceTimersByTimeAsync(3_600_000);
+    expect(wire.load).toHaveBeenCalledOnce();
+    expect(fn).not.toHaveBeenCalled();
+  });
+
   it("with a deferred load, the first job asks the trigger once and croner loads when it says", async () => {
     const wire = cronerOnTheWay();
     let load: (() => void) | null = null;

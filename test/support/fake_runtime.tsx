@@ -22,6 +22,7 @@ import { log } from "../../src/log";
 import * as croner from "croner";
 import { browserScheduler } from "../../src/scheduler";
 import { CronLoader } from "../../src/utils/lazy_cron";
+import { runtimeDisposal } from "../../src/create_runtime";
 import { FakeSocket } from "./fake_socket";
 import { FakeYouTubeApi } from "./fake_youtube";
 
@@ -75,7 +76,7 @@ export function createFakeRuntime(
     head: vi.fn<HttpClient["head"]>(notFound),
   };
   const navigation = new FakeNavigation();
-  return {
+  const runtime: Omit<FakeRuntime, "dispose"> = {
     platform,
     settings,
     socket: new FakeSocket(),
@@ -99,6 +100,7 @@ export function createFakeRuntime(
     cron: new CronLoader(browserScheduler, { module: croner }),
     log,
   };
+  return { ...runtime, dispose: runtimeDisposal(runtime) };
 }
 
 /** `children` inside the runtime's context. */
