@@ -9,11 +9,11 @@ import { ScreenshotService } from "./services/screenshot_service";
 import { CustomCacheManager } from "./services/custom_cache_manager";
 import { browserMediaStore, type MediaStoreApi } from "./services/media_store";
 import { PreviewReporter, previewHistoryUrl } from "./services/generate_preview_service";
-import { httpClient, type HttpClient } from "./services/http";
+import { httpClientOn, type HttpClient } from "./services/http";
 import { PictureRequests } from "./services/picture_requests";
 import { openDocumentStore } from "./services/document_store";
 import { openReportStore } from "./services/report_store";
-import { ScriptYouTubeApiLoader, youTubeApiUrl } from "./services/youtube_iframe_api";
+import { browserYouTubeApiHost, ScriptYouTubeApiLoader, youTubeApiUrl } from "./services/youtube_iframe_api";
 import { VideoMemoryManager } from "./utils/video_memory_manager";
 import { DeviceMemory } from "./utils/device_memory";
 import { browserScheduler, type Scheduler } from "./scheduler";
@@ -58,11 +58,11 @@ export function createRuntime(parts: RuntimeParts): Runtime {
   const { platform, socket, navigation } = parts;
   const scheduler = parts.scheduler ?? browserScheduler;
   const cron = new CronLoader(scheduler);
-  const http = parts.http ?? httpClient;
+  const http = parts.http ?? httpClientOn(scheduler);
   const config = settings();
-  const pictures = parts.pictures ?? new PictureRequests();
+  const pictures = parts.pictures ?? new PictureRequests(scheduler);
   const downloadSlots = CustomCacheManager._(scheduler);
-  const mediaStore = parts.mediaStore ?? browserMediaStore(log);
+  const mediaStore = parts.mediaStore ?? browserMediaStore(log, scheduler);
   const fetchPicture = downloadSlots.fetchPicture.bind(downloadSlots);
   // A stored picture is read from the device; one fetched is handed to the store, so it is downloaded once.
   const storedOrFetched = async (url: string, signal?: AbortSignal): Promise<Blob> => {
@@ -97,11 +97,12 @@ export function createRuntime(parts: RuntimeParts): Runtime {
     reporter: new PreviewReporter(platform, http, () => previewHistoryUrl(config.backendBaseUrl), {
       beforeFirstSend: () => pictures.settled(FIRST_REPORT_PICTURE_WAIT_MS),
       // Reports that could not be sent wait on the device, through a reload or a reboot.
-      store: openReportStore(),
+      store: openReportStore(scheduler),
+      scheduler,
     }),
-    documents: openDocumentStore(),
-    screenshots: parts.screenshots ?? new ScreenshotService(),
-    youtube: new ScriptYouTubeApiLoader(youTubeApiUrl(config.youtubeMainHost)),
+    documents: openDocumentStore(scheduler),
+    screenshots: parts.screenshots ?? new ScreenshotService({ scheduler }),
+    youtube: new ScriptYouTubeApiLoader(youTubeApiUrl(config.youtubeMainHost), browserYouTubeApiHost(scheduler)),
     clock: scheduler,
     cron,
     log,

@@ -121,7 +121,6 @@ function tryTime(text: string): ParsedTime {
 }
 
 const pairText = (p: ParsedTime, raw: string) => ("time" in p ? `[${p.time[0]}, ${p.time[1]}]` : raw);
-const stamp = () => `---- DateTime: ${formatLogDateTime(new Date())}`;
 
 /** What the jobs need from their screen. */
 export interface OperatingHoursHost {
@@ -157,6 +156,11 @@ export class OperatingHoursJobs {
     this.texts = TEXTS[variant];
     this._cron = new CronScheduler(host.disposer);
     this._reloadPauses = host.disposer.child();
+  }
+
+  /** "---- DateTime: {now}", on the screen's clock. */
+  private stamp(): string {
+    return `---- DateTime: ${formatLogDateTime(new Date(this.host.disposer.host.scheduler.now()))}`;
   }
 
   /** Takes the three lists and the first records' times. */
@@ -198,7 +202,7 @@ export class OperatingHoursJobs {
     if (this._screenStartTime !== "" && this._screenEndTime !== "") {
       const start = tryTime(this._screenStartTime);
       const end = tryTime(this._screenEndTime);
-      log(`${stamp()}${t.screenArming}`);
+      log(`${this.stamp()}${t.screenArming}`);
       if (this.variant === "display") {
         log(`Start Time: ${pairText(start, this._screenStartTime)}, End Time: ${pairText(end, this._screenEndTime)}`);
       }
@@ -209,7 +213,7 @@ export class OperatingHoursJobs {
     if (this._adsStartTime !== "" && this._adsEndTime !== "") {
       const start = tryTime(this._adsStartTime);
       const end = tryTime(this._adsEndTime);
-      log(`${stamp()}${t.adsArming}`);
+      log(`${this.stamp()}${t.adsArming}`);
       this._armGuarded(start, t.adsStart, "Error scheduling ads start cron");
       this._armGuarded(end, t.adsEnd, "Error scheduling ads end cron");
     }
@@ -242,7 +246,7 @@ export class OperatingHoursJobs {
 
   private _arm(time: [number, number], jobText: string): void {
     this._cron.schedule(cronExpressionOf(time), () => {
-      log(`${stamp()}${jobText}`);
+      log(`${this.stamp()}${jobText}`);
       if (this.variant === "display") this._reloadPauses.timeout(() => this._reload(), DISPLAY_RELOAD_DELAY_MS);
       else this._reload();
     });

@@ -302,10 +302,10 @@ export class DisplayModel implements ScreenModel {
   private passCause(): string {
     const media = this.state._currentMedia;
     const item = this.state._isScheduleActive ? this.document.data.find((i) => i.media === media) : undefined;
-    if (item && item.end.ok && item.end.value <= Date.now()) {
+    if (item && item.end.ok && item.end.value <= browserScheduler.now()) {
       return `selection pass: the date range of ${nameOf(item)} ended at ${local(item.end.value)}`;
     }
-    const now = Date.now();
+    const now = browserScheduler.now();
     for (const i of this.document.data) {
       if (i.isDefaultAsset || !i.start.ok || i.start.value > now || now - i.start.value >= 1000) continue;
       return `selection pass: the date range of ${nameOf(i)} began at ${local(i.start.value)}`;
@@ -425,7 +425,7 @@ export class WeatherModel implements ScreenModel {
       adsScreenExtraWorkingHours: extraList,
     };
     this.cron.schedule(MINUTE_JOB, () => {
-      for (const step of minuteCheck(new Date(), input)) {
+      for (const step of minuteCheck(new Date(browserScheduler.now()), input)) {
         log(step.line);
         if (step.reload) this.ctx.reload(`weather minute job: ${step.line}`);
       }
@@ -439,7 +439,7 @@ export class WeatherModel implements ScreenModel {
 
   private decide(): void {
     const rule = this.weather;
-    const inWindow = weatherInWindow(rule.item.start, rule.item.end, Date.now());
+    const inWindow = weatherInWindow(rule.item.start, rule.item.end, browserScheduler.now());
     let met = false;
     if (this.ctx.temperature !== null) {
       try {
