@@ -6,7 +6,7 @@ import fsp from "node:fs/promises";
 import path from "node:path";
 import express from "express";
 import { checkOwnScenario, classifyUpload, ContentError, ownScenarioDocument } from "./own_content.mjs";
-import { proofOfPlayCsv, proofOfPlayRows } from "./proof_of_play.mjs";
+import { proofOfPlayRows } from "./proof_of_play.mjs";
 import { blocksOf, dayStart, nowFromSegment, simulationCache, simulatorLoader } from "./simulation.mjs";
 import { formatLocalDate } from "./templates.mjs";
 
@@ -172,27 +172,6 @@ export function installOperatorApi(app, ctx) {
       save();
       log(`forgot ${macId}`);
       res.json({ ok: true, macId, existed });
-    });
-
-    // ---- proof of play ----
-
-    const rowsFor = (req) => {
-      const macId = typeof req.query.macId === "string" && req.query.macId !== "" ? req.query.macId : null;
-      return proofOfPlayRows(state.previewReports, state.configRequests, { macId, names: state.names });
-    };
-
-    app.get("/dev/proof-of-play", (req, res) => {
-      res.json({ rows: rowsFor(req).reverse() });
-    });
-
-    app.get("/dev/proof-of-play.csv", (req, res) => {
-      const who = typeof req.query.macId === "string" && req.query.macId !== "" ? req.query.macId : "all";
-      const file = `proof-of-play-${who.replace(/[^A-Za-z0-9_-]/g, "_").slice(0, 40)}-${formatLocalDate(state.now())}.csv`;
-      res
-        .set("Content-Type", "text/csv; charset=utf-8")
-        .set("Content-Disposition", `attachment; filename="${file}"`)
-        .set("Cache-Control", "no-store")
-        .send(proofOfPlayCsv(rowsFor(req)));
     });
 
     // ---- what a player shows ----

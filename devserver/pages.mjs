@@ -8,6 +8,7 @@
 
 import http from "node:http";
 import express from "express";
+import { hostGuard } from "./guard.mjs";
 
 /** The largest report a page may send. */
 const MAX_REPORT_BYTES = 64 * 1024;
@@ -70,6 +71,7 @@ export async function startPagesServer({ host, port, sampleAppDir, untrustedDir,
   const app = express();
   app.disable("x-powered-by");
   app.set("etag", false);
+  app.use(hostGuard(host));
   app.use(express.text({ type: () => true, limit: MAX_REPORT_BYTES }));
   const server = http.createServer();
   // Open sockets, so that a close does not wait for idle keep-alive clients.

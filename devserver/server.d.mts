@@ -1,4 +1,5 @@
 import type { DevState } from "./state.mjs";
+import type { Records } from "./db.mjs";
 
 export const CONFIG_PATH: string;
 export const PREVIEW_PATH: string;
@@ -18,7 +19,7 @@ export interface DevServerOptions {
   playerDir?: string;
   /** Folder of the scenario documents (default devserver/content). */
   contentDir?: string;
-  /** Runtime folder: screenshots, uploads and (with `persist`) store.json (default LUMAVEX_DATA_DIR, else devserver/data). */
+  /** Runtime folder: screenshots, uploads and (with `persist`) the database lumavex.sqlite (default LUMAVEX_DATA_DIR, else devserver/data). */
   dataDir?: string;
   /** Folder served at /media (default devserver/media). */
   mediaDir?: string;
@@ -26,7 +27,7 @@ export interface DevServerOptions {
   pingIntervalMs?: number;
   /** Start with the control server up (default true). */
   socketUp?: boolean;
-  /** Keep devices (pairings, assignments, names) and own content in `dataDir`/store.json across restarts (default false). */
+  /** Keep the records (devices, pairings, codes, own content, temperatures, proof of play, the screenshots' index) in `dataDir`/lumavex.sqlite across restarts, importing a store.json found there once (default false: a database in memory). */
   persist?: boolean;
   /** Stands in for devserver/simulator.mjs (tests). */
   simulator?: {
@@ -58,6 +59,8 @@ export interface DevServer {
   socketUrl: string;
   playerBuilt: boolean;
   state: DevState;
+  /** What is kept: the database's records. */
+  records: Records;
   /** Emits to every connected socket; gives how many were connected. Throws when the control server is down. */
   emit(event: string, ...args: unknown[]): number;
   setSocketUp(up: boolean): Promise<void>;

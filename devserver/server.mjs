@@ -11,12 +11,14 @@ import { fileURLToPath } from "node:url";
 import express from "express";
 import { Server as SocketServer } from "socket.io";
 import { expandDocument, TemplateError } from "./templates.mjs";
-import { DevState } from "./state.mjs";
+import { DevState, stamp } from "./state.mjs";
 import { pageReportHandler, startPagesServer } from "./pages.mjs";
 import { gviewHandler } from "./gview.mjs";
-import { emptyStore, loadStore, saveStore } from "./store.mjs";
+import { openRecords } from "./db.mjs";
 import { describeReport } from "./proof_of_play.mjs";
+import { installReportRoutes } from "./reports.mjs";
 import { installOperatorApi } from "./operator_api.mjs";
+import { bodyReaders, hostGuard, originGuard, tooLargeMessage } from "./guard.mjs";
 import { isLoopbackHost } from "../src/config/loopback.mjs";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -142,7 +144,7 @@ export async function startDevServer(options = {}) {
     pagesPort = 0,
     playerDir = path.resolve(HERE, "..", "dist"),
     contentDir = path.join(HERE, "content"),
-    // LUMAVEX_DATA_DIR moves it (uploads, screenshots and, with `persist`, the devices).
+    // LUMAVEX_DATA_DIR moves it (uploads, screenshots and, with `persist`, the database).
     dataDir = process.env.LUMAVEX_DATA_DIR || path.join(HERE, "data"),
     mediaDir = path.join(HERE, "media"),
     pingIntervalMs,
@@ -150,7 +152,8 @@ export async function startDevServer(options = {}) {
     quiet = false,
     // For a caller that builds the player after the server is up, and says so itself.
     quietUnbuilt = false,
-    // Keep devices (pairings, assignments, names) and own content in dataDir/store.json.
+    // Keep the records (devices, pairings, codes, own content, temperatures, proof of play,
+    // the screenshots' index) in dataDir/lumavex.sqlite; else in a database in memory.
     persist = false,
     // { simulate, nowPlaying } in place of devserver/simulator.mjs (for tests).
     simulator,
@@ -175,10 +178,16 @@ export async function startDevServer(options = {}) {
   const screenshotDir = path.join(dataDir, "screenshots");
   const uploadDir = path.join(dataDir, "uploads");
 
-  // ---- what outlives a restart: devices, and the operator's own uploads and scenarios ----
+  // ---- what outlives a restart: the records in the database ----
 
-  const storeFile = path.join(dataDir, "store.json");
-  const loaded = persist ? loadStore(storeFile, log) : emptyStore();
+  const records = openRecords({ dataDir, persist, log });
+  let loaded;
+  try {
+    loaded = records.load();
+  } catch (err) {
+    records.close();
+    throw err;
+  }
   // Own content: `uploads` (id → record, the file in uploads/) and `mine` (id → own scenario).
   const own = { uploads: loaded.uploads, mine: loaded.mine, nextId: loaded.nextId };
   for (const [id, u] of Object.entries(own.uploads)) {
@@ -187,17 +196,17 @@ export async function startDevServer(options = {}) {
       delete own.uploads[id];
     }
   }
-  for (const [macId, d] of Object.entries(loaded.devices)) {
-    const p = state.player(macId);
+  for (const d of loaded.devices) {
+    const p = state.player(d.macId);
     if (typeof d.firstSeen === "string") p.firstSeen = d.firstSeen;
     if (typeof d.lastSeenMs === "number") {
       p.lastHeartbeatMs = d.lastSeenMs;
       p.lastHeartbeat = new Date(d.lastSeenMs).toISOString();
     }
-    if (typeof d.name === "string" && d.name !== "") state.names.set(macId, d.name);
+    if (typeof d.name === "string" && d.name !== "") state.names.set(d.macId, d.name);
     const a = d.assignment;
     if (a && (typeof a.scenario === "string" || typeof a.own === "string" || isMap(a.document))) {
-      state.assignments.set(macId, {
+      state.assignments.set(d.macId, {
         scenario: a.scenario ?? null,
         own: a.own ?? null,
         document: a.document ?? null,
@@ -205,11 +214,12 @@ export async function startDevServer(options = {}) {
       });
     }
   }
+  for (const c of loaded.codes) state.pairingCodes.set(c.otp, { ...c });
+  if (loaded.celsius !== null) state.celsius = loaded.celsius;
 
   let saveTimer = null;
-  /** Writes the store now (after an operator's change) or soon (`later`, for heartbeats). */
+  /** Writes the records now (after an operator's change) or soon (`later`, for heartbeats). */
   function save(later = false) {
-    if (!persist) return;
     if (later) {
       if (!saveTimer) {
         saveTimer = setTimeout(() => save(), 2000);
@@ -219,23 +229,34 @@ export async function startDevServer(options = {}) {
     }
     clearTimeout(saveTimer);
     saveTimer = null;
-    // No prototype: a device may be called anything, "__proto__" too.
-    const devices = Object.create(null);
     const macIds = new Set([...state.players.keys(), ...state.assignments.keys(), ...state.names.keys()]);
-    for (const macId of macIds) {
+    const devices = [...macIds].map((macId) => {
       const p = state.players.get(macId);
       const a = state.assignments.get(macId);
-      devices[macId] = {
+      return {
+        macId,
         name: state.names.get(macId) ?? null,
         firstSeen: p?.firstSeen ?? null,
         lastSeenMs: p ? state.lastSeenMs(p) : null,
         assignment: a ? { scenario: a.scenario, own: a.own ?? null, document: a.document, at: a.at } : null,
       };
-    }
+    });
     try {
-      saveStore(storeFile, { version: 1, devices, mine: own.mine, uploads: own.uploads, nextId: own.nextId });
+      records.save(
+        { devices, codes: [...state.pairingCodes.values()], uploads: own.uploads, mine: own.mine, nextId: own.nextId },
+        state.now().getTime(),
+      );
     } catch (err) {
-      log(`cannot write ${storeFile}: ${err instanceof Error ? err.message : String(err)}`);
+      log(`cannot write the records: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+
+  /** Runs a write of the records; a failure is logged and the request goes on. */
+  function keep(what, write) {
+    try {
+      write();
+    } catch (err) {
+      log(`cannot record ${what}: ${err instanceof Error ? err.message : String(err)}`);
     }
   }
   const sampleAppDir = path.join(HERE, "sample-app");
@@ -244,15 +265,30 @@ export async function startDevServer(options = {}) {
 
   const httpServer = http.createServer();
   const httpSockets = trackSockets(httpServer);
-  const boundHttpPort = await listen(httpServer, httpPort, host);
+  const boundHttpPort = await listen(httpServer, httpPort, host).catch((err) => {
+    records.close();
+    throw err;
+  });
   const baseUrl = urlOf(host, boundHttpPort);
   const mediaUrl = `${baseUrl}/media`;
+  // Each player's last screenshot, as the operator page shows it (with its announcement), on this port.
+  for (const shot of loaded.screenshots) {
+    if (!fs.existsSync(path.join(screenshotDir, shot.file))) continue;
+    const url = `${baseUrl}/screenshots/${shot.file}`;
+    const { macId, atMs, file, bytes, announcedMs } = shot;
+    state.screenshots.push({ ...stamp(atMs), macId, bytes, file, url, status: 200, restored: true });
+    if (announcedMs !== null) {
+      const payload = { id: null, connection: true, macId, s3Url: url, isAdded: true };
+      state.screenPreviews.push({ ...stamp(announcedMs), socketId: null, payload, restored: true });
+    }
+  }
   // Web-app pages from another origin, as real ones are; untrusted pages are served there only.
   let pages;
   try {
     pages = await startPagesServer({ host, port: pagesPort, sampleAppDir, untrustedDir, state });
   } catch (err) {
     await closeServer(httpServer, httpSockets);
+    records.close();
     throw err;
   }
 
@@ -283,9 +319,11 @@ export async function startDevServer(options = {}) {
         state.onHeartbeat(socket.id, payload ?? null);
         save(true);
       });
-      socket.on("GetScreenPreview", (payload) =>
-        state.record("screenPreviews", { socketId: socket.id, payload: payload ?? null }),
-      );
+      socket.on("GetScreenPreview", (payload) => {
+        const rec = state.record("screenPreviews", { socketId: socket.id, payload: payload ?? null });
+        const file = isMap(payload) && typeof payload.s3Url === "string" ? screenshotFileOf(payload.s3Url) : null;
+        if (file) keep("a screenshot's announcement", () => records.announceScreenshot(file, rec.atMs));
+      });
       socket.onAny((event, ...args) => {
         if (event !== "SendTvStatus" && event !== "GetScreenPreview") {
           state.record("otherSocketEvents", { socketId: socket.id, event, args });
@@ -325,6 +363,7 @@ export async function startDevServer(options = {}) {
     } catch (err) {
       await closeServer(httpServer, httpSockets);
       await pages.close();
+      records.close();
       throw err;
     }
   } else if (control.port === 0) {
@@ -447,20 +486,17 @@ export async function startDevServer(options = {}) {
   app.disable("x-powered-by");
   app.set("etag", false);
 
-  // Open CORS: the player may be served from another origin in tests.
-  app.use((req, res, next) => {
+  // Only requests addressed to this server's own names: a re-pointed name (DNS rebinding) is refused.
+  app.use(hostGuard(host));
+  app.use((_req, res, next) => {
     // The player's origin in an agent cluster, and so a process, of its own: a page of the
     // same site in a web view (another port of this host) cannot then stop its main thread.
     res.set("Origin-Agent-Cluster", "?1");
-    res.set("Access-Control-Allow-Origin", "*");
-    res.set("Access-Control-Allow-Methods", "GET, POST, PUT, DELETE, OPTIONS");
-    res.set("Access-Control-Allow-Headers", "Content-Type, Accept");
-    if (req.method === "OPTIONS") {
-      res.status(204).end();
-      return;
-    }
     next();
   });
+  // Open CORS on the player's endpoints (the player may be served from another origin); the
+  // operator's routes answer the operator page's own origin only.
+  app.use(originGuard());
 
   // Uploads are bytes, so their routes come before the text reader below.
   const operator = installOperatorApi(app, {
@@ -476,11 +512,13 @@ export async function startDevServer(options = {}) {
     HttpError,
     devBody,
     requireText,
+    records,
   });
   ownDocument = operator.ownDocument;
 
-  // Every body is read as text: records keep the raw text, and bad JSON is answered, not thrown.
-  app.use(express.text({ type: () => true, limit: "64mb" }));
+  // Every body is read as text, within the limit of its endpoint: records keep the raw text,
+  // and bad JSON is answered, not thrown.
+  app.use(bodyReaders());
 
   const delays = new Set();
 
@@ -522,6 +560,9 @@ export async function startDevServer(options = {}) {
       const p = state.player(macId);
       p.lastConfigRequest = rec.at;
       p.lastConfigRequestMs = rec.atMs;
+      // It reloads: what it showed ends now.
+      keep("the end of what played", () => records.plays.endOpen(macId, rec.atMs));
+      save(true);
     }
     if (await answerInjected(res, "config", rec)) return;
     if (!parsed.ok) return backendError(res, rec, 400, `body is not valid JSON: ${parsed.error}`);
@@ -560,9 +601,10 @@ export async function startDevServer(options = {}) {
     const raw = rawBody(req);
     const parsed = parseJson(raw);
     const rec = state.record("previewReports", { body: parsed.ok ? parsed.value : null, raw, status: null });
+    const named = parsed.ok && isMap(parsed.value) && typeof parsed.value.macid === "string";
     // Named now, against the document this player is served now: a later change of its
     // assignment must not rename what it played.
-    if (parsed.ok && isMap(parsed.value) && typeof parsed.value.macid === "string") {
+    if (named) {
       let doc = null;
       try {
         doc = documentFor(parsed.value.macid)?.doc ?? null;
@@ -575,6 +617,20 @@ export async function startDevServer(options = {}) {
     if (await answerInjected(res, "preview", rec)) return;
     if (!parsed.ok) return backendError(res, rec, 400, `body is not valid JSON: ${parsed.error}`);
     if (!isMap(parsed.value)) return backendError(res, rec, 400, "body must be a JSON object");
+    if (named) {
+      try {
+        records.plays.record({
+          body: parsed.value,
+          raw,
+          receivedMs: rec.atMs,
+          item: rec.item.name,
+          zone: rec.item.zone,
+        });
+      } catch (err) {
+        log(`cannot record a report of ${parsed.value.macid}: ${err instanceof Error ? err.message : String(err)}`);
+        return backendError(res, rec, 500, "the report could not be recorded");
+      }
+    }
     rec.status = 200;
     res.status(200).json({ status: 200, message: "ok" });
   });
@@ -604,6 +660,7 @@ export async function startDevServer(options = {}) {
     const name = `${safe}-${rec.atMs}-${state.screenshots.length}.png`;
     await fsp.writeFile(path.join(screenshotDir, name), png);
     Object.assign(rec, { status: 200, bytes: png.length, file: name, url: `${baseUrl}/screenshots/${name}` });
+    keep("a screenshot", () => records.recordScreenshot({ macId, atMs: rec.atMs, file: name, bytes: png.length }));
     log(`screenshot from ${macId}: ${png.length} bytes`);
     res.status(200).json({ s3Url: rec.url, isAdded: true });
   });
@@ -735,7 +792,11 @@ export async function startDevServer(options = {}) {
     res.set("Cache-Control", "no-store").status(fail.status).type("text/plain").send("Injected failure");
   });
   app.use("/media", express.static(mediaDir, staticOptions({ dotfiles: "ignore" })));
-  app.use("/screenshots", express.static(screenshotDir, staticOptions()));
+  // The players' screenshots are for the operator page: no CORS, so no other page reads them.
+  app.use(
+    "/screenshots",
+    express.static(screenshotDir, { ...staticOptions(), setHeaders: (res) => res.set("Cache-Control", "no-cache") }),
+  );
   // Own uploads, with the headers of the sample media (CORS, byte ranges, no-cache).
   app.use("/uploads", express.static(uploadDir, staticOptions({ dotfiles: "ignore" })));
   // The document viewer's stand-in (the player's builds here point VITE_GVIEW_URL at it).
@@ -783,6 +844,7 @@ export async function startDevServer(options = {}) {
   app.post("/dev/reset", async (req, res) => {
     devBody(req);
     state.reset();
+    records.reset();
     save();
     mediaFailures.clear();
     releaseHeldMedia();
@@ -968,6 +1030,7 @@ export async function startDevServer(options = {}) {
       throw bad('"celsius" must be a number from -100 to 100');
     }
     state.celsius = body.celsius;
+    keep("the temperature", () => records.recordTemperature(body.celsius, state.now().getTime()));
     res.json({ ok: true, celsius: state.celsius });
   });
 
@@ -1006,6 +1069,7 @@ export async function startDevServer(options = {}) {
     res.json({ ok: true, clock: state.clockMs === null ? null : new Date(state.clockMs).toISOString() });
   });
 
+  installReportRoutes(app, { plays: records.plays, names: () => state.names, now: () => state.now(), bad });
   operator.routes();
 
   app.use("/dev", (_req, _res, next) => next(new HttpError(404, "no such dev endpoint")));
@@ -1032,7 +1096,7 @@ export async function startDevServer(options = {}) {
 
   app.use((err, req, res, _next) => {
     const status = err instanceof HttpError ? err.status : Number.isInteger(err?.status) ? err.status : 500;
-    const message = err instanceof Error ? err.message : String(err);
+    const message = tooLargeMessage(err, req) ?? (err instanceof Error ? err.message : String(err));
     if (status >= 500) log(`${req.method} ${req.path}: ${message}`);
     if (res.headersSent) return;
     if (req.path.startsWith("/api/")) res.status(status).json({ status, message });
@@ -1059,6 +1123,7 @@ export async function startDevServer(options = {}) {
     socketUrl: urlOf(host, control.port),
     playerBuilt,
     state,
+    records,
     emit: (event, ...args) => emit(event, ...args),
     setSocketUp,
     close() {
@@ -1071,11 +1136,18 @@ export async function startDevServer(options = {}) {
           await setSocketUp(false);
           await closeServer(httpServer, httpSockets);
           await pages.close();
+          records.close();
         })();
       }
       return closing;
     },
   };
+}
+
+/** The stored file an announced screenshot address names ("…/screenshots/<file>"), or null. */
+function screenshotFileOf(url) {
+  const m = /\/screenshots\/([A-Za-z0-9_-]+\.png)$/.exec(url);
+  return m ? m[1] : null;
 }
 
 function escapeHtml(text) {

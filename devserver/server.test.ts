@@ -1151,18 +1151,118 @@ describe("the data folder", () => {
     }
   });
 
-  it("starts empty from a corrupt file, keeps it as .bad and writes a good one", async () => {
+  it("keeps every record across a restart: pairings, codes, proof of play, the temperature, the last screenshot", async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "lumavex-store-test-"));
     dirs.push(dir);
-    fs.writeFileSync(path.join(dir, "store.json"), '{"version":1,"devices":');
+    let s = await start(dir);
+    const call = (p: string, body: unknown) =>
+      fetch(s.url + p, { method: "POST", body: JSON.stringify(body) }).then((r) => r.json());
+    const get = (p: string) => fetch(s.url + p).then((r) => r.json());
+    const waiting = (await call("/api/NewScreen/GeneratePreview", { macid: "tv-wait" })).otp as string;
+    const otp = (await call("/api/NewScreen/GeneratePreview", { macid: "tv-1" })).otp as string;
+    await call("/dev/pair", { otp, scenario: "single-image" });
+    await call("/dev/weather", { celsius: 30 });
+    for (const at of ["2025-03-01T09:00:00.000", "2025-03-01T09:00:08.000"])
+      await call("/api/GeneratePreview/AddorUpdatePreviewHistory", {
+        mediaTypeID: 1,
+        mediaID: 11,
+        mainID: 1,
+        sectionID: 1,
+        isDefaultAsset: false,
+        currentSystemDateTime: at,
+        screenID: 101,
+        previewType: "schedule",
+        systemStartTime: at,
+        macid: "tv-1",
+      });
+    const shot = await call("/api/NewScreen/CaptureCurrentView", { macID: "tv-1", file: PNG_B64 });
+    const c = io(s.socketUrl, { transports: ["websocket"] });
+    await new Promise((resolve) => c.once("connect", () => resolve(null)));
+    c.emit("GetScreenPreview", { id: c.id, connection: true, macId: "tv-1", s3Url: shot.s3Url, isAdded: true });
+    await vi.waitFor(async () => expect((await get("/dev/state")).screenPreviews).toHaveLength(1));
+    c.close();
+    const before = { rows: (await get("/dev/proof-of-play")).rows, codes: (await get("/dev/state")).pairingCodes };
+    expect(before.rows).toHaveLength(2);
+    await s.close();
+
+    s = await start(dir);
+    try {
+      const st = await get("/dev/state");
+      expect(st.pairingCodes).toEqual(before.codes);
+      expect(st.pairingCodes.map((e: { otp: string }) => e.otp).sort()).toEqual([otp, waiting].sort());
+      expect(st.players.find((p: { macId: string }) => p.macId === "tv-1").assignment).toMatchObject({
+        scenario: "single-image",
+      });
+      expect(st.weather.celsius).toBe(30);
+      expect(s.records.temperatureHistory().map((t) => t.celsius)).toEqual([30]);
+      expect((await get("/dev/proof-of-play")).rows).toEqual(before.rows);
+      expect(await get("/dev/reports")).toMatchObject({ plays: 2, byItem: [{ item: "image-1-16x9.jpg", plays: 2 }] });
+      // The last screenshot, announced, at this server's new address, and its file.
+      const file = String(shot.s3Url).split("/").pop();
+      expect(st.screenPreviews).toEqual([
+        expect.objectContaining({
+          payload: expect.objectContaining({ macId: "tv-1", s3Url: `${s.url}/screenshots/${file}` }),
+        }),
+      ]);
+      const png = await fetch(`${s.url}/screenshots/${file}`);
+      expect(Buffer.from(await png.arrayBuffer())).toEqual(PNG);
+      // The code still shown by the waiting player pairs it.
+      expect((await call("/dev/pair", { otp: waiting, scenario: "single-video" })).macId).toBe("tv-wait");
+    } finally {
+      await s.close();
+    }
+  });
+
+  it("imports the older backend's store.json once, then keeps it as store.json.imported", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "lumavex-store-test-"));
+    dirs.push(dir);
+    const assignment = { scenario: "single-video", own: null, document: null, at: "2025-03-01T08:00:00.000Z" };
+    const store = { version: 1, devices: { "tv-1": { name: "Window", firstSeen: null, lastSeenMs: 5, assignment } } };
+    fs.writeFileSync(path.join(dir, "store.json"), JSON.stringify({ ...store, mine: {}, uploads: {}, nextId: 7 }));
+    let s = await start(dir);
+    const players = async () => (await (await fetch(`${s.url}/dev/state`)).json()).players;
+    try {
+      expect(await players()).toEqual([
+        expect.objectContaining({
+          macId: "tv-1",
+          name: "Window",
+          assignment: expect.objectContaining({ scenario: "single-video", at: assignment.at }),
+        }),
+      ]);
+      expect(fs.existsSync(path.join(dir, "store.json"))).toBe(false);
+      expect(JSON.parse(fs.readFileSync(path.join(dir, "store.json.imported"), "utf8")).nextId).toBe(7);
+      expect(s.records.pairingHistory("tv-1")).toEqual([{ atMs: Date.parse(assignment.at), assignment }]);
+      await fetch(`${s.url}/dev/rename`, { method: "POST", body: JSON.stringify({ macId: "tv-1", name: "Door" }) });
+      // Own content numbers go on from the imported ones.
+      expect(((await putUpload("a.png", PNG, s.url)).json.upload as { id: string }).id).toBe("u7");
+    } finally {
+      await s.close();
+    }
+    s = await start(dir);
+    try {
+      expect((await players())[0].name).toBe("Door");
+    } finally {
+      await s.close();
+    }
+  });
+
+  it.each([
+    ["store.json", "unreadable: not valid JSON"],
+    ["lumavex.sqlite", "not a readable database"],
+  ])("keeps an unreadable %s aside as .bad and starts without it", async (file, words) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "lumavex-store-test-"));
+    dirs.push(dir);
+    fs.writeFileSync(path.join(dir, file), '{"version":1,"devices":');
     const lines: string[] = [];
     const spy = vi.spyOn(console, "log").mockImplementation((l: string) => void lines.push(l));
-    const s = await startDevServer({ httpPort: 0, socketPort: 0, dataDir: dir, persist: true, playerDir: dir });
+    let s = await startDevServer({ httpPort: 0, socketPort: 0, dataDir: dir, persist: true, playerDir: dir });
     try {
-      expect(lines.join("\n")).toMatch(/store\.json is unreadable: not valid JSON .*kept as .*store\.json\.bad/);
-      expect(fs.readFileSync(path.join(dir, "store.json.bad"), "utf8")).toBe('{"version":1,"devices":');
+      expect(lines.join("\n")).toContain(words);
+      expect(fs.readFileSync(path.join(dir, `${file}.bad`), "utf8")).toBe('{"version":1,"devices":');
       await fetch(`${s.url}/dev/rename`, { method: "POST", body: JSON.stringify({ macId: "tv-1", name: "A" }) });
-      expect(JSON.parse(fs.readFileSync(path.join(dir, "store.json"), "utf8")).devices["tv-1"].name).toBe("A");
+      await s.close();
+      s = await start(dir);
+      expect((await (await fetch(`${s.url}/dev/state`)).json()).players[0].name).toBe("A");
     } finally {
       await s.close();
       spy.mockRestore();

@@ -150,7 +150,7 @@ async function main() {
       socketPort: opts.socketPort,
       playerDir: DIST,
       quietUnbuilt: true,
-      // Pairings, names and own content outlive a restart (devserver/data, or LUMAVEX_DATA_DIR).
+      // The records outlive a restart: devserver/data/lumavex.sqlite (or under LUMAVEX_DATA_DIR).
       persist: true,
     });
   } catch (err) {

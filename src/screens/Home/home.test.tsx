@@ -6,6 +6,7 @@ import type { FakeSocket } from "../../../test/support/fake_socket";
 import { FakePlatform } from "../../platform/fake_platform";
 import { recentLogLines } from "../../log";
 import { loadLastConfiguration } from "../../services/last_configuration";
+import type { MemoryDocumentStore } from "../../services/document_store";
 /** A decided screen that throws while it draws, as one built from a mistyped document might. */
 const failing = { screen: "" };
 vi.mock("./decided_screen", () => ({
@@ -204,6 +205,21 @@ describe("home screen data cycle", () => {
       expect((kept!.document.data as { fileType: string }[])[0].fileType).toBe("http://m/b.jpg");
       fake.serverSends("connect");
       expect(runtime.navigation.reloads).toBe(0);
+    });
+
+    it("waits for a document store slower than the failed request before it gives up on the stored document", async () => {
+      await platform.prefs.setString("lastConfiguration", "");
+      const text = JSON.stringify({ receivedAt: Date.now() - 3_600_000, document: stored });
+      const documents = runtime.documents as MemoryDocumentStore;
+      documents.texts.set("lastConfiguration", text);
+      // IndexedDB opening while the request is refused at once.
+      vi.spyOn(documents, "get").mockImplementation(
+        (key) => new Promise((resolve) => setTimeout(() => resolve(documents.texts.get(key) ?? null), 500)),
+      );
+      answers = [new TypeError("Failed to fetch")];
+      const { view } = await mount();
+      await act(async () => void (await vi.advanceTimersByTimeAsync(600)));
+      expect(shown(view)).toBe("DisplayScreen");
     });
 
     it("plays the stored document at 10 s while the backend still does not answer, instead of a spinner", async () => {

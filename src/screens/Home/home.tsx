@@ -60,6 +60,8 @@ export class HomeScreen extends LiveComponent<object, HomeState> {
   private cancelRetry: (() => void) | null = null;
   /** Settles when the device id look-up has ended. */
   private idRead: Promise<void> = Promise.resolve();
+  /** The read of the stored document (IndexedDB may take a moment to open): a failure waits for it. */
+  private lastGoodRead: Promise<void> = Promise.resolve();
   /**
    * Failures in a row (rate limits aside), of any kind: no answer, or an answer no screen
    * can be decided from. Sets the back-off; only a screen decided from a fresh answer ends the run.
@@ -107,7 +109,7 @@ export class HomeScreen extends LiveComponent<object, HomeState> {
     // A preferences store that fails must not leave an unhandled rejection behind.
     this.idRead = this._initAndroidId().catch((e) => log(`Error: ${stringify(e)}`));
     this._loadPairingState().catch((e) => log(`Error: ${stringify(e)}`));
-    this._loadLastGood().catch((e) => log(`Error: ${stringify(e)}`));
+    this.lastGoodRead = this._loadLastGood().catch((e) => log(`Error: ${stringify(e)}`));
     // A failing probe step ends the cycle without a request; it must not end the player.
     this._initializeData().catch((e) => log(`Error: ${stringify(e)}`));
   }
@@ -354,6 +356,8 @@ export class HomeScreen extends LiveComponent<object, HomeState> {
       }
       this._retryLater(unreachable);
       // A device with a good document stored keeps playing it while it asks again.
+      await this.lastGoodRead;
+      if (!this._mounted) return;
       if (this._playStored(unreachable ? "offline" : "rejected", e)) return;
       const otp = answered ? otpOf(answered) : this.state.otp;
       this._setStateIfMounted({ otp, isScreenPaired: false, decidedScreen: { screen: "LandingScreen", otp } });
