@@ -53,19 +53,34 @@ interface CopyContext {
   scrolls: Array<[Element, number, number]>;
   /** Web frames to move in place of their black boxes once the copy is in the document. */
   frames: Array<[Element, HTMLIFrameElement]>;
+  hidden?: (el: Element) => boolean;
 }
 
 type MovingParent = ParentNode & { moveBefore?: (node: Node, child: Node | null) => void };
+
+export interface FreezeOptions {
+  /** The class of the copies' container (a reload's copy is "lvx-frozen"). */
+  holderClass?: string;
+  /** Elements that cannot be seen (covered by what comes after them): left out of the copy, and their cost with them. */
+  hidden?: (el: Element) => boolean;
+}
 
 /**
  * Copies `pages` (elements on screen) into a new element appended to `into`, in the same
  * order. The copies are at full opacity whatever the pages' own transitions were doing.
  */
-export function freezePixels(pages: readonly Element[], into: HTMLElement): FrozenPixels {
+export function freezePixels(pages: readonly Element[], into: HTMLElement, options: FreezeOptions = {}): FrozenPixels {
   const doc = into.ownerDocument;
-  const ctx: CopyContext = { doc, animated: animatedElements(pages), canvases: [], scrolls: [], frames: [] };
+  const ctx: CopyContext = {
+    doc,
+    animated: animatedElements(pages),
+    canvases: [],
+    scrolls: [],
+    frames: [],
+    hidden: options.hidden,
+  };
   const holder = doc.createElement("div");
-  holder.className = "lvx-frozen";
+  holder.className = options.holderClass ?? "lvx-frozen";
   holder.setAttribute("aria-hidden", "true");
   holder.inert = true;
   holder.style.cssText = "position:absolute;inset:0;pointer-events:none";
@@ -114,7 +129,7 @@ function copyNode(node: Node, ctx: CopyContext): Node | null {
   if (node.nodeType !== Node.ELEMENT_NODE) return null;
   const el = node as Element;
   const tag = el.localName;
-  if (LEFT_OUT_TAGS.has(tag)) return null;
+  if (LEFT_OUT_TAGS.has(tag) || ctx.hidden?.(el)) return null;
   let copy: Element;
   if (tag === "video") {
     copy = frameOf(el as HTMLVideoElement, ctx);

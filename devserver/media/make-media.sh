@@ -26,13 +26,20 @@ picture image-4-1x1.jpg 800x800 '#ef6c00' 4 'FOUR  1:1'
 picture default-16x9.jpg 1280x720 '#455a64' D 'DEFAULT ASSET'
 picture video-thumb-16x9.jpg 1280x720 '#00838f' V 'VIDEO THUMBNAIL'
 
-# 4 s loop, 640x360 VP8: a purple field, a label, a block sliding across and a
-# running clock, so consecutive screenshots show that the video plays.
-ffmpeg -hide_banner -loglevel error -y \
-  -f lavfi -i "color=c=0x6a1b9a:s=640x360:r=25:d=4" \
-  -f lavfi -i "color=c=white:s=80x80:r=25:d=4" \
-  -filter_complex "[0][1]overlay=x='(W-w)*t/4':y=250,drawtext=font=DejaVu Sans:fontcolor=white:fontsize=110:text='VIDEO':x=(w-text_w)/2:y=50,drawtext=font=DejaVu Sans:fontcolor=white:fontsize=36:text='%{pts\:hms}':x=(w-text_w)/2:y=185" \
-  -c:v libvpx -b:v 300k -deadline good -auto-alt-ref 0 -an -f webm clip-640x360.webm
+# 4 s loops, 640x360 VP8: a flat field, a label, a block sliding across and a
+# running clock, so consecutive screenshots show that the video plays. Two of them,
+# of different colours, so a screenshot tells one video from the next.
+clip() {
+  name=$1 bg=$2 label=$3
+  ffmpeg -hide_banner -loglevel error -y \
+    -f lavfi -i "color=c=$bg:s=640x360:r=25:d=4" \
+    -f lavfi -i "color=c=white:s=80x80:r=25:d=4" \
+    -filter_complex "[0][1]overlay=x='(W-w)*t/4':y=250,drawtext=font=DejaVu Sans:fontcolor=white:fontsize=110:text='$label':x=(w-text_w)/2:y=50,drawtext=font=DejaVu Sans:fontcolor=white:fontsize=36:text='%{pts\\:hms}':x=(w-text_w)/2:y=185" \
+    -c:v libvpx -b:v 300k -deadline good -auto-alt-ref 0 -an -f webm "$name"
+}
+
+clip clip-640x360.webm 0x6a1b9a VIDEO
+clip clip-b-640x360.webm 0xef6c00 'VIDEO B'
 
 # Not a video at all: the player must survive a source it cannot decode.
 head -c 4096 /dev/urandom > broken.webm

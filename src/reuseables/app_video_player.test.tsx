@@ -1,11 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup } from "@testing-library/preact";
 import { createFakeRuntime, renderWith, type FakeRuntime } from "../../test/support/fake_runtime";
+import { installVideoFrames, presentFrame, waitingFrameCallbacks } from "../../test/support/fake_video_frames";
+import { fakeBitmapEngine, pictureFiles } from "../../test/support/fake_bitmaps";
 import { recentLogLines } from "../log";
 import type { PageLifetime } from "../runtime";
 import type { PageRoute } from "../route_context";
 import { AppVideoPlayer } from "./app_video_player";
 import { ShowVideo } from "./show_video";
+import { PosterAhead } from "./video_poster";
 
 const URL_A = "https://cdn.test/a.mp4";
 const URL_B = "https://cdn.test/b.mp4";
@@ -73,7 +76,9 @@ class StandInPage implements PageLifetime {
 let runtime: FakeRuntime;
 let registered: ReturnType<typeof vi.spyOn>;
 let unregistered: ReturnType<typeof vi.spyOn>;
+let frames: { uninstall(): void };
 beforeEach(() => {
+  frames = installVideoFrames();
   runtime = createFakeRuntime();
   runtime.platform.androidId = async () => "dev-1";
   runtime.platform.memInfo = MEMINFO_8GB;
@@ -85,6 +90,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
+  frames.uninstall();
   vi.unstubAllGlobals();
   vi.useRealTimers();
 });
@@ -401,6 +407,9 @@ describe("retries after a failure", () => {
     act(() => {
       third.dispatchEvent(new Event("playing"));
     });
+    // Playing is not yet a picture: the error picture stays until the first frame is on screen.
+    expect(errorPicture(container)).not.toBeNull();
+    presentFrame(third);
     expect(errorPicture(container)).toBeNull();
     expect(host(container).style.visibility).toBe("visible");
     expect(container.querySelector("[data-testid=video-placeholder]")).not.toBeNull();
@@ -554,8 +563,148 @@ describe("pages and leaks", () => {
 
     view.unmount();
     expect(counts()).toEqual(before);
+    expect(waitingFrameCallbacks()).toBe(0);
     expect(checks.length).toBe(1);
     expect(checks.every((s) => s.aborted)).toBe(true);
+  });
+});
+
+describe("the first frame", () => {
+  /** A page that counts what its content leaves pending and shows. */
+  function countingPage() {
+    const page = new StandInPage() as StandInPage & PageLifetime;
+    const tally = { pending: 0, shown: 0, dropped: 0 };
+    page.contentPending = () => {
+      tally.pending++;
+      return { shown: () => tally.shown++, drop: () => tally.dropped++ };
+    };
+    return { page, tally };
+  }
+
+  it("tells its page the video is shown at its first decoded frame, not when it starts playing", async () => {
+    const { page, tally } = countingPage();
+    const { container } = await mountPlayer({}, { ...runtime, page });
+    const video = videoIn(container)!;
+    expect(tally).toEqual({ pending: 1, shown: 0, dropped: 0 });
+    act(() => void video.dispatchEvent(new Event("playing")));
+    expect(tally.shown).toBe(0);
+    presentFrame(video);
+    expect(tally).toEqual({ pending: 1, shown: 1, dropped: 0 });
+    expect(video.classList.contains("lvx-video__el--waiting")).toBe(false);
+  });
+
+  it("made ahead: loads paused and keeps its page waiting for nothing; due, it plays, and with its frame up is shown at once", async () => {
+    const play = vi.spyOn(HTMLMediaElement.prototype, "play");
+    const { page, tally } = countingPage();
+    const rt = { ...runtime, page };
+    const view = renderWith(rt, <AppVideoPlayer url={URL_A} thumbImage="NA" fitMode="fill" ahead={true} />);
+    await flush();
+    const video = videoIn(view.container)!;
+    expect([video.getAttribute("src"), video.autoplay, play.mock.calls.length]).toEqual([URL_A, false, 0]);
+    expect(tally.pending).toBe(0);
+    presentFrame(video);
+    view.rerender(<AppVideoPlayer url={URL_A} thumbImage="NA" fitMode="fill" ahead={false} />);
+    await flush();
+    expect(videoIn(view.container)).toBe(video);
+    expect(play).toHaveBeenCalledTimes(1);
+    expect(tally).toEqual({ pending: 1, shown: 1, dropped: 0 });
+    expect(registered).toHaveBeenCalledTimes(1);
+  });
+
+  it("where the engine has no frame callbacks: playing, then one frame", async () => {
+    frames.uninstall();
+    vi.useFakeTimers();
+    const { page, tally } = countingPage();
+    const { container } = await mountPlayer({}, { ...runtime, page });
+    const video = videoIn(container)!;
+    // happy-dom's play() says "playing" at once.
+    expect(tally.shown).toBe(0);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(16);
+    });
+    expect(tally.shown).toBe(1);
+    // The failed or released player waits for no frame.
+    act(() => void video.dispatchEvent(new Event("playing")));
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe("the poster", () => {
+  const THUMB = "https://cdn.test/t.jpg";
+  const placeholderCanvas = (c: Element) =>
+    c.querySelector<HTMLCanvasElement>("[data-testid=video-placeholder] canvas");
+  const dots = (c: Element) => c.querySelector("[data-testid=video-placeholder] .lvx-loader");
+
+  it("decoded ahead, is drawn from the placeholder's first render, never the dots", async () => {
+    const { made, handed } = fakeBitmapEngine();
+    const files = pictureFiles(runtime);
+    const poster = new PosterAhead(THUMB, runtime.downloadSlots);
+    await flush();
+    await files.answer(THUMB);
+    expect(made).toHaveLength(1);
+    // The placeholder's first frame: drawn, no dots at any point.
+    const { container } = renderWith(
+      runtime,
+      <AppVideoPlayer url={URL_A} thumbImage={THUMB} fitMode="FIT" poster={poster} />,
+    );
+    expect(dots(container)).toBeNull();
+    const canvas = placeholderCanvas(container)!;
+    expect([canvas.dataset.src, canvas.style.objectFit]).toEqual([THUMB, "fill"]);
+    expect(handed.get(canvas)).toEqual([made[0]]);
+    // Fetched once, ahead; the placeholder asked for nothing of its own.
+    expect(files.fetchPicture).toHaveBeenCalledTimes(1);
+    poster.dispose();
+    expect(made[0].close).not.toHaveBeenCalled();
+  });
+
+  it("still decoding, is waited for behind the dots; without one, the placeholder decodes its own", async () => {
+    const { made, handed } = fakeBitmapEngine();
+    const files = pictureFiles(runtime);
+    const poster = new PosterAhead(THUMB, runtime.downloadSlots);
+    const { container } = await mountPlayer({ thumbImage: THUMB });
+    const ahead = renderWith(runtime, <AppVideoPlayer url={URL_B} thumbImage={THUMB} fitMode="FIT" poster={poster} />);
+    await flush();
+    expect(dots(container)).not.toBeNull();
+    expect(dots(ahead.container)).not.toBeNull();
+    // One fetch each: the placeholder with a poster on its way waits for it.
+    expect(files.fetchPicture).toHaveBeenCalledTimes(2);
+    await files.answer(THUMB);
+    await files.answer(THUMB);
+    for (const c of [container, ahead.container]) {
+      expect(dots(c)).toBeNull();
+      expect(handed.get(placeholderCanvas(c)!)).toHaveLength(1);
+    }
+    expect(made).toHaveLength(2);
+  });
+
+  it("that cannot be decoded here goes to a plain <img>; a poster for another link is not used", async () => {
+    fakeBitmapEngine();
+    const files = pictureFiles(runtime);
+    const other = new PosterAhead("https://cdn.test/other.jpg", runtime.downloadSlots);
+    const { container } = await mountPlayer({ thumbImage: THUMB });
+    renderWith(runtime, <AppVideoPlayer url={URL_B} thumbImage={THUMB} fitMode="FIT" poster={other} />);
+    await flush();
+    // A host without CORS headers: the fetch fails, the <img> tries.
+    await files.answer(THUMB, new TypeError("Failed to fetch"));
+    const img = container.querySelector<HTMLImageElement>("[data-testid=video-placeholder] img")!;
+    expect(img.getAttribute("src")).toBe(THUMB);
+    expect(img.hasAttribute("crossorigin")).toBe(false);
+    act(() => void img.dispatchEvent(new Event("load")));
+    expect(dots(container)).toBeNull();
+    other.dispose();
+  });
+
+  it("being decoded when the player goes, is dropped with its download", async () => {
+    fakeBitmapEngine();
+    const files = pictureFiles(runtime);
+    const poster = new PosterAhead(THUMB, runtime.downloadSlots);
+    const view = renderWith(runtime, <AppVideoPlayer url={URL_A} thumbImage={THUMB} fitMode="FIT" poster={poster} />);
+    await flush();
+    expect(runtime.downloadSlots.activeDownloads).toBe(1);
+    view.unmount();
+    await flush();
+    expect(runtime.downloadSlots.activeDownloads).toBe(0);
+    expect(files.waiting()).toEqual([]);
   });
 });
 

@@ -18,6 +18,7 @@ import { fitRuleOf, scaleTransform, videoBoxSize } from "./fit_mode";
 import { subscribePlayPause, type PlayPauseSubscription } from "./play_pause";
 import { VideoController, type VideoDataSource } from "./video_controller";
 import { VideoCameraOffIcon, VideoPlaceholder } from "./video_placeholder";
+import type { PosterAhead } from "./video_poster";
 import "./media.css";
 
 const MB = 1_048_576;
@@ -28,6 +29,13 @@ export interface AppVideoPlayerProps {
   url: string;
   thumbImage: string;
   fitMode: string;
+  /** The poster decoded ahead of the item, for the placeholder. */
+  poster?: PosterAhead | null;
+  /**
+   * Made before its item is due, out of sight: it loads and shows its first frame, paused,
+   * and plays from the start once it is due (the prop turns false).
+   */
+  ahead?: boolean;
 }
 
 interface AppVideoPlayerViewState {
@@ -62,7 +70,7 @@ export class AppVideoPlayer extends LiveComponent<AppVideoPlayerProps, AppVideoP
   private _failures = 0;
   /** Clears the pending retry (early stop of the disposer's entry). */
   private _cancelRetry: (() => void) | null = null;
-  /** Tells the page when the first picture is up (a frame, the error view, or the placeholder for good). */
+  /** Tells the page when the first picture is up (a decoded frame, the error view, or the placeholder for good). */
   private _firstShown: PendingContent | null = null;
   /** Ends the current player's claim on the network as the screen's own download. */
   private _doneLoading: () => void = () => undefined;
@@ -75,7 +83,8 @@ export class AppVideoPlayer extends LiveComponent<AppVideoPlayerProps, AppVideoP
   override componentDidMount(): void {
     super.componentDidMount();
     const page = this.runtime.page;
-    this._firstShown = page?.contentPending?.() ?? null;
+    // Made ahead: nobody waits for it until it is due.
+    if (!this.props.ahead) this._firstShown = page?.contentPending?.() ?? null;
     this.disposer.add(() => this._firstShown?.drop());
     // The next page's players need the slots as soon as this page starts leaving.
     if (page) this.disposer.add(page.onLeave(() => this._leavePage()));
@@ -90,6 +99,7 @@ export class AppVideoPlayer extends LiveComponent<AppVideoPlayerProps, AppVideoP
   }
 
   override componentDidUpdate(prev: AppVideoPlayerProps): void {
+    if (prev.ahead && !this.props.ahead) this._comeDue();
     if (prev.url !== this.props.url || prev.fitMode !== this.props.fitMode) {
       this._stopRetrying();
       this._disposeController();
@@ -167,11 +177,12 @@ export class AppVideoPlayer extends LiveComponent<AppVideoPlayerProps, AppVideoP
       const made: VideoController = new VideoController(
         { dataSource: this.dataSource, objectFit, isLowEnd: this.isLowEnd },
         (error) => void this._onPlayerError(scope, url, error),
-        () => this._onPlaying(made),
+        () => this._onFrame(made),
       );
       created = made;
       if (this._pageHidden) created.suspend("page");
       if (!this._inView) created.suspend("view");
+      if (this.props.ahead) created.suspend("ahead");
       created.start();
       // No background download of the media store starts while this video loads.
       this._doneLoading = scope.add(this.runtime.mediaStore.foreground(url));
@@ -266,13 +277,29 @@ export class AppVideoPlayer extends LiveComponent<AppVideoPlayerProps, AppVideoP
     this._failures = 0;
   }
 
-  /** The current player plays: a retry has worked, its error view goes. */
-  private _onPlaying(player: VideoController): void {
+  /**
+   * The current player's first frame is on screen: what covers it until then (a reload's
+   * still copy, the previous item) may go, and after a retry the error view goes.
+   */
+  private _onFrame(player: VideoController): void {
     if (this.controller !== player || this.isDisposed || !this._mounted) return;
     this._doneLoading();
     this._firstShown?.shown();
     this._failures = 0;
     if (this.state.errorView !== null) this.setState({ errorView: null });
+  }
+
+  /**
+   * Made ahead, it is due now: it plays, and what covers it may go at once when its first
+   * frame is already up (or its error view, or its black when no player could be made).
+   */
+  private _comeDue(): void {
+    if (this.isDisposed || this._firstShown) return;
+    const pending = this.runtime.page?.contentPending?.() ?? null;
+    this._firstShown = pending;
+    const player = this.controller;
+    if (player) player.resume("ahead");
+    if (!player || player.hasFrame || this.state.errorView !== null) pending?.shown();
   }
 
   /** The page has started leaving: the player and its slot go now; black (or its error view) until unmounted. */
@@ -337,12 +364,14 @@ export class AppVideoPlayer extends LiveComponent<AppVideoPlayerProps, AppVideoP
 
   private _renderPlayer() {
     // Also without a player: an error view stays up while a retry waits or its page leaves.
-    const { thumbImage, fitMode } = this.props;
+    const { thumbImage, fitMode, poster } = this.props;
     const { errorView } = this.state;
     return (
       <div class="lvx-media" style={{ transform: scaleTransform(fitRuleOf(fitMode).scale) }}>
         <div class="lvx-video__box" style={this._boxStyle()}>
-          {errorView === null && <VideoPlaceholder key="placeholder" thumbImage={thumbImage} fitMode={fitMode} />}
+          {errorView === null && (
+            <VideoPlaceholder key="placeholder" thumbImage={thumbImage} fitMode={fitMode} poster={poster} />
+          )}
           <div
             key="host"
             class="lvx-fill"

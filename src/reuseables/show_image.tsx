@@ -69,7 +69,7 @@ interface ShowImageState {
 }
 
 /** Whether pictures can be decoded here and handed to a canvas. */
-function canDrawBitmaps(): boolean {
+export function canDrawBitmaps(): boolean {
   return typeof createImageBitmap === "function" && typeof ImageBitmapRenderingContext === "function";
 }
 
@@ -77,7 +77,7 @@ function canDrawBitmaps(): boolean {
  * Whether the file must go to an <img>: SVG (createImageBitmap cannot read it from a
  * file) and animated pictures (a bitmap holds the first frame only).
  */
-async function needsImgElement(blob: Blob): Promise<boolean> {
+export async function needsImgElement(blob: Blob): Promise<boolean> {
   if (blob.type === "image/svg+xml") return true;
   const head = new Uint8Array(await blob.slice(0, 4096).arrayBuffer());
   const text = (from: number, to: number) => String.fromCharCode(...head.subarray(from, to));

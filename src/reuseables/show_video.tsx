@@ -4,11 +4,16 @@
  */
 import { Component } from "preact";
 import { AppVideoPlayer } from "./app_video_player";
+import type { PosterAhead } from "./video_poster";
 
 export interface ShowVideoProps {
   url: string;
   thumbImage: string;
   fitMode: string;
+  /** The poster decoded ahead of the item (it does not count as a change). */
+  poster?: PosterAhead | null;
+  /** Made before its item is due (see AppVideoPlayer); it does not count as a change. */
+  ahead?: boolean;
 }
 
 interface ShowVideoState {
@@ -39,7 +44,16 @@ export class ShowVideo extends Component<ShowVideoProps, ShowVideoState> {
   }
 
   override render() {
-    const { url, thumbImage, fitMode } = this.props;
-    return <AppVideoPlayer key={this.state.videoKey} url={url} thumbImage={thumbImage} fitMode={fitMode} />;
+    const { url, thumbImage, fitMode, poster, ahead } = this.props;
+    return (
+      <AppVideoPlayer
+        key={this.state.videoKey}
+        url={url}
+        thumbImage={thumbImage}
+        fitMode={fitMode}
+        poster={poster}
+        ahead={ahead}
+      />
+    );
   }
 }

@@ -1,8 +1,11 @@
 /**
  * One HTML5 <video> element with the player's settings, and the reasons that hold it
- * paused. `release` frees its decoder and connection.
+ * paused. `release` frees its decoder and connection. It says when its first decoded
+ * frame is on screen: `playing` alone can come a frame or more before any picture,
+ * which is what a view that covers the player until then must wait for.
  */
 import { log } from "../log";
+import { Disposer } from "../utils/disposer";
 import type { VideoErrorInfo } from "../utils/video_error";
 import type { ObjectFit } from "./fit_mode";
 
@@ -30,8 +33,11 @@ export interface VideoPlayerConfig {
   isLowEnd: boolean;
 }
 
-/** "page": the application is in the background; "view": the player is out of sight. */
-export type SuspendReason = "page" | "view";
+/**
+ * "page": the application is in the background; "view": the player is out of sight;
+ * "ahead": made before its item is due, it waits on its first frame.
+ */
+export type SuspendReason = "page" | "view" | "ahead";
 
 export class VideoController {
   readonly element: HTMLVideoElement;
@@ -39,11 +45,25 @@ export class VideoController {
   private readonly suspended = new Set<SuspendReason>();
   /** Whether to play again once nothing holds the player paused. */
   private resumeWanted = false;
+  /** The frame after `playing`, where the engine has no frame callbacks; ends with the player. */
+  private readonly frames = new Disposer();
+  /** Stops the wait for the first frame (a frame callback, or the frame after `playing`). */
+  private stopFrameWait: (() => void) | null = null;
+  private framed = false;
   private readonly onPlayingEvent = () => {
     this.element.classList.remove("lvx-video__el--waiting");
-    this.onPlaying?.();
+    // Without frame callbacks, a frame after `playing` is the first one that can hold a picture.
+    if (!this.framed && this.stopFrameWait === null && !hasFrameCallbacks(this.element)) {
+      this.stopFrameWait = this.frames.frame(() => {
+        this.stopFrameWait = null;
+        this.onFirstFrame();
+      });
+    }
   };
   private readonly onErrorEvent = () => {
+    // A player that failed shows no frame: nothing waits for one.
+    this.stopFrameWait?.();
+    this.stopFrameWait = null;
     const e = this.element.error;
     this.onError({ code: e?.code ?? 0, message: e?.message ?? "" });
   };
@@ -51,8 +71,8 @@ export class VideoController {
   constructor(
     readonly config: VideoPlayerConfig,
     private readonly onError: (error: VideoErrorInfo) => void,
-    /** Each time playback starts or resumes. */
-    private readonly onPlaying?: () => void,
+    /** Once, when the first decoded frame has been handed to the screen. */
+    private readonly onFrame?: () => void,
   ) {
     const el = document.createElement("video");
     el.className = "lvx-video__el lvx-video__el--waiting";
@@ -72,7 +92,17 @@ export class VideoController {
 
   /** Starts loading and playing. */
   start(): void {
-    this.element.src = this.config.dataSource.url;
+    const el = this.element;
+    if (hasFrameCallbacks(el) && !this.framed && this.stopFrameWait === null) {
+      const handle = el.requestVideoFrameCallback(() => {
+        this.stopFrameWait = null;
+        this.onFirstFrame();
+      });
+      this.stopFrameWait = () => el.cancelVideoFrameCallback(handle);
+    }
+    // One held paused from the start must not start by itself once it can: it loads and shows its first frame.
+    el.autoplay = this.suspended.size === 0;
+    el.src = this.config.dataSource.url;
     this.resumeWanted = true;
     if (this.suspended.size === 0) this.playNow();
   }
@@ -111,10 +141,18 @@ export class VideoController {
     if (this.suspended.size === 0 && this.resumeWanted) this.playNow();
   }
 
+  /** Whether its first decoded frame has been on screen. */
+  get hasFrame(): boolean {
+    return this.framed;
+  }
+
   /** Frees the element; a second call does nothing. */
   release(): void {
     if (this.released) return;
     this.released = true;
+    this.stopFrameWait?.();
+    this.stopFrameWait = null;
+    this.frames.dispose();
     const el = this.element;
     el.removeEventListener("playing", this.onPlayingEvent);
     el.removeEventListener("error", this.onErrorEvent);
@@ -127,6 +165,13 @@ export class VideoController {
 
   get isReleased(): boolean {
     return this.released;
+  }
+
+  private onFirstFrame(): void {
+    if (this.released || this.framed) return;
+    this.framed = true;
+    this.element.classList.remove("lvx-video__el--waiting");
+    this.onFrame?.();
   }
 
   private playNow(): void {
@@ -145,4 +190,8 @@ export class VideoController {
       this.element.play()?.catch(() => {});
     });
   }
+}
+
+function hasFrameCallbacks(el: HTMLVideoElement): boolean {
+  return typeof el.requestVideoFrameCallback === "function" && typeof el.cancelVideoFrameCallback === "function";
 }

@@ -4,7 +4,9 @@ import { createFakeRuntime, renderWith, type FakeRuntime } from "../../../test/s
 import type { JsonObject } from "../../config/document";
 import { readScreenDocument, scheduleItemOf } from "../../config/records";
 import { recentLogLines } from "../../log";
-import { DisplayScreen, nextPictureOf } from "./display_screen";
+import { DisplayScreen, nextPictureOf, nextPosterOf } from "./display_screen";
+import { installVideoFrames, presentFrame } from "../../../test/support/fake_video_frames";
+import { fakeBitmapEngine, pictureFiles } from "../../../test/support/fake_bitmaps";
 
 const at = (h: number, m = 0) => new Date(2026, 11, 20, h, m).getTime();
 const item = (start: string, file: string, extra: Record<string, unknown> = {}) => ({
@@ -30,6 +32,18 @@ describe("the picture loaded ahead", () => {
     ["nothing ahead", [item("2026-12-20T09:00:00", "a")], null],
   ])("%s", (_name, schedules, expected) => {
     expect(nextPictureOf(schedules.map(scheduleItemOf), at(10))?.fileLink ?? null).toBe(expected);
+  });
+
+  it.each([
+    [
+      "the next video's poster",
+      [item("2026-12-20T11:00:00", "v", { mediaType: "Video", thumbImage: "t.jpg" })],
+      "t.jpg",
+    ],
+    ["a video without one", [item("2026-12-20T11:00:00", "v", { mediaType: "Video" })], null],
+    ["a picture comes next", [item("2026-12-20T11:00:00", "p", { thumbImage: "t.jpg" })], null],
+  ])("poster ahead: %s", (_name, schedules, expected) => {
+    expect(nextPosterOf(schedules.map(scheduleItemOf), at(10))).toBe(expected);
   });
 });
 
@@ -324,5 +338,71 @@ describe("DisplayScreen", () => {
     expect(screen.hours._cron.jobs).toHaveLength(0);
     expect(vi.getTimerCount()).toBe(0);
     expect(recentLogLines()).toEqual([]);
+  });
+
+  describe("changes into a video", () => {
+    let frames: { uninstall(): void };
+    beforeEach(() => {
+      frames = installVideoFrames();
+    });
+    afterEach(() => frames.uninstall());
+
+    /** What is on top: the picture's link, "video <link>", "frame" (a still copy of a video) or "?". */
+    function top(container: Element): string {
+      const el = container.querySelector('[data-screen="DisplayScreen"]')?.lastElementChild;
+      if (!el) return "-";
+      if (el.classList.contains("lvx-swap__frame")) return "frame";
+      const v = el.querySelector("video");
+      if (v) return `video ${v.getAttribute("src")}`;
+      return el.querySelector("img.lvx-media__img")?.getAttribute("src") ?? "?";
+    }
+    const videoOf = (container: Element) => container.querySelector("video")!;
+    const doc = (thumbImage: string | null = null) => ({
+      data: [
+        slot("11:00", "12:30", media("a.jpg")),
+        slot("12:30", "12:40", media("v.webm"), { mediaType: "Video", thumbImage }),
+        slot("12:40", "13:00", media("w.webm"), { mediaType: "Video" }),
+      ],
+    });
+
+    it("full screen: the picture stays until the video's first frame, that video's last frame until the next one's", async () => {
+      const order: string[] = [];
+      vi.spyOn(rt.videoSlots, "registerVideoPlayer").mockImplementation(() => void order.push("+"));
+      vi.spyOn(rt.videoSlots, "unregisterVideoPlayer").mockImplementation(() => void order.push("-"));
+      const t = mount(doc());
+      await settle();
+      const c = t.view.container;
+      act(() => void c.querySelector("img")!.dispatchEvent(new Event("load")));
+      await advance(30 * 60_000 + 100);
+      expect(top(c)).toBe(media("a.jpg"));
+      presentFrame(videoOf(c));
+      expect(top(c)).toBe(`video ${media("v.webm")}`);
+      expect(c.querySelectorAll("img.lvx-media__img")).toHaveLength(0);
+
+      await advance(10 * 60_000);
+      expect(top(c)).toBe("frame");
+      // One player: the old one went before the new one was made.
+      expect(c.querySelectorAll("video")).toHaveLength(1);
+      expect(videoOf(c).getAttribute("src")).toBe(media("w.webm"));
+      expect(order).toEqual(["+", "-", "+"]);
+      presentFrame(videoOf(c));
+      expect(top(c)).toBe(`video ${media("w.webm")}`);
+    });
+
+    it("decodes the next video's poster while the picture before it shows", async () => {
+      const { made, handed } = fakeBitmapEngine();
+      const files = pictureFiles(rt);
+      const t = mount(doc(media("poster.jpg")));
+      await settle();
+      await files.answer(media("a.jpg"));
+      // Asked for with the picture, half an hour before its video.
+      expect(files.waiting()).toEqual([media("poster.jpg")]);
+      await files.answer(media("poster.jpg"));
+      await advance(30 * 60_000 + 100);
+      const canvas = t.view.container.querySelector<HTMLCanvasElement>("[data-testid=video-placeholder] canvas")!;
+      expect(canvas.dataset.src).toBe(media("poster.jpg"));
+      expect(handed.get(canvas)).toEqual([made[1]]);
+      expect(files.fetchPicture).toHaveBeenCalledTimes(2);
+    });
   });
 });

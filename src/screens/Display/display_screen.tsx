@@ -2,6 +2,8 @@
  * The full-screen media player: shows the schedule items one at a time, each in
  * its own range, reloads at operating-hours boundaries and reports each item.
  * When the wall clock is set, the screen is decided again (a reload).
+ * What was on screen stays on top until the next item has its first picture (SwapSlot);
+ * the next picture, or the next video's poster, is decoded before its item is due.
  */
 import { boxesWhileWaiting, type MediaRecord, type ScheduleItem, type ScreenDocument } from "../../config/records";
 import { LiveComponent } from "../../runtime";
@@ -10,6 +12,8 @@ import { displayViewOf, initialSelectionState, ScheduleSelector, type SelectionS
 import { Loader } from "../../reuseables/loader";
 import { ShowImage } from "../../reuseables/show_image";
 import { ShowVideo } from "../../reuseables/show_video";
+import { SwapSlot, type Layer } from "../../reuseables/swap_slot";
+import { PosterAhead } from "../../reuseables/video_poster";
 import { LazyScreen } from "../lazy_screen";
 import { compositionChunk, iframeChunk } from "../screen_chunks";
 
@@ -20,19 +24,26 @@ export interface DisplayScreenProps {
   rotation: number;
 }
 
-/** The view that plays one media record; `ahead`: a picture loaded out of sight before its item is due. */
-export function renderMedia(media: MediaRecord, ahead = false) {
+/**
+ * The view that plays one media record; `ahead`: a picture loaded out of sight before its
+ * item is due; `poster`: a video's poster decoded ahead.
+ */
+export function renderMedia(media: MediaRecord, ahead = false, poster?: PosterAhead | null) {
   if (media.mediaType === "Video") {
-    return <ShowVideo url={media.fileLink} thumbImage={media.thumbImage} fitMode={media.screenResolutionName} />;
+    return (
+      <ShowVideo
+        url={media.fileLink}
+        thumbImage={media.thumbImage}
+        fitMode={media.screenResolutionName}
+        poster={poster}
+      />
+    );
   }
   return <ShowImage url={media.fileLink} fitMode={media.screenResolutionName} ahead={ahead} />;
 }
 
-/**
- * The picture of the image item that starts next after `now` (default assets and
- * videos excepted), or null.
- */
-export function nextPictureOf(schedules: readonly ScheduleItem[], now: number): MediaRecord | null {
+/** The media of the item that starts next after `now` (default assets excepted), or null. */
+function nextMediaOf(schedules: readonly ScheduleItem[], now: number): MediaRecord | null {
   let next: ScheduleItem | null = null;
   let nextStart = Infinity;
   for (const item of schedules) {
@@ -43,9 +54,37 @@ export function nextPictureOf(schedules: readonly ScheduleItem[], now: number): 
       nextStart = start;
     }
   }
-  if (next === null) return null;
-  const media = next.media;
-  return media.mediaType === "Video" || !media.fileLink ? null : media;
+  return next?.media ?? null;
+}
+
+/**
+ * The picture of the image item that starts next after `now` (default assets and
+ * videos excepted), or null.
+ */
+export function nextPictureOf(schedules: readonly ScheduleItem[], now: number): MediaRecord | null {
+  const media = nextMediaOf(schedules, now);
+  return media === null || media.mediaType === "Video" || !media.fileLink ? null : media;
+}
+
+/** The poster of the video item that starts next after `now`, or null (none, or not a video). */
+export function nextPosterOf(schedules: readonly ScheduleItem[], now: number): string | null {
+  const media = nextMediaOf(schedules, now);
+  return media !== null && media.mediaType === "Video" && hasPoster(media) ? media.thumbImage : null;
+}
+
+const hasPoster = (media: MediaRecord) => media.thumbImage !== "NA" && media.thumbImage !== "";
+
+/** The layer of the item shown (or, `ahead`, of the next picture, out of sight), keyed by link. */
+function mediaLayer(media: MediaRecord, ahead: boolean, poster?: PosterAhead | null): Layer {
+  return {
+    // Keyed by link: when the next picture comes due, its already-decoded view is reused as is.
+    key: `media:${media.fileLink}`,
+    kind: media.mediaType === "Video" ? "video" : "picture",
+    attrs: ahead
+      ? { class: "lvx-fill", style: { visibility: "hidden" }, "aria-hidden": "true" }
+      : { class: "lvx-fill", style: { visibility: "visible" } },
+    child: renderMedia(media, ahead, poster),
+  };
 }
 
 interface DisplayState extends SelectionState {
@@ -56,16 +95,17 @@ interface DisplayState extends SelectionState {
 export class DisplayScreen extends LiveComponent<DisplayScreenProps, DisplayState> {
   /** The document's "data": selection sorts it in place. */
   readonly _schedules: ScheduleItem[];
+  /** Posters decoded ahead, by link: the next video's, and the current one's until its placeholder has it. */
+  private readonly _posters = new Map<string, PosterAhead>();
   readonly hours = new OperatingHoursJobs("display", { disposer: this.disposer, reload: () => this.runtime.reload() });
   private readonly selector = new ScheduleSelector({
     isShown: () => this._mounted,
     update: (patch) => {
       if (!this._mounted) return;
       if (patch._isLoading === false) {
-        this.setState({
-          ...patch,
-          _nextPicture: nextPictureOf(this._schedules, this.runtime.clock.now()),
-        } as DisplayState);
+        const now = this.runtime.clock.now();
+        this._preparePosters(patch._currentMedia ?? this.state._currentMedia, nextPosterOf(this._schedules, now));
+        this.setState({ ...patch, _nextPicture: nextPictureOf(this._schedules, now) } as DisplayState);
       } else {
         this.setState(patch as DisplayState);
       }
@@ -89,6 +129,10 @@ export class DisplayScreen extends LiveComponent<DisplayScreenProps, DisplayStat
 
   override componentDidMount(): void {
     super.componentDidMount();
+    this.disposer.add(() => {
+      for (const poster of this._posters.values()) poster.dispose();
+      this._posters.clear();
+    });
     this.hours.getScreenOperatingHours(this.props.document.hours);
     this.hours.scheduleCronJob();
     this.disposer.add(() => this.selector.dispose());
@@ -99,6 +143,21 @@ export class DisplayScreen extends LiveComponent<DisplayScreenProps, DisplayStat
     // The pending pass, the hours jobs and the choice of this screen aim at instants of
     // the old clock: a jump across a boundary may call for another screen altogether.
     this.decideAgainOnClockJump();
+  }
+
+  /** Keeps the posters of the video shown and of the next one (decoding it from now), and gives back the rest. */
+  private _preparePosters(current: MediaRecord | null | undefined, next: string | null): void {
+    const keep = new Set<string>();
+    if (current && current.mediaType === "Video" && hasPoster(current)) keep.add(current.thumbImage);
+    if (next !== null) keep.add(next);
+    for (const [url, poster] of this._posters) {
+      if (keep.has(url)) continue;
+      poster.dispose();
+      this._posters.delete(url);
+    }
+    if (next !== null && !this._posters.has(next) && !this.disposer.isDisposed) {
+      this._posters.set(next, new PosterAhead(next, this.runtime.downloadSlots));
+    }
   }
 
   _reportPreviewToApi(item: ScheduleItem): void {
@@ -145,18 +204,13 @@ export class DisplayScreen extends LiveComponent<DisplayScreenProps, DisplayStat
         />
       );
     } else if (shown === "media" && _currentMedia) {
-      // Keyed by link: when the next picture comes due, its already-decoded view is reused as is.
       const next = this.state._nextPicture;
-      view = [
-        <div class="lvx-fill" key={`media:${_currentMedia.fileLink}`} style={{ visibility: "visible" }}>
-          {renderMedia(_currentMedia)}
-        </div>,
-        next && next.fileLink !== _currentMedia.fileLink && (
-          <div class="lvx-fill" key={`media:${next.fileLink}`} style={{ visibility: "hidden" }} aria-hidden="true">
-            {renderMedia(next, true)}
-          </div>
-        ),
-      ];
+      view = (
+        <SwapSlot
+          current={mediaLayer(_currentMedia, false, this._posters.get(_currentMedia.thumbImage))}
+          ahead={next && next.fileLink !== _currentMedia.fileLink ? mediaLayer(next, true) : null}
+        />
+      );
     }
     return (
       <div class="lvx-fill" data-screen="DisplayScreen" style={{ background: "#000" }}>

@@ -7,6 +7,9 @@ import { readScreenDocument } from "../../../config/records";
 import { recentLogLines } from "../../../log";
 import { CompositionScreen } from "../composition_screen";
 import { TextMarquee } from "../../../reuseables/text_marquee";
+import { SWAP_HOLD_MAX_MS } from "../../../reuseables/swap_slot";
+import { installVideoFrames, presentFrame } from "../../../../test/support/fake_video_frames";
+import { fakeBitmapEngine, pictureFiles } from "../../../../test/support/fake_bitmaps";
 import { ScreenLayoutWidget } from "./screen_layout";
 
 const media = (file: string) => `http://media.test/${file}`;
@@ -17,11 +20,11 @@ const image = (file: string, seconds: number, extra: JsonObject = {}): JsonObjec
   durationInSecond: seconds,
   ...extra,
 });
-const video = (file: string, seconds: number): JsonObject => ({
+const video = (file: string, seconds: number, thumbImage = "NA"): JsonObject => ({
   fileType: media(file),
   mediaType: "Video",
   screenResolutionName: "fill",
-  thumbImage: "NA",
+  thumbImage,
   durationInSecond: seconds,
 });
 const box = (left: number, top: number, width: number, height: number, schedules: Json[] = []): JsonObject => ({
@@ -292,7 +295,7 @@ describe("ScreenLayoutWidget", () => {
     expect(ahead!.classList.contains("lvx-zone__content--ahead")).toBe(false);
   });
 
-  it("a picture stays over the next one until that has loaded, at most 1 s; a video is never held", async () => {
+  it("a picture stays over the next one until that has loaded, at most 1 s; a video's last frame over a picture too", async () => {
     const t = mount(
       docOf([
         box(0, 0, 50, 100, [image("a.jpg", 1), image("b.jpg", 1), image("c.jpg", 5)]),
@@ -303,15 +306,18 @@ describe("ScreenLayoutWidget", () => {
     await picturesLoad(t.view.container);
     expect(t.shown()).toEqual([media("a.jpg"), "video"]);
     const boxesIn = (z: number) => t.view.container.querySelectorAll(`[data-zone="${z}"] > .lvx-zone__content`).length;
+    const frameIn = (z: number) => t.view.container.querySelector(`[data-zone="${z}"] > .lvx-swap__frame`);
 
     await advance(1_100);
-    // b.jpg is still loading under a.jpg; the video went at once, its slot with it.
+    // b.jpg is still loading under a.jpg; the video left a copy of its frame over d.jpg, and its slot.
     expect(t.shown()).toEqual([media("a.jpg"), "loading"]);
     expect([boxesIn(0), boxesIn(1)]).toEqual([2, 1]);
+    expect(frameIn(1)?.querySelector("canvas")).not.toBeNull();
     expect(rt.videoSlots.activeCount).toBe(0);
     await picturesLoad(t.view.container);
     expect(t.shown()).toEqual([media("b.jpg"), media("d.jpg")]);
     expect(boxesIn(0)).toBe(1);
+    expect(frameIn(1)).toBeNull();
 
     // c.jpg never loads: b.jpg covers it for 1 s, then the loader shows.
     await advance(1_100);
@@ -378,5 +384,184 @@ describe("ScreenLayoutWidget", () => {
         .slice(lines)
         .filter((l) => /Changing Media|Building content/.test(l)),
     ).toEqual([]);
+  });
+
+  describe("changes into a video", () => {
+    let frames: { uninstall(): void };
+    beforeEach(() => {
+      frames = installVideoFrames();
+    });
+    afterEach(() => frames.uninstall());
+
+    /** What zone `z` shows on top: a picture's link, "video <link>", "frame" (a still copy), "black" or "-". */
+    function topIn(container: Element, z: number): string {
+      const top = container.querySelector(`[data-zone="${z}"]`)?.lastElementChild;
+      if (!top) return "-";
+      if (top.classList.contains("lvx-swap__frame")) return "frame";
+      if (top.classList.contains("lvx-zone__black")) return "black";
+      const v = top.querySelector("video");
+      if (v) return `video ${v.getAttribute("src")}`;
+      if (top.querySelector(".lvx-video")) return "video (no player)";
+      return top.querySelector("img.lvx-media__img")?.getAttribute("src") ?? "?";
+    }
+    const videoIn = (container: Element, z: number) =>
+      container.querySelector<HTMLVideoElement>(`[data-zone="${z}"] video`)!;
+
+    it("a picture stays on top until the video's first decoded frame is on screen (playing is not enough)", async () => {
+      const t = mount(docOf([box(0, 0, 100, 100, [image("a.jpg", 1), video("v.webm", 5)])]));
+      await advance(0);
+      await picturesLoad(t.view.container);
+      await advance(1_100);
+      const c = t.view.container;
+      expect(topIn(c, 0)).toBe(media("a.jpg"));
+      act(() => void videoIn(c, 0).dispatchEvent(new Event("playing")));
+      expect(topIn(c, 0)).toBe(media("a.jpg"));
+      presentFrame(videoIn(c, 0));
+      expect(topIn(c, 0)).toBe(`video ${media("v.webm")}`);
+      // The picture is gone, not merely covered.
+      expect(c.querySelectorAll('[data-zone="0"] > .lvx-zone__content')).toHaveLength(1);
+    });
+
+    it("a video without a frame is uncovered after 1 s; a video that fails shows its error view at once", async () => {
+      const t = mount(
+        docOf([
+          box(0, 0, 50, 100, [image("a.jpg", 1), video("v.webm", 5)]),
+          box(50, 0, 50, 100, [image("b.jpg", 1), video("gone.webm", 5)]),
+        ]),
+      );
+      await advance(0);
+      await picturesLoad(t.view.container);
+      await advance(1_100);
+      const c = t.view.container;
+      expect([topIn(c, 0), topIn(c, 1)]).toEqual([media("a.jpg"), media("b.jpg")]);
+      const failing = videoIn(c, 1);
+      Object.defineProperty(failing, "error", { configurable: true, value: { code: 2, message: "net::ERR_FAILED" } });
+      act(() => void failing.dispatchEvent(new Event("error")));
+      await advance(0);
+      expect(topIn(c, 1)).toBe(`video ${media("gone.webm")}`);
+      expect(c.querySelector('[data-zone="1"] [data-testid=video-error]')).not.toBeNull();
+
+      await advance(SWAP_HOLD_MAX_MS - 10);
+      expect(topIn(c, 0)).toBe(media("a.jpg"));
+      await advance(10);
+      // Its placeholder (the dots), never the old picture for ever.
+      expect(topIn(c, 0)).toBe(`video ${media("v.webm")}`);
+      expect(c.querySelector('[data-zone="0"] [data-testid=video-placeholder]')).not.toBeNull();
+    });
+
+    it("a video after a video: the old frame stays as a copy, its player released before the next is made, so four zones never ask for a fifth", async () => {
+      const order: string[] = [];
+      let most = 0;
+      const slots = rt.videoSlots;
+      const register = slots.registerVideoPlayer.bind(slots);
+      const unregister = slots.unregisterVideoPlayer.bind(slots);
+      vi.spyOn(slots, "registerVideoPlayer").mockImplementation(() => {
+        register();
+        order.push("+");
+        most = Math.max(most, slots.activeCount);
+      });
+      vi.spyOn(slots, "unregisterVideoPlayer").mockImplementation(() => {
+        unregister();
+        order.push("-");
+      });
+      const zones = [0, 1, 2, 3].map((z) =>
+        box((z % 2) * 50, Math.floor(z / 2) * 50, 50, 50, [video(`${z}a.webm`, 1), video(`${z}b.webm`, 1)]),
+      );
+      const t = mount(docOf(zones));
+      await advance(0);
+      const c = t.view.container;
+      for (let z = 0; z < 4; z++) presentFrame(videoIn(c, z));
+      expect(order.join("")).toBe("++++");
+      // All four change at once.
+      await advance(1_100);
+      expect([0, 1, 2, 3].map((z) => topIn(c, z))).toEqual(["frame", "frame", "frame", "frame"]);
+      // The old players went before the new ones came: never more than four at once.
+      expect(order.join("")).toBe("++++----++++");
+      expect(most).toBe(4);
+      expect(recentLogLines()).not.toContain("Video player limit reached, showing placeholder");
+      // Under each copy, only the next video's element is left.
+      expect(c.querySelectorAll("video")).toHaveLength(4);
+      expect(c.querySelectorAll(".lvx-swap__frame canvas")).toHaveLength(4);
+      for (let z = 0; z < 4; z++) presentFrame(videoIn(c, z));
+      expect([0, 1, 2, 3].map((z) => topIn(c, z))).toEqual([0, 1, 2, 3].map((z) => `video ${media(`${z}b.webm`)}`));
+      expect(c.querySelectorAll(".lvx-swap__frame")).toHaveLength(0);
+    });
+
+    it("makes the next video during the gap, paused on its first frame, and plays it from the start when due", async () => {
+      const play = vi.spyOn(HTMLMediaElement.prototype, "play");
+      const t = mount(docOf([box(0, 0, 100, 100, [image("a.jpg", 1), video("v.webm", 5)])]));
+      await advance(0);
+      await picturesLoad(t.view.container);
+      const c = t.view.container;
+      await advance(1_000);
+      // Beneath the picture, loading, not playing.
+      const made = videoIn(c, 0);
+      expect(made.getAttribute("src")).toBe(media("v.webm"));
+      expect(made.autoplay).toBe(false);
+      expect(play).not.toHaveBeenCalled();
+      expect(topIn(c, 0)).toBe(media("a.jpg"));
+      presentFrame(made);
+      expect(topIn(c, 0)).toBe(media("a.jpg"));
+      await advance(100);
+      // Due: that very element, playing, and nothing over it.
+      expect(videoIn(c, 0)).toBe(made);
+      expect(play).toHaveBeenCalledTimes(1);
+      expect(topIn(c, 0)).toBe(`video ${media("v.webm")}`);
+      expect(c.querySelectorAll('[data-zone="0"] > .lvx-zone__content')).toHaveLength(1);
+    });
+
+    it("a video followed by a video: at the item's end its frame stays and its player goes, then the next is made", async () => {
+      const t = mount(docOf([box(0, 0, 100, 100, [video("a.webm", 1), video("b.webm", 1)])]));
+      await advance(0);
+      const c = t.view.container;
+      const first = videoIn(c, 0);
+      presentFrame(first);
+      const registered = vi.spyOn(rt.videoSlots, "registerVideoPlayer");
+      await advance(1_000);
+      expect(topIn(c, 0)).toBe("frame");
+      expect(first.hasAttribute("src")).toBe(false);
+      expect(registered).toHaveBeenCalledTimes(1);
+      expect(rt.videoSlots.activeCount).toBe(1);
+      presentFrame(videoIn(c, 0));
+      // The first video's item lasts until the gap is over: its frame stays until then.
+      expect(topIn(c, 0)).toBe("frame");
+      await advance(100);
+      expect(topIn(c, 0)).toBe(`video ${media("b.webm")}`);
+    });
+
+    it("on a weak device with more than two zones of video, the 50 ms of black stay: nothing covers them", async () => {
+      rt.platform.memInfo = null;
+      const zones = [0, 1, 2].map((z) => box(z * 33, 0, 33, 100, [video(`${z}a.webm`, 1), video(`${z}b.webm`, 1)]));
+      const t = mount(docOf(zones));
+      await advance(0);
+      const c = t.view.container;
+      expect(t.layout.rotationState.lowEndDevice).toBe(true);
+      // The item's second, then the weak device's gap of 300 ms.
+      await advance(1_300);
+      expect([0, 1, 2].map((z) => topIn(c, z))).toEqual(["black", "black", "black"]);
+      expect(rt.videoSlots.activeCount).toBe(0);
+      await advance(50);
+      expect([0, 1, 2].map((z) => topIn(c, z))).toEqual([0, 1, 2].map((z) => `video ${media(`${z}b.webm`)}`));
+    });
+
+    it("decodes the next video's poster during the gap, and its placeholder draws it from its first render", async () => {
+      const { made, handed } = fakeBitmapEngine();
+      const files = pictureFiles(rt);
+      const t = mount(docOf([box(0, 0, 100, 100, [image("a.jpg", 1), video("v.webm", 5, media("poster.jpg"))])]));
+      await advance(0);
+      await files.answer(media("a.jpg"));
+      expect(files.fetchPicture.mock.calls.map(([url]) => url)).toEqual([media("a.jpg")]);
+      await advance(1_000);
+      // The item is over: the gap begins, and the poster is on its way.
+      expect(files.waiting()).toEqual([media("poster.jpg")]);
+      await files.answer(media("poster.jpg"));
+      await advance(100);
+      const c = t.view.container;
+      const canvas = c.querySelector<HTMLCanvasElement>('[data-zone="0"] [data-testid=video-placeholder] canvas')!;
+      expect(canvas.dataset.src).toBe(media("poster.jpg"));
+      expect(handed.get(canvas)).toEqual([made[1]]);
+      expect(c.querySelector('[data-zone="0"] [data-testid=video-placeholder] .lvx-loader')).toBeNull();
+      expect(files.fetchPicture).toHaveBeenCalledTimes(2);
+    });
   });
 });

@@ -4,13 +4,14 @@
  * bottom layer, clipped to its rectangle, and stepping through its own items
  * (zone_rotation.ts). What an item shows is decided in zone_content.ts.
  */
-import type { VNode } from "preact";
+import { cloneElement, type VNode } from "preact";
 import type { BoxRecord, ScheduleItem } from "../../../config/records";
 import { log } from "../../../log";
 import { LiveComponent } from "../../../runtime";
 import { ShowDocument } from "../../../reuseables/show_document";
 import { ShowImage } from "../../../reuseables/show_image";
 import { ShowVideo } from "../../../reuseables/show_video";
+import { PosterAhead } from "../../../reuseables/video_poster";
 import { TextMarquee } from "../../../reuseables/text_marquee";
 import { YouTubeVideoPlayer } from "../../../reuseables/youtube_video_player";
 import { IframeScreen } from "../../Apps/iframe_screen";
@@ -35,6 +36,8 @@ export class ScreenLayoutWidget extends LiveComponent<ScreenLayoutProps> {
     number,
     { item: ScheduleItem; box: Extract<ZoneContent<VNode>, { kind: "box" }> }
   >();
+  /** Per zone: the poster of its next video, decoded during the gap (see `_prepare`). */
+  private readonly _posters = new Map<number, { item: ScheduleItem; poster: PosterAhead }>();
 
   constructor(props: ScreenLayoutProps) {
     super(props);
@@ -49,7 +52,7 @@ export class ScreenLayoutWidget extends LiveComponent<ScreenLayoutProps> {
           if (this._mounted) this.forceUpdate();
         },
         report: (item) => this._reportPreviewToApi(item),
-        buildMediaBox: (item, z) => this._takeAhead(item, z) ?? this._buildMediaBox(item),
+        buildMediaBox: (item, z) => this._takeAhead(item, z) ?? this._buildMediaBox(item, z),
         prepare: (z, item, id) => this._prepare(z, item, id),
         isLowEndDevice: () => this.runtime.deviceMemory.isLowEndDevice(),
         displaySize: () => this.runtime.platform.getDisplaySize(),
@@ -66,16 +69,25 @@ export class ScreenLayoutWidget extends LiveComponent<ScreenLayoutProps> {
     if (typeof window !== "undefined") {
       this.disposer.listen(window, "resize", () => this.rotationState.refreshDisplaySize());
     }
+    this.disposer.add(() => {
+      for (const { poster } of this._posters.values()) poster.dispose();
+      this._posters.clear();
+    });
     this.rotationState.start();
   }
 
   /**
-   * The next picture of zone `z`, made during the gap under its box's identity and kept out of sight,
-   * so that it is loaded and decoded when it comes due. Only pictures: a video would take a player
-   * slot early. An item that cannot be built is left for its own time to fail and say so.
+   * The next picture or video of zone `z`, made during the gap under its box's identity and kept out
+   * of sight, so that it is loaded and decoded when it comes due: a picture decoded, a video with its
+   * poster decoded and its first frame up, paused. The zone's own player, if it plays a video, leaves
+   * its last frame on screen and goes first (SwapSlot), so a zone never holds two players. An item
+   * that cannot be built is left for its own time to fail and say so.
    */
   private _prepare(z: number, item: ScheduleItem, id: number): void {
     this._ahead.delete(z);
+    // The video now ending has had its poster long since.
+    this._posters.get(z)?.poster.dispose();
+    this._posters.delete(z);
     if (!this._mounted) return;
     let view: ReturnType<typeof mediaViewOf>;
     try {
@@ -84,18 +96,41 @@ export class ScreenLayoutWidget extends LiveComponent<ScreenLayoutProps> {
     } catch {
       return;
     }
-    if (view.kind !== "image") return;
-    const child = <ShowImage key={view.identity} url={view.url} fitMode={view.fitMode} />;
-    this._ahead.set(z, { item, box: { kind: "box", id, child, requested: { width: 0, height: 0 }, type: "image" } });
+    let child: VNode;
+    if (view.kind === "video") {
+      let poster: PosterAhead | null = null;
+      if (view.thumbImage !== "NA" && view.thumbImage !== "") {
+        poster = new PosterAhead(view.thumbImage, this.runtime.downloadSlots);
+        this._posters.set(z, { item, poster });
+      }
+      child = (
+        <ShowVideo
+          key={view.identity}
+          url={view.url}
+          thumbImage={view.thumbImage}
+          fitMode={view.fitMode}
+          poster={poster}
+          ahead={true}
+        />
+      );
+    } else if (view.kind === "image") {
+      child = <ShowImage key={view.identity} url={view.url} fitMode={view.fitMode} />;
+    } else {
+      return;
+    }
+    const type = view.kind === "video" ? "video" : "image";
+    this._ahead.set(z, { item, box: { kind: "box", id, child, requested: { width: 0, height: 0 }, type } });
     this.forceUpdate();
   }
 
-  /** The component made ahead for this item of zone `z`, if there is one. */
+  /** The component made ahead for this item of zone `z`, if there is one; a video made ahead is now due. */
   private _takeAhead(item: ScheduleItem, z: number): VNode | null {
     const ahead = this._ahead.get(z);
     if (!ahead) return null;
     this._ahead.delete(z);
-    return ahead.item === item ? ahead.box.child : null;
+    if (ahead.item !== item) return null;
+    const child = ahead.box.child;
+    return (child.type as unknown) === ShowVideo ? cloneElement(child, { ahead: false }) : child;
   }
 
   renderSchedules(schedules: readonly ScheduleItem[], z: number): void {
@@ -109,25 +144,36 @@ export class ScreenLayoutWidget extends LiveComponent<ScreenLayoutProps> {
     });
   }
 
-  /** The component for an item, by the order of rules; throws when the item cannot be built. */
-  _buildMediaBox(item: ScheduleItem): VNode {
+  /** The component for an item (of zone `z`), by the order of rules; throws when the item cannot be built. */
+  _buildMediaBox(item: ScheduleItem, z?: number): VNode {
     switch (zoneBuilderOf(item.raw)) {
       case "youtube":
         return this._renderYouTubeVideo(item);
       case "text":
         return this._renderText(item);
       case "media":
-        return this._renderMedia(item);
+        return this._renderMedia(item, z);
       case "webapp":
         return this._renderWebApp(item);
     }
   }
 
-  _renderMedia(item: ScheduleItem): VNode {
+  _renderMedia(item: ScheduleItem, z?: number): VNode {
     const view = mediaViewOf(item.raw);
     switch (view.kind) {
-      case "video":
-        return <ShowVideo key={view.identity} url={view.url} thumbImage={view.thumbImage} fitMode={view.fitMode} />;
+      case "video": {
+        const ahead = z === undefined ? undefined : this._posters.get(z);
+        const poster = ahead?.item === item ? ahead.poster : null;
+        return (
+          <ShowVideo
+            key={view.identity}
+            url={view.url}
+            thumbImage={view.thumbImage}
+            fitMode={view.fitMode}
+            poster={poster}
+          />
+        );
+      }
       case "image":
         return <ShowImage key={view.identity} url={view.url} fitMode={view.fitMode} />;
       case "document":
