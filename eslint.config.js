@@ -35,6 +35,8 @@ const restrictedProperties = (globals) => [
 const CLOCK_OWNERS = [
   "src/scheduler.ts",
   "src/platform/browser_platform.ts",
+  // The browser platform's time-zone warm-up; a build plugin loads it too, so it imports nothing of the runtime.
+  "src/platform/zone_warmup.ts",
   "src/sw.ts",
   "src/sw_app_shell.ts",
   "src/sw_media.ts",

@@ -10,8 +10,6 @@
  * they run as they stand, outside the bundle.
  */
 
-import { browserScheduler, type Scheduler } from "../scheduler";
-
 /** The worker: the look-ups the platform makes later (same locale and options), a word back, its end. */
 export const ZONE_WARMUP_WORKER =
   'try{new Intl.DateTimeFormat("en-US",{timeZoneName:"short"}).formatToParts(new Date());' +
@@ -41,17 +39,13 @@ export function zoneWarmupStarter(): string {
  * and after `maxMs` at the latest. Reading zone names after it costs the main thread
  * little; reading them while the worker is half-way costs it the whole load.
  */
-export function zoneWarmupDone(
-  maxMs: number,
-  scope: Record<string, unknown> = globalThis,
-  scheduler: Scheduler = browserScheduler,
-): Promise<void> {
+export function zoneWarmupDone(maxMs: number, scope: Record<string, unknown> = globalThis): Promise<void> {
   const warm = scope[ZONE_WARMUP_GLOBAL];
   if (!(warm instanceof Promise)) return Promise.resolve();
   return new Promise((resolve) => {
-    const clearLimit = scheduler.timeout(resolve, maxMs);
+    const limit = setTimeout(resolve, maxMs);
     void warm.then(() => {
-      clearLimit();
+      clearTimeout(limit);
       resolve();
     });
   });
