@@ -13,6 +13,38 @@ const RAW_GLOBALS = [
   { name: "navigator", message: "Use this.runtime.platform (the one door to the device)." },
 ];
 
+// Time is read and timers are armed through the runtime's scheduler only (src/scheduler.ts),
+// so that a test, the simulator and the runtime's end reach every one of them.
+const CLOCK_MESSAGE = "Use the runtime's scheduler (runtime.clock, a disposer, or a Scheduler handed in).";
+const CLOCK_GLOBALS = ["setTimeout", "setInterval", "requestAnimationFrame"].map((name) => ({
+  name,
+  message: CLOCK_MESSAGE,
+}));
+// performance itself is fine (the heap figures); its clock is not.
+const CLOCK_PROPERTIES = [
+  { object: "Date", property: "now", message: CLOCK_MESSAGE },
+  { object: "performance", property: "now", message: CLOCK_MESSAGE },
+];
+const CLOCK_SYNTAX = [{ selector: "NewExpression[callee.name='Date'][arguments.length=0]", message: CLOCK_MESSAGE }];
+const restrictedProperties = (globals) => [
+  ...globals.map(({ name, message }) => ({ object: "window", property: name, message })),
+  ...globals.map(({ name, message }) => ({ object: "globalThis", property: name, message })),
+  ...globals.map(({ name, message }) => ({ object: "self", property: name, message })),
+];
+/** Where the clock and the global timers are read: the scheduler, the browser platform, the workers. */
+const CLOCK_OWNERS = [
+  "src/scheduler.ts",
+  "src/platform/browser_platform.ts",
+  // The browser platform's time-zone warm-up; a build plugin loads it too, so it imports nothing of the runtime.
+  "src/platform/zone_warmup.ts",
+  "src/sw.ts",
+  "src/sw_app_shell.ts",
+  "src/sw_media.ts",
+  "src/services/png_encoder.worker.ts",
+  // The simulator's virtual clock, which stands in for the page's.
+  "src/sim/virtual_clock.ts",
+];
+
 export default tseslint.config(
   {
     ignores: ["dist/**", ".e2e-build/**", "node_modules/**", "devserver/data/**", "test-results/**"],
@@ -39,15 +71,20 @@ export default tseslint.config(
     },
   },
   {
+    files: ["src/**/*.{ts,tsx}"],
+    ignores: ["**/*.test.{ts,tsx}", ...CLOCK_OWNERS],
+    rules: {
+      "no-restricted-globals": ["error", ...CLOCK_GLOBALS],
+      "no-restricted-properties": ["error", ...restrictedProperties(CLOCK_GLOBALS), ...CLOCK_PROPERTIES],
+      "no-restricted-syntax": ["error", ...CLOCK_SYNTAX],
+    },
+  },
+  {
     files: ["src/screens/**/*.{ts,tsx}", "src/reuseables/**/*.{ts,tsx}"],
     ignores: ["**/*.test.{ts,tsx}"],
     rules: {
       "no-restricted-globals": ["error", ...RAW_GLOBALS],
-      "no-restricted-properties": [
-        "error",
-        ...RAW_GLOBALS.map(({ name, message }) => ({ object: "window", property: name, message })),
-        ...RAW_GLOBALS.map(({ name, message }) => ({ object: "globalThis", property: name, message })),
-      ],
+      "no-restricted-properties": ["error", ...restrictedProperties(RAW_GLOBALS), ...CLOCK_PROPERTIES],
     },
   },
   {

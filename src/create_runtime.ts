@@ -9,13 +9,16 @@ import { ScreenshotService } from "./services/screenshot_service";
 import { CustomCacheManager } from "./services/custom_cache_manager";
 import { browserMediaStore, type MediaStoreApi } from "./services/media_store";
 import { PreviewReporter, previewHistoryUrl } from "./services/generate_preview_service";
-import { httpClient, type HttpClient } from "./services/http";
+import { httpClientOn, type HttpClient } from "./services/http";
 import { PictureRequests } from "./services/picture_requests";
 import { openDocumentStore } from "./services/document_store";
 import { openReportStore } from "./services/report_store";
-import { ScriptYouTubeApiLoader, youTubeApiUrl } from "./services/youtube_iframe_api";
+import { browserYouTubeApiHost, ScriptYouTubeApiLoader, youTubeApiUrl } from "./services/youtube_iframe_api";
 import { VideoMemoryManager } from "./utils/video_memory_manager";
 import { DeviceMemory } from "./utils/device_memory";
+import { browserScheduler, type Scheduler } from "./scheduler";
+import { CronLoader } from "./utils/lazy_cron";
+import { Disposer } from "./utils/disposer";
 import type { ControlSocket, Navigation, Runtime } from "./runtime";
 
 /** What the runtime is made of; start-up gives the real ones, a test may give its own. */
@@ -28,19 +31,38 @@ export interface RuntimeParts {
   /** The picture downloads under way, for start-up to wait on. */
   pictures?: PictureRequests;
   mediaStore?: MediaStoreApi;
+  scheduler?: Scheduler;
 }
 
 /** The first proof-of-play report waits at most this long for the pictures asked for before it. */
 export const FIRST_REPORT_PICTURE_WAIT_MS = 1_000;
 
+/**
+ * The end of a runtime: every service it holds, the parts it was given included, is
+ * stopped through one disposer, so that a failing stop is logged and the rest still run.
+ */
+export function runtimeDisposal(rt: Omit<Runtime, "dispose" | "page">): () => void {
+  const owned = new Disposer("the runtime", { scheduler: rt.clock, cron: rt.cron, log: (m) => rt.log(m) });
+  owned.add(() => rt.socket.close());
+  owned.add(() => rt.reporter.dispose());
+  owned.add(() => rt.mediaStore.dispose());
+  owned.add(() => rt.downloadSlots.dispose());
+  owned.add(() => rt.screenshots.dispose());
+  owned.add(() => rt.cron.dispose());
+  owned.add(() => rt.documents.close());
+  return () => owned.dispose();
+}
+
 /** The runtime of the process: built once, at start-up. */
 export function createRuntime(parts: RuntimeParts): Runtime {
   const { platform, socket, navigation } = parts;
-  const http = parts.http ?? httpClient;
+  const scheduler = parts.scheduler ?? browserScheduler;
+  const cron = new CronLoader(scheduler);
+  const http = parts.http ?? httpClientOn(scheduler);
   const config = settings();
-  const pictures = parts.pictures ?? new PictureRequests();
-  const downloadSlots = CustomCacheManager._();
-  const mediaStore = parts.mediaStore ?? browserMediaStore(log);
+  const pictures = parts.pictures ?? new PictureRequests(scheduler);
+  const downloadSlots = CustomCacheManager._(scheduler);
+  const mediaStore = parts.mediaStore ?? browserMediaStore(log, scheduler);
   const fetchPicture = downloadSlots.fetchPicture.bind(downloadSlots);
   // A stored picture is read from the device; one fetched is handed to the store, so it is downloaded once.
   const storedOrFetched = async (url: string, signal?: AbortSignal): Promise<Blob> => {
@@ -60,7 +82,7 @@ export function createRuntime(parts: RuntimeParts): Runtime {
     }
   };
   downloadSlots.fetchPicture = (url, signal) => pictures.track(storedOrFetched(url, signal));
-  return {
+  const runtime: Omit<Runtime, "dispose"> = {
     platform,
     settings: config,
     socket,
@@ -75,12 +97,15 @@ export function createRuntime(parts: RuntimeParts): Runtime {
     reporter: new PreviewReporter(platform, http, () => previewHistoryUrl(config.backendBaseUrl), {
       beforeFirstSend: () => pictures.settled(FIRST_REPORT_PICTURE_WAIT_MS),
       // Reports that could not be sent wait on the device, through a reload or a reboot.
-      store: openReportStore(),
+      store: openReportStore(scheduler),
+      scheduler,
     }),
-    documents: openDocumentStore(),
-    screenshots: parts.screenshots ?? new ScreenshotService(),
-    youtube: new ScriptYouTubeApiLoader(youTubeApiUrl(config.youtubeMainHost)),
-    clock: { now: () => Date.now() },
+    documents: openDocumentStore(scheduler),
+    screenshots: parts.screenshots ?? new ScreenshotService({ scheduler }),
+    youtube: new ScriptYouTubeApiLoader(youTubeApiUrl(config.youtubeMainHost), browserYouTubeApiHost(scheduler)),
+    clock: scheduler,
+    cron,
     log,
   };
+  return { ...runtime, dispose: runtimeDisposal(runtime) };
 }

@@ -27,6 +27,7 @@ import { WhiteBoardScreen } from "./screens/Whiteboard/whiteboard_screen";
 import { appRecordOf } from "./config/records";
 import { finishLoad, pageDocument, quietFrames } from "../test/support/fake_frame";
 import { ShowDocument } from "./reuseables/show_document";
+import { recentLogLines } from "./log";
 
 const hours = { myScreenOperatingHours: [{ cStartDate: "09:00", cEndDate: "18:00" }] };
 const image = (file: string, start: string, end: string) => ({
@@ -346,5 +347,64 @@ describe("mounted and unmounted, a component leaves nothing behind", () => {
     expect(counts()).toEqual(before);
     // Sanity: the row really started something to give back (a loader only animates).
     expect(Object.values(during).some((n, i) => n !== Object.values(before)[i])).toBe(true);
+  });
+});
+
+describe("a whole runtime, after screens played, gives everything back on dispose", () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ now: new Date(2026, 11, 20, 12, 0, 0) });
+  });
+  afterEach(() => {
+    cleanup();
+    vi.useRealTimers();
+  });
+
+  it.each([
+    { name: "every service stops", failing: false },
+    { name: "a service whose stop throws is logged and the others still stop", failing: true },
+  ])("$name", async ({ failing }) => {
+    quietFrames();
+    const listeners = watchListeners();
+    const rt = createFakeRuntime();
+    rt.platform.prefs.values.set("macid", "dev-1");
+    // Reports the backend does not take wait in the backlog, with its timer to send them again.
+    rt.http.post.mockResolvedValue({ status: 503, body: "" });
+    const screenshots = vi.spyOn(rt.screenshots, "dispose");
+    if (failing)
+      vi.spyOn(rt.mediaStore, "dispose").mockImplementation(() => {
+        throw new Error("store gone");
+      });
+    const before = { domListeners: listeners.count(), lifecycleListeners: rt.platform.lifecycleListenerCount };
+    for (const ui of [
+      decided({ data: [image("a.jpg", "09:00", "12:30"), image("b.jpg", "12:30", "18:00")], ...hours }),
+      decided({
+        data: [image("a.jpg", "09:00", "18:00")],
+        myComposition: [{ noofBox: 4, compositionPossition: fourZones }],
+        ...hours,
+      }),
+    ]) {
+      const view = renderWith(rt, ui);
+      await act(async () => void (await vi.advanceTimersByTimeAsync(90_000)));
+      view.unmount();
+    }
+    // A picture still on its way holds its download slot, with the slot's time limit.
+    await rt.downloadSlots.acquire("http://media.test/hanging.jpg");
+    await act(async () => void (await vi.advanceTimersByTimeAsync(0)));
+    // What outlives the screens is the runtime's.
+    expect(vi.getTimerCount()).toBeGreaterThan(0);
+    rt.dispose();
+    rt.dispose();
+    await act(async () => void (await vi.advanceTimersByTimeAsync(0)));
+    expect({
+      timers: vi.getTimerCount(),
+      socketHandlers: rt.socket.totalHandlers,
+      domListeners: listeners.count(),
+      lifecycleListeners: rt.platform.lifecycleListenerCount,
+      heldCronJobs: rt.cron.heldJobs,
+    }).toEqual({ timers: 0, socketHandlers: 0, heldCronJobs: 0, ...before });
+    expect(screenshots).toHaveBeenCalledOnce();
+    expect(recentLogLines().filter((l) => l.startsWith("Error stopping"))).toEqual(
+      failing ? ["Error stopping the runtime: store gone"] : [],
+    );
   });
 });

@@ -24,8 +24,8 @@ export { createRuntime, type RuntimeParts } from "./create_runtime";
 import { GEOLOCATION_TIMEOUT_MS, geolocationRequestUrl, HomeScreen } from "./screens/Home/home";
 import { Watchdog } from "./services/watchdog";
 import { PictureRequests } from "./services/picture_requests";
-import { httpClient, type HttpClient, type HttpResponse } from "./services/http";
-import { deferCronLoad } from "./utils/lazy_cron";
+import { httpClientOn, type HttpClient, type HttpResponse } from "./services/http";
+import { browserScheduler, sleep, type Clock, type Scheduler } from "./scheduler";
 
 export const STATUS_INTERVAL_MS = 120_000;
 /** The socket's client is loaded this long after start at the latest (see `startPlayer`). */
@@ -204,12 +204,12 @@ function onSelectKey(e: KeyboardEvent): void {
 }
 
 /** Runs `fn` once, after `n` frames have been drawn, or after a second where no frames come (a hidden page). */
-function afterFrames(n: number, fn: () => void): void {
+function afterFrames(scheduler: Scheduler, n: number, fn: () => void): void {
   const drawn = new Promise<void>((resolve) => {
-    const step = (left: number) => (left <= 0 ? resolve() : requestAnimationFrame(() => step(left - 1)));
+    const step = (left: number) => (left <= 0 ? resolve() : scheduler.frame(() => step(left - 1)));
     step(n);
   });
-  firstOf(drawn, 1_000, fn);
+  firstOf(scheduler, drawn, 1_000, fn);
 }
 
 /** How long the answer of the request sent early waits for the home screen that asks for it. */
@@ -220,8 +220,13 @@ export const EARLY_ANSWER_KEPT_MS = 30_000;
  * every other request goes as it comes. The request and its place in the order stay what
  * they were: only it leaves sooner.
  */
-export function sendFirstGetEarly(http: HttpClient, url: string, timeoutMs: number): HttpClient {
-  const sentAt = Date.now();
+export function sendFirstGetEarly(
+  http: HttpClient,
+  url: string,
+  timeoutMs: number,
+  clock: Clock = browserScheduler,
+): HttpClient {
+  const sentAt = clock.now();
   let early: Promise<HttpResponse> | null = http.get(url, {}, timeoutMs);
   // Taken by the home screen, which handles its failure; never left unhandled.
   early.catch(() => undefined);
@@ -233,7 +238,7 @@ export function sendFirstGetEarly(http: HttpClient, url: string, timeoutMs: numb
         const answer = early;
         early = null;
         // A home screen that starts much later (the first one went before asking) asks afresh.
-        if (Math.abs(Date.now() - sentAt) < EARLY_ANSWER_KEPT_MS) return answer;
+        if (Math.abs(clock.now() - sentAt) < EARLY_ANSWER_KEPT_MS) return answer;
       }
       return http.get(u, headers, timeout, signal);
     },
@@ -241,15 +246,15 @@ export function sendFirstGetEarly(http: HttpClient, url: string, timeoutMs: numb
 }
 
 /** Runs `fn` once, when `event` resolves or after `ms`, whichever is first. */
-function firstOf(event: Promise<void>, ms: number, fn: () => void): void {
+function firstOf(scheduler: Scheduler, event: Promise<void>, ms: number, fn: () => void): void {
   let done = false;
   const once = () => {
     if (done) return;
     done = true;
-    clearTimeout(limit);
+    clearLimit();
     fn();
   };
-  const limit = setTimeout(once, ms);
+  const clearLimit = scheduler.timeout(once, ms);
   void event.then(once);
 }
 
@@ -296,18 +301,19 @@ export async function startPlayer(
   container: HTMLElement,
   platform: Platform = new BrowserPlatform(),
 ): Promise<Runtime> {
-  const screenshots = new ScreenshotService();
-  const pictures = new PictureRequests();
-  const watched = watchStartRequests(httpClient);
+  const scheduler = browserScheduler;
+  const screenshots = new ScreenshotService({ scheduler });
+  const pictures = new PictureRequests(scheduler);
+  const watched = watchStartRequests(httpClientOn(scheduler));
   // The first home screen's first request goes out now, while the page renders, not after.
-  const http = sendFirstGetEarly(watched.http, geolocationRequestUrl(settings()), GEOLOCATION_TIMEOUT_MS);
+  const http = sendFirstGetEarly(watched.http, geolocationRequestUrl(settings()), GEOLOCATION_TIMEOUT_MS, scheduler);
   // Resolves when the first screen is on screen: the configuration request (the first POST)
   // has been answered, the pictures that screen asked for are in and decoded, and two frames
   // have drawn them.
   const firstScreenUp = watched.firstPostSettled
     .then(() => pictures.settled(FIRST_PICTURES_WAIT_MS))
-    .then(() => new Promise<void>((decoded) => setTimeout(decoded, FIRST_PICTURE_DECODE_MS)))
-    .then(() => new Promise<void>((drawn) => afterFrames(2, drawn)));
+    .then(() => sleep(scheduler, FIRST_PICTURE_DECODE_MS))
+    .then(() => new Promise<void>((drawn) => afterFrames(scheduler, 2, drawn)));
   // The socket exists now (handlers and emits wait in it); its client, much to evaluate, is
   // loaded off the path to the first picture. A device that showed content at its last fetch
   // loads it once its first screen is up; one that showed its pairing code (or never fetched)
@@ -319,15 +325,16 @@ export async function startPlayer(
         .catch(() => null)
         .then((paired) =>
           paired === true
-            ? firstOf(firstScreenUp, SOCKET_LOAD_LATEST_MS, load)
-            : firstOf(watched.firstRequestSent, SOCKET_LOAD_LATEST_MS, load),
+            ? firstOf(scheduler, firstScreenUp, SOCKET_LOAD_LATEST_MS, load)
+            : firstOf(scheduler, watched.firstRequestSent, SOCKET_LOAD_LATEST_MS, load),
         );
     },
+    scheduler,
   });
-  const navigation = new AppNavigatorService(homePage);
-  const runtime = createRuntime({ platform, socket, navigation, screenshots, pictures, http });
+  const navigation = new AppNavigatorService(homePage, () => scheduler.now());
+  const runtime = createRuntime({ platform, socket, navigation, screenshots, pictures, http, scheduler });
   // The scheduler's code and its first jobs' arithmetic wait likewise; jobs asked for meanwhile are held.
-  deferCronLoad((load) => firstOf(firstScreenUp, CRON_LOAD_LATEST_MS, load));
+  runtime.cron.deferLoad((load) => firstOf(scheduler, firstScreenUp, CRON_LOAD_LATEST_MS, load));
   void platform.enterImmersiveMode();
   await platform.setPreferredOrientations(["portraitUp", "portraitDown", "landscapeLeft", "landscapeRight"]);
   render(

@@ -8,6 +8,7 @@
  * until its first content has been painted, or `HOLD_MAX_MS` at most; then it comes in
  * with its transition over the copy, which goes when the transition is over.
  */
+import { browserScheduler } from "./scheduler";
 import { createRef, type VNode } from "preact";
 import type { PageRoute, Transition } from "./route_context";
 import { log, stringify } from "./log";
@@ -248,7 +249,7 @@ export class Navigator extends LiveComponent<NavigatorProps, { entries: Entry[] 
 
   private startHold(entry: Entry): void {
     this.endHold();
-    const hold = new Disposer();
+    const hold = this.disposer.child("the page hold");
     this.hold = hold;
     this.heldLife = entry.life;
     hold.timeout(() => this.reveal(), HOLD_MAX_MS);
@@ -344,7 +345,7 @@ export class AppNavigatorService implements Navigation {
   /** `home` builds the page of the home route "/"; `now` is the clock in ms. */
   constructor(
     private readonly home: () => VNode,
-    private readonly now: () => number = () => Date.now(),
+    private readonly now: () => number = () => browserScheduler.now(),
   ) {
     this.routes = new RouteServices(home);
   }

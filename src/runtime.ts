@@ -19,7 +19,9 @@ import type { PreviewReporter } from "./services/generate_preview_service";
 import type { ScreenshotService } from "./services/screenshot_service";
 import type { YouTubeApiLoader } from "./services/youtube_iframe_api";
 import type { PageRoute } from "./route_context";
-import { Disposer } from "./utils/disposer";
+import { Disposer, type DisposerHost } from "./utils/disposer";
+import type { Scheduler } from "./scheduler";
+import type { CronLoader } from "./utils/lazy_cron";
 import { CLOCK_CHECK_INTERVAL_MS, ClockJumpWatch, describeJump } from "./utils/clock_jump";
 import { errorText } from "./log";
 
@@ -44,6 +46,8 @@ export interface ControlSocket {
   readonly id: string | null;
   /** Number of our handlers on an event (leak checks). */
   handlerCount(event: string): number;
+  /** Closes the connection for good and stops its timers (the runtime's end). */
+  close(): void;
 }
 
 /** The navigator as pages use it. */
@@ -85,10 +89,7 @@ export interface PendingContent {
   drop(): void;
 }
 
-export interface Clock {
-  /** Wall-clock time in ms. */
-  now(): number;
-}
+export type { Clock } from "./scheduler";
 
 export interface Runtime {
   readonly platform: Platform;
@@ -112,8 +113,16 @@ export interface Runtime {
   readonly screenshots: ScreenshotService;
   /** The YouTube player API's loader; without one, players use the page's own (one script per page). */
   readonly youtube?: YouTubeApiLoader;
-  readonly clock: Clock;
+  /** The clocks and timers of the process: nothing else reads the time or arms a timer. */
+  readonly clock: Scheduler;
+  /** Croner, loaded after the first picture; cron jobs are armed through it. */
+  readonly cron: CronLoader;
   log(message: unknown): void;
+  /**
+   * Stops every service of the runtime (their timers, workers, connections and stores);
+   * a failing one is logged and the others still stop. Safe twice.
+   */
+  dispose(): void;
   /** The page this part of the tree belongs to (set by the navigator for each page). */
   readonly page?: PageLifetime;
 }
@@ -141,7 +150,22 @@ export abstract class LiveComponent<P = object, S = object> extends Component<P,
 
   /** What this component started; stopped once, when it unmounts. */
   get disposer(): Disposer {
-    if (!this._disposer) this._disposer = new Disposer();
+    if (!this._disposer) {
+      // Read at each use: a component built with only its props meets its runtime after.
+      const self = this as LiveComponent<P, S>;
+      this._disposer = new Disposer(this.constructor.name, {
+        get scheduler() {
+          return self.context?.clock;
+        },
+        get cron() {
+          return self.context?.cron;
+        },
+        get log() {
+          const rt = self.context;
+          return rt ? (m: string) => rt.log(m) : undefined;
+        },
+      } as Partial<DisposerHost>);
+    }
     return this._disposer;
   }
 
@@ -161,7 +185,10 @@ export abstract class LiveComponent<P = object, S = object> extends Component<P,
    * and its items' ranges were all taken on the old clock.
    */
   protected decideAgainOnClockJump(): void {
-    const clock = new ClockJumpWatch({ wall: () => this.runtime.clock.now(), monotonic: () => performance.now() });
+    const clock = new ClockJumpWatch({
+      wall: () => this.runtime.clock.now(),
+      monotonic: () => this.runtime.clock.monotonic(),
+    });
     this.disposer.interval(() => {
       const shift = clock.check();
       if (shift === 0 || !this._mounted) return;

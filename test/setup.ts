@@ -2,7 +2,6 @@ import { afterEach } from "vitest";
 import nodeConsole from "node:console";
 import { guardFakeClockStart } from "./support/fake_clock_guard";
 import { clearLog, setConsoleOutput } from "../src/log";
-import { preloadCron } from "../src/utils/lazy_cron";
 import { compositionChunk, iframeChunk, weatherChunk, whiteboardChunk } from "../src/screens/Home/decided_chunks";
 
 setConsoleOutput(!!process.env.LUMAVEX_TEST_LOG);
@@ -13,7 +12,7 @@ guardFakeClockStart();
 // The page loads croner after its first picture, and screens other than the display in
 // chunks of their own; tests have them at hand, so that jobs arm and screens draw at once.
 await Promise.all([
-  preloadCron(),
+  import("croner"),
   ...[compositionChunk, iframeChunk, weatherChunk, whiteboardChunk].map((c) => c.load()),
 ]);
 

@@ -2,7 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { JsonObject } from "../config/document";
 import { hoursListsOf, hoursRecordOf } from "../config/records";
 import { recentLogLines } from "../log";
+import * as croner from "croner";
 import { Disposer } from "../utils/disposer";
+import { CronLoader } from "../utils/lazy_cron";
+import { browserScheduler } from "../scheduler";
 import { OperatingHoursJobs, cronExpressionOf, type OperatingHoursVariant } from "./operating_hours_cron";
 
 const hours = (start: string, end: string): JsonObject => ({ cStartDate: start, cEndDate: end });
@@ -16,7 +19,7 @@ const fullDoc: JsonObject = {
 let open: Disposer[] = [];
 function jobsFor(variant: OperatingHoursVariant, doc: JsonObject, options?: { fromDisplayScreen?: boolean }) {
   const reload = vi.fn();
-  const disposer = new Disposer();
+  const disposer = new Disposer("test", { cron: new CronLoader(browserScheduler, { module: croner }) });
   const jobs = new OperatingHoursJobs(variant, { disposer, reload }, options);
   open.push(disposer);
   jobs.getScreenOperatingHours(hoursListsOf(doc));

@@ -27,10 +27,11 @@ export function cronExpressionOf([hour, minute]: readonly [number, number]): str
 export class CronScheduler {
   private readonly _jobs: CronJob[] = [];
   /** Holds the current jobs; replaced by `clear`, so stopped jobs leave the screen's disposer. */
-  private _scope = new Disposer();
+  private _scope: Disposer;
   private _closed = false;
 
-  constructor(disposer: Disposer) {
+  constructor(private readonly disposer: Disposer) {
+    this._scope = disposer.child();
     disposer.add(() => this.close());
   }
 
@@ -52,7 +53,7 @@ export class CronScheduler {
   /** Stops every job; the scheduler takes new ones. */
   clear(): void {
     const old = this._scope;
-    if (!this._closed) this._scope = new Disposer();
+    if (!this._closed) this._scope = this.disposer.child();
     this._jobs.length = 0;
     old.dispose();
   }
@@ -120,7 +121,6 @@ function tryTime(text: string): ParsedTime {
 }
 
 const pairText = (p: ParsedTime, raw: string) => ("time" in p ? `[${p.time[0]}, ${p.time[1]}]` : raw);
-const stamp = () => `---- DateTime: ${formatLogDateTime(new Date())}`;
 
 /** What the jobs need from their screen. */
 export interface OperatingHoursHost {
@@ -146,7 +146,7 @@ export class OperatingHoursJobs {
    * its pause still happens when the screen closes meanwhile. A pause that has run
    * leaves nothing behind.
    */
-  private readonly _reloadPauses = new Disposer();
+  private readonly _reloadPauses: Disposer;
 
   constructor(
     readonly variant: OperatingHoursVariant,
@@ -155,6 +155,12 @@ export class OperatingHoursJobs {
   ) {
     this.texts = TEXTS[variant];
     this._cron = new CronScheduler(host.disposer);
+    this._reloadPauses = host.disposer.child();
+  }
+
+  /** "---- DateTime: {now}", on the screen's clock. */
+  private stamp(): string {
+    return `---- DateTime: ${formatLogDateTime(new Date(this.host.disposer.host.scheduler.now()))}`;
   }
 
   /** Takes the three lists and the first records' times. */
@@ -196,7 +202,7 @@ export class OperatingHoursJobs {
     if (this._screenStartTime !== "" && this._screenEndTime !== "") {
       const start = tryTime(this._screenStartTime);
       const end = tryTime(this._screenEndTime);
-      log(`${stamp()}${t.screenArming}`);
+      log(`${this.stamp()}${t.screenArming}`);
       if (this.variant === "display") {
         log(`Start Time: ${pairText(start, this._screenStartTime)}, End Time: ${pairText(end, this._screenEndTime)}`);
       }
@@ -207,7 +213,7 @@ export class OperatingHoursJobs {
     if (this._adsStartTime !== "" && this._adsEndTime !== "") {
       const start = tryTime(this._adsStartTime);
       const end = tryTime(this._adsEndTime);
-      log(`${stamp()}${t.adsArming}`);
+      log(`${this.stamp()}${t.adsArming}`);
       this._armGuarded(start, t.adsStart, "Error scheduling ads start cron");
       this._armGuarded(end, t.adsEnd, "Error scheduling ads end cron");
     }
@@ -240,7 +246,7 @@ export class OperatingHoursJobs {
 
   private _arm(time: [number, number], jobText: string): void {
     this._cron.schedule(cronExpressionOf(time), () => {
-      log(`${stamp()}${jobText}`);
+      log(`${this.stamp()}${jobText}`);
       if (this.variant === "display") this._reloadPauses.timeout(() => this._reload(), DISPLAY_RELOAD_DELAY_MS);
       else this._reload();
     });

@@ -83,4 +83,34 @@ describe("deferredSocketConnect", () => {
     // The services get the socket everyone else holds, not the client behind it.
     expect(connected).toHaveBeenCalledWith(socket);
   });
+
+  it("closed, it stops retrying a failed load and closes a client that arrives late", async () => {
+    const real = new FakeSocket();
+    real.on("play_pause", () => undefined);
+    let arrive!: () => void;
+    const load = vi
+      .fn()
+      .mockRejectedValueOnce(new Error("offline"))
+      .mockReturnValue(new Promise((resolve) => (arrive = () => resolve({ socketConnect: () => real }))));
+    let loadNow!: () => void;
+    const socket = deferredSocketConnect("http://control.test:3002", () => undefined, {
+      whenToLoad: (l) => (loadNow = l),
+      load,
+    });
+    loadNow();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(vi.getTimerCount()).toBe(1);
+    socket.close();
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(load).toHaveBeenCalledOnce();
+
+    // Closed while the client was on its way: it never stays open.
+    const late = new DeferredControlSocket();
+    late.on("play_pause", () => undefined);
+    late.close();
+    late.attach(real);
+    expect([late.attached, real.totalHandlers, real.connected]).toEqual([false, 0, false]);
+    arrive();
+  });
 });

@@ -7,6 +7,7 @@
  * it connects, as it always does.
  */
 import { errorText, log } from "../log";
+import { browserScheduler, type Scheduler } from "../scheduler";
 import type { ControlSocket, SocketHandler } from "../runtime";
 
 /** The "SendTvStatus" heartbeat payload. */
@@ -20,12 +21,19 @@ export const SOCKET_LOAD_RETRY_MAX_MS = 60_000;
 
 export class DeferredControlSocket implements ControlSocket {
   private real: ControlSocket | null = null;
+  private closed = false;
+  /** Stops the loading of the client (its retry timer); set by `deferredSocketConnect`. */
+  stopLoading: () => void = () => undefined;
   private readonly handlers = new Map<string, Set<SocketHandler>>();
   private readonly emits: [string, Record<string, unknown>][] = [];
 
   /** The client has arrived: it takes the waiting handlers, then the waiting emits, in order. */
   attach(real: ControlSocket): void {
     if (this.real) return;
+    if (this.closed) {
+      real.close();
+      return;
+    }
     this.real = real;
     for (const [event, set] of this.handlers) for (const handler of set) real.on(event, handler);
     this.handlers.clear();
@@ -80,6 +88,15 @@ export class DeferredControlSocket implements ControlSocket {
   handlerCount(event: string): number {
     return this.real ? this.real.handlerCount(event) : (this.handlers.get(event)?.size ?? 0);
   }
+
+  /** Closes the client, or keeps one still to come from ever connecting. */
+  close(): void {
+    this.closed = true;
+    this.stopLoading();
+    this.handlers.clear();
+    this.emits.length = 0;
+    this.real?.close();
+  }
 }
 
 type SocketModule = Pick<typeof import("./socket"), "socketConnect">;
@@ -89,8 +106,10 @@ export interface DeferredSocketOptions {
   whenToLoad: (load: () => void) => void;
   /** How the client's module is loaded (tests give their own). */
   load?: () => Promise<SocketModule>;
-  /** Timers for the retries of a failed load. */
+  /** Timers for the retries of a failed load: the scheduler's unless given; answers its clearing. */
   setTimer?: (fn: () => void, ms: number) => unknown;
+  /** The clock and timers of the client and of the retries (the runtime's). */
+  scheduler?: Scheduler;
 }
 
 /**
@@ -106,14 +125,23 @@ export function deferredSocketConnect(
   log("Socket Connection Initating....");
   const socket = new DeferredControlSocket();
   const load = options.load ?? (() => import("./socket"));
-  const setTimer = options.setTimer ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
+  const scheduler = options.scheduler ?? browserScheduler;
+  const setTimer = options.setTimer ?? ((fn: () => void, ms: number) => scheduler.timeout(fn, ms));
   let failures = 0;
   let started = false;
+  let stopped = false;
+  let clearRetry: unknown = null;
+  socket.stopLoading = () => {
+    stopped = true;
+    if (typeof clearRetry === "function") (clearRetry as () => void)();
+  };
   const attempt = () => {
+    if (stopped) return;
     load().then(
       (mod) => {
+        if (stopped) return;
         try {
-          socket.attach(mod.socketConnect(url, () => onConnect(socket), { quiet: true }));
+          socket.attach(mod.socketConnect(url, () => onConnect(socket), { quiet: true, scheduler }));
         } catch (error) {
           log(`Error creating the control socket: ${errorText(error)}`);
         }
@@ -122,7 +150,7 @@ export function deferredSocketConnect(
         failures += 1;
         const delay = Math.min(SOCKET_LOAD_RETRY_FIRST_MS * 2 ** (failures - 1), SOCKET_LOAD_RETRY_MAX_MS);
         log(`Error loading the control socket: ${errorText(error)}; trying again in ${Math.round(delay / 1000)} s`);
-        setTimer(attempt, delay);
+        if (!stopped) clearRetry = setTimer(attempt, delay);
       },
     );
   };

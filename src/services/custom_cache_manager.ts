@@ -6,6 +6,7 @@
  */
 import { log, stringify } from "../log";
 import { MEDIA_CACHE_KEY } from "./media_cache_keys";
+import { browserScheduler, type Scheduler } from "../scheduler";
 
 export { MEDIA_CACHE_KEY };
 export const MAX_CONCURRENT_DOWNLOADS = 10;
@@ -22,8 +23,8 @@ interface Waiter {
 
 /** The download slots of the process: the runtime holds the one instance, made by `_()`. */
 export class CustomCacheManager {
-  static _(): CustomCacheManager {
-    return new CustomCacheManager();
+  static _(scheduler: Scheduler = browserScheduler): CustomCacheManager {
+    return new CustomCacheManager(scheduler);
   }
 
   readonly key = MEDIA_CACHE_KEY;
@@ -31,8 +32,18 @@ export class CustomCacheManager {
 
   private active = 0;
   private readonly queue: Waiter[] = [];
+  /** The time limits of the slots held now. */
+  private readonly limits = new Set<() => void>();
+  private disposed = false;
 
-  private constructor() {}
+  private constructor(private readonly scheduler: Scheduler) {}
+
+  /** Clears the slots' time limits; the slots held are still given back by their downloads. */
+  dispose(): void {
+    this.disposed = true;
+    for (const clear of this.limits) clear();
+    this.limits.clear();
+  }
 
   /**
    * Waits for a free download slot for `url`. Resolves with the slot's release;
@@ -81,11 +92,13 @@ export class CustomCacheManager {
     const release = () => {
       if (released) return;
       released = true;
-      clearTimeout(timer);
+      clearLimit();
+      this.limits.delete(clearLimit);
       this.active--;
       this.queue.shift()?.grant();
     };
-    const timer = setTimeout(release, DOWNLOAD_SLOT_TIMEOUT_MS);
+    const clearLimit = this.disposed ? () => undefined : this.scheduler.timeout(release, DOWNLOAD_SLOT_TIMEOUT_MS);
+    this.limits.add(clearLimit);
     return release;
   }
 }

@@ -3,6 +3,7 @@
  * IndexedDB, whose quota is the disk's, where the preferences store holds a few megabytes.
  * An in-memory twin serves tests and an engine without IndexedDB.
  */
+import { browserScheduler, type Scheduler } from "../scheduler";
 import { IndexedDbDatabase } from "./indexed_db";
 
 export interface DocumentStore {
@@ -18,13 +19,14 @@ const DOCUMENTS = "documents";
 export class IndexedDbDocumentStore implements DocumentStore {
   private readonly db: IndexedDbDatabase;
 
-  constructor(factory: IDBFactory, name = DB_NAME) {
+  constructor(factory: IDBFactory, name = DB_NAME, scheduler: Scheduler = browserScheduler) {
     this.db = new IndexedDbDatabase(
       factory,
       name,
       DB_VERSION,
       (db) => void db.createObjectStore(DOCUMENTS),
       "Document store",
+      scheduler,
     );
   }
 
@@ -63,6 +65,8 @@ export class MemoryDocumentStore implements DocumentStore {
 }
 
 /** The player's store: IndexedDB where the engine has it. */
-export function openDocumentStore(): DocumentStore {
-  return typeof indexedDB === "undefined" ? new MemoryDocumentStore() : new IndexedDbDocumentStore(indexedDB);
+export function openDocumentStore(scheduler: Scheduler = browserScheduler): DocumentStore {
+  return typeof indexedDB === "undefined"
+    ? new MemoryDocumentStore()
+    : new IndexedDbDocumentStore(indexedDB, DB_NAME, scheduler);
 }

@@ -11,6 +11,7 @@
  * live report needs: the next window after any answered send, else a slow timer that
  * backs off while the backend stays away. A report answered 2xx or 4xx is done with.
  */
+import { browserScheduler, type Scheduler } from "../scheduler";
 import { isDefaultAssetForReport, readValue, toInt, type Json } from "../config/document";
 import { formatIsoLocal, formatLogDateTime } from "../config/formats";
 import { errorText, log } from "../log";
@@ -95,7 +96,8 @@ export function previewRequestBody(request: _PreviewRequest): string {
 export class PreviewThrottle {
   _pendingRequest: _PreviewRequest | null = null;
   _lastRequestTime: Date | null = null;
-  _pendingTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Clears the flush timer while it is armed. */
+  _pendingTimer: (() => void) | null = null;
   /** The first send is waiting for what `beforeFirstSend` waits for. */
   private _holdingFirst = false;
   /** Sends under way, live or kept. */
@@ -103,7 +105,7 @@ export class PreviewThrottle {
   /** A kept report is being read or sent. */
   private _draining = false;
   /** The timer that sends the next kept report, and whether it waits for a window or a retry. */
-  private _drainTimer: ReturnType<typeof setTimeout> | null = null;
+  private _drainTimer: (() => void) | null = null;
   private _drainFor: "window" | "retry" | null = null;
   private _retryMs = BACKLOG_RETRY_FIRST_MS;
   /** The last send had an answer other than 5xx and 429: the backend is there. */
@@ -122,6 +124,7 @@ export class PreviewThrottle {
     private readonly http: HttpClient,
     private beforeFirstSend: (() => Promise<void>) | null = null,
     readonly backlog: ReportBacklog | null = null,
+    private readonly scheduler: Scheduler = browserScheduler,
   ) {
     void backlog?.loaded.then((n) => {
       if (n === 0 || this._disposed) return;
@@ -136,7 +139,7 @@ export class PreviewThrottle {
     if (this._holdingFirst) return WINDOW_MS;
     const last = this._lastRequestTime;
     if (last === null) return 0;
-    const elapsed = Date.now() - last.getTime();
+    const elapsed = this.scheduler.now() - last.getTime();
     // A clock set back since the send would otherwise hold the window shut (and its timer spinning) for as long.
     return elapsed >= WINDOW_MS || elapsed < 0 ? 0 : WINDOW_MS - elapsed;
   }
@@ -144,7 +147,7 @@ export class PreviewThrottle {
   /** Arms the flush timer unless one is armed and has not fired yet. */
   _schedulePendingRequest(delayMs: number): void {
     if (this._pendingTimer !== null) return;
-    this._pendingTimer = setTimeout(() => {
+    this._pendingTimer = this.scheduler.timeout(() => {
       this._pendingTimer = null;
       void this._flushPendingRequest();
     }, delayMs);
@@ -215,7 +218,7 @@ export class PreviewThrottle {
   private async _post(url: string, body: string, logParameters: (() => void) | null): Promise<SendOutcome> {
     log(`GeneratePreview URL: ${url} \nBODY: ${body}`);
     // The window starts when the send begins, whatever comes of it.
-    this._lastRequestTime = new Date();
+    this._lastRequestTime = new Date(this.scheduler.now());
     this._inFlight++;
     try {
       const response = await this.http.post(
@@ -264,10 +267,10 @@ export class PreviewThrottle {
     if (this._disposed) return;
     if (this._drainTimer !== null) {
       if (this._drainFor === "window" || kind === "retry") return;
-      clearTimeout(this._drainTimer);
+      this._drainTimer();
     }
     this._drainFor = kind;
-    this._drainTimer = setTimeout(
+    this._drainTimer = this.scheduler.timeout(
       () => {
         this._drainTimer = null;
         this._drainFor = null;
@@ -333,10 +336,10 @@ export class PreviewThrottle {
   /** Stops the flush and backlog timers (the end of the process, or of a test). */
   dispose(): void {
     this._disposed = true;
-    if (this._pendingTimer !== null) clearTimeout(this._pendingTimer);
+    this._pendingTimer?.();
     this._pendingTimer = null;
     this._pendingRequest = null;
-    if (this._drainTimer !== null) clearTimeout(this._drainTimer);
+    this._drainTimer?.();
     this._drainTimer = null;
     this._drainFor = null;
   }
@@ -403,6 +406,7 @@ export interface ScreenReport {
 /** Proof of play for every screen: one per process (the runtime's), with the shared throttle. */
 export class PreviewReporter {
   readonly throttle: PreviewThrottle;
+  private readonly scheduler: Scheduler;
   private readonly itemListeners = new Set<() => void>();
 
   constructor(
@@ -414,10 +418,13 @@ export class PreviewReporter {
       /** Where failed reports wait (the player's is on the device; in memory by default). */
       store?: ReportStore;
       backlogCap?: number;
+      /** The clock of the reports and the timers of the throttle (the runtime's). */
+      scheduler?: Scheduler;
     } = {},
   ) {
+    this.scheduler = options.scheduler ?? browserScheduler;
     const backlog = new ReportBacklog(options.store ?? new MemoryReportStore(), options.backlogCap);
-    this.throttle = new PreviewThrottle(http, options.beforeFirstSend ?? null, backlog);
+    this.throttle = new PreviewThrottle(http, options.beforeFirstSend ?? null, backlog, this.scheduler);
   }
 
   /** Stops the throttle's and the backlog's timers and lets the store go; kept reports stay kept. */
@@ -455,8 +462,8 @@ export class PreviewReporter {
         log("Skipping GeneratePreview API call for default asset");
         return;
       }
-      const currentSystemDateTime = new Date();
-      const systemStartTime = new Date();
+      const currentSystemDateTime = new Date(this.scheduler.now());
+      const systemStartTime = new Date(this.scheduler.now());
       call = new GeneratePreviewService(this.url(), this.throttle).addOrUpdatePreviewHistory({
         mediaTypeID: report.mediaTypeID,
         mediaID: report.mediaID,
@@ -474,17 +481,17 @@ export class PreviewReporter {
       return;
     }
     await new Promise<void>((resolve) => {
-      const watch = setTimeout(() => {
+      const clearWatch = this.scheduler.timeout(() => {
         log(`GeneratePreview timeout (${tag})`);
         resolve();
       }, REPORT_WATCH_MS);
       call.then(
         () => {
-          clearTimeout(watch);
+          clearWatch();
           resolve();
         },
         (error: unknown) => {
-          clearTimeout(watch);
+          clearWatch();
           log(`GeneratePreview error (${tag}): ${errorText(error)}`);
           resolve();
         },

@@ -1,4 +1,6 @@
 /** A thin HTTP client over fetch: status and body text, no time-out unless asked. */
+
+import { browserScheduler, type Scheduler } from "../scheduler";
 export interface HttpResponse {
   status: number;
   body: string;
@@ -22,19 +24,25 @@ export interface HttpClient {
   head(url: string, timeoutMs?: number, signal?: AbortSignal): Promise<HttpResponse>;
 }
 
-export const httpClient: HttpClient = {
-  async post(url, body, headers, timeoutMs, signal) {
-    return request(url, { method: "POST", body, headers }, timeoutMs, signal);
-  },
-  async get(url, headers = {}, timeoutMs, signal) {
-    return request(url, { method: "GET", headers }, timeoutMs, signal);
-  },
-  async head(url, timeoutMs, signal) {
-    return request(url, { method: "HEAD" }, timeoutMs, signal, false);
-  },
-};
+/** The page's HTTP client, its time limits on `scheduler`. */
+export function httpClientOn(scheduler: Scheduler): HttpClient {
+  return {
+    async post(url, body, headers, timeoutMs, signal) {
+      return request(scheduler, url, { method: "POST", body, headers }, timeoutMs, signal);
+    },
+    async get(url, headers = {}, timeoutMs, signal) {
+      return request(scheduler, url, { method: "GET", headers }, timeoutMs, signal);
+    },
+    async head(url, timeoutMs, signal) {
+      return request(scheduler, url, { method: "HEAD" }, timeoutMs, signal, false);
+    },
+  };
+}
+
+export const httpClient: HttpClient = httpClientOn(browserScheduler);
 
 async function request(
+  scheduler: Scheduler,
   url: string,
   init: RequestInit,
   timeoutMs?: number,
@@ -43,9 +51,9 @@ async function request(
 ): Promise<HttpResponse> {
   const controller = timeoutMs || signal ? new AbortController() : null;
   let timedOut = false;
-  const timer =
+  const clearLimit =
     controller && timeoutMs
-      ? setTimeout(() => {
+      ? scheduler.timeout(() => {
           timedOut = true;
           controller.abort();
         }, timeoutMs)
@@ -61,7 +69,7 @@ async function request(
     if (timedOut) throw new TimeoutError(`Request timed out after ${timeoutMs} ms`);
     throw e;
   } finally {
-    if (timer) clearTimeout(timer);
+    clearLimit?.();
     signal?.removeEventListener("abort", onAbort);
   }
 }

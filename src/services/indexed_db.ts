@@ -5,26 +5,33 @@
  * module touch IndexedDB.
  */
 
+import { browserScheduler, type Scheduler } from "../scheduler";
+
 /** No IndexedDB request may hold its caller longer than this. */
 export const STORE_TIMEOUT_MS = 10_000;
 
 /** `promise`, or a rejection naming `what` after the time limit; a value that comes late goes to `onLate`. */
-export function limited<T>(promise: Promise<T>, what: string, onLate?: (value: T) => void): Promise<T> {
+export function limited<T>(
+  promise: Promise<T>,
+  what: string,
+  onLate?: (value: T) => void,
+  scheduler: Scheduler = browserScheduler,
+): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     let done = false;
-    const timer = setTimeout(() => {
+    const clearLimit = scheduler.timeout(() => {
       done = true;
       reject(new Error(`${what} gave no answer within ${STORE_TIMEOUT_MS} ms`));
     }, STORE_TIMEOUT_MS);
     promise.then(
       (value) => {
-        clearTimeout(timer);
+        clearLimit();
         if (done) onLate?.(value);
         else resolve(value);
         done = true;
       },
       (error: unknown) => {
-        clearTimeout(timer);
+        clearLimit();
         if (!done) reject(error instanceof Error ? error : new Error(String(error)));
         done = true;
       },
@@ -43,6 +50,7 @@ export class IndexedDbDatabase {
     private readonly version: number,
     private readonly upgrade: (db: IDBDatabase) => void,
     private readonly label: string,
+    private readonly scheduler: Scheduler = browserScheduler,
   ) {}
 
   private open(): Promise<IDBDatabase> {
@@ -60,7 +68,7 @@ export class IndexedDbDatabase {
       request.onerror = () => reject(request.error ?? new Error("open failed"));
     });
     // A connection that opens after its time limit is closed; the next use opens again.
-    const db = limited(opening, `${this.label}: open`, (late) => late.close());
+    const db = limited(opening, `${this.label}: open`, (late) => late.close(), this.scheduler);
     this.db = db;
     db.catch(() => {
       if (this.db === db) this.db = null;
@@ -85,6 +93,8 @@ export class IndexedDbDatabase {
         tx.onabort = () => reject(tx.error ?? new Error(`${what} aborted`));
       }),
       `${this.label}: ${what}`,
+      undefined,
+      this.scheduler,
     );
   }
 

@@ -21,6 +21,7 @@
  * page's other requests (<img>, <video> with its ranges) from the same cache (sw_media.ts).
  * This side is the only one that writes to it.
  */
+import { browserScheduler, type Scheduler } from "../scheduler";
 import type { JsonObject } from "../config/document";
 import { backoffDelay } from "../utils/backoff";
 import { mediaKey, mediaOfDocument, type NeededMedium } from "./document_media";
@@ -60,6 +61,8 @@ export interface MediaStoreDeps {
     persisted?(): Promise<boolean>;
   } | null;
   now(): number;
+  /** The timers of the store (the runtime's scheduler; the page's own by default). */
+  scheduler?: Scheduler;
   log(line: string): void;
   /** The budget setting in bytes (default 2 GB). */
   budgetBytes?: number | null;
@@ -125,7 +128,8 @@ export class MediaStore implements MediaStoreApi {
   /** Media of the current document not yet tried once; the summary line waits for them. */
   private untried = new Set<string>();
   private summaryDue = false;
-  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private retryTimer: (() => void) | null = null;
+  private readonly timers: Scheduler;
   /** No background download starts before then (the screen's own first). */
   private holdUntil = 0;
   private indexWrite: Promise<void> = Promise.resolve();
@@ -133,6 +137,7 @@ export class MediaStore implements MediaStoreApi {
 
   constructor(private readonly deps: MediaStoreDeps) {
     this.budget = deps.budgetBytes ?? DEFAULT_MEDIA_STORE_BYTES;
+    this.timers = deps.scheduler ?? browserScheduler;
     this.ready = this.load().then(
       () => {
         this.isReady = true;
@@ -180,9 +185,9 @@ export class MediaStore implements MediaStoreApi {
     const under = this.settles.get(key);
     if (under && !this.entries.has(key)) {
       await new Promise<void>((done) => {
-        const limit = setTimeout(done, MATCH_WAIT_MS);
+        const clearLimit = this.timers.timeout(done, MATCH_WAIT_MS);
         void under.then(() => {
-          clearTimeout(limit);
+          clearLimit();
           done();
         });
       });
@@ -239,11 +244,11 @@ export class MediaStore implements MediaStoreApi {
     this.foregroundCount++;
     let released = false;
     // A screen's download that never ends (a video held paused) must not hold the store back for good.
-    const limit = setTimeout(() => release(), FOREGROUND_MAX_MS);
+    const clearLimit = this.timers.timeout(() => release(), FOREGROUND_MAX_MS);
     const release = () => {
       if (released) return;
       released = true;
-      clearTimeout(limit);
+      clearLimit();
       const left = (this.foregrounds.get(key) ?? 1) - 1;
       if (left > 0) this.foregrounds.set(key, left);
       else this.foregrounds.delete(key);
@@ -259,7 +264,7 @@ export class MediaStore implements MediaStoreApi {
 
   dispose(): void {
     this.disposed = true;
-    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer?.();
     this.retryTimer = null;
     for (const controller of this.active.values()) controller.abort();
   }
@@ -326,10 +331,10 @@ export class MediaStore implements MediaStoreApi {
   }
 
   private armRetry(at: number, now: number): void {
-    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer?.();
     this.retryTimer = null;
     if (at === Infinity) return;
-    this.retryTimer = setTimeout(
+    this.retryTimer = this.timers.timeout(
       () => {
         this.retryTimer = null;
         this.pump();
@@ -342,10 +347,7 @@ export class MediaStore implements MediaStoreApi {
     const controller = new AbortController();
     this.active.set(url, controller);
     let reservation = 0;
-    let limit: ReturnType<typeof setTimeout> | null = setTimeout(
-      () => controller.abort(),
-      MEDIA_STORE_HEADERS_TIMEOUT_MS,
-    );
+    let limit: (() => void) | null = this.timers.timeout(() => controller.abort(), MEDIA_STORE_HEADERS_TIMEOUT_MS);
     try {
       if (!this.deps.caches) throw new GiveUp("online", "no Cache Storage");
       let res: Response;
@@ -355,7 +357,7 @@ export class MediaStore implements MediaStoreApi {
         if (controller.signal.aborted) throw new GiveUp("retry", "no answer in time");
         throw (await this.answersWithoutCors(url)) ? new GiveUp("online", "cors") : e;
       }
-      clearTimeout(limit);
+      limit();
       limit = null;
       if (res.status !== 200) {
         void res.body?.cancel().catch(() => undefined);
@@ -377,6 +379,7 @@ export class MediaStore implements MediaStoreApi {
         stallMs: MEDIA_STORE_STALL_TIMEOUT_MS,
         abort: () => controller.abort(),
         onBytes: (n) => (received = n),
+        scheduler: this.timers,
       });
       const type = res.headers.get("Content-Type") ?? "";
       const cache = await this.deps.caches.open(MEDIA_CACHE_KEY);
@@ -396,7 +399,7 @@ export class MediaStore implements MediaStoreApi {
       if (e instanceof GiveUp && e.outcome === "online") this.markOnline(url, e.message === "cors" ? "cors" : "budget");
       else this.failed(url, e instanceof Error ? e.message : String(e));
     } finally {
-      if (limit !== null) clearTimeout(limit);
+      limit?.();
       this.reserved -= reservation;
       this.active.delete(url);
       this.tried(url);
@@ -407,7 +410,7 @@ export class MediaStore implements MediaStoreApi {
   /** After a failed CORS request: whether the host answers a plain one (then it only lacks CORS). */
   private async answersWithoutCors(url: string): Promise<boolean> {
     const controller = new AbortController();
-    const limit = setTimeout(() => controller.abort(), MEDIA_STORE_HEADERS_TIMEOUT_MS);
+    const clearLimit = this.timers.timeout(() => controller.abort(), MEDIA_STORE_HEADERS_TIMEOUT_MS);
     try {
       const res = await this.deps.fetch(url, {
         mode: "no-cors",
@@ -419,7 +422,7 @@ export class MediaStore implements MediaStoreApi {
     } catch {
       return false;
     } finally {
-      clearTimeout(limit);
+      clearLimit();
     }
   }
 
@@ -611,8 +614,16 @@ function storedHeaders(type: string, bytes: number | null): Headers {
  */
 export function checkedBody(
   source: ReadableStream<Uint8Array> | null,
-  opts: { announced: number | null; maxBytes: number; stallMs: number; abort(): void; onBytes(n: number): void },
+  opts: {
+    announced: number | null;
+    maxBytes: number;
+    stallMs: number;
+    abort(): void;
+    onBytes(n: number): void;
+    scheduler?: Scheduler;
+  },
 ): ReadableStream<Uint8Array> {
+  const timers = opts.scheduler ?? browserScheduler;
   const reader = source?.getReader() ?? null;
   let count = 0;
   return new ReadableStream<Uint8Array>({
@@ -623,7 +634,7 @@ export function checkedBody(
         return;
       }
       let stalled = false;
-      const timer = setTimeout(() => {
+      const clearStall = timers.timeout(() => {
         stalled = true;
         opts.abort();
       }, opts.stallMs);
@@ -647,7 +658,7 @@ export function checkedBody(
       } catch (e) {
         controller.error(stalled ? new DownloadError("stalled") : e);
       } finally {
-        clearTimeout(timer);
+        clearStall();
       }
     },
     cancel(reason) {
@@ -679,14 +690,15 @@ export function budgetFromQuery(search: string): number | null {
 }
 
 /** The store of the player's page: the engine's Cache Storage, its quota, and the service worker. */
-export function browserMediaStore(log: (line: string) => void): MediaStoreApi {
+export function browserMediaStore(log: (line: string) => void, scheduler: Scheduler = browserScheduler): MediaStoreApi {
   if (typeof caches === "undefined") return new NoMediaStore();
   const worker = typeof navigator !== "undefined" ? navigator.serviceWorker : undefined;
   return new MediaStore({
     caches,
     fetch: (input, init) => fetch(input, init),
     storage: typeof navigator !== "undefined" ? navigator.storage : null,
-    now: () => Date.now(),
+    now: () => scheduler.now(),
+    scheduler,
     log,
     budgetBytes: budgetFromQuery(typeof location !== "undefined" ? location.search : ""),
     post: (message) => {

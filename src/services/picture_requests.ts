@@ -4,9 +4,13 @@
  * not ahead of it, and the loading of the cron scheduler, which would otherwise take the
  * main thread while the picture is on its way.
  */
+import { browserScheduler, type Scheduler } from "../scheduler";
+
 export class PictureRequests {
   private inFlight = 0;
   private waiters: (() => void)[] = [];
+
+  constructor(private readonly scheduler: Scheduler = browserScheduler) {}
 
   /** Counts `request` as under way until it settles; gives it back unchanged. */
   track<T>(request: Promise<T>): Promise<T> {
@@ -30,14 +34,14 @@ export class PictureRequests {
    */
   settled(maxMs: number): Promise<void> {
     return new Promise((resolve) => {
-      setTimeout(() => {
+      this.scheduler.timeout(() => {
         if (this.inFlight === 0) {
           resolve();
           return;
         }
-        const limit = setTimeout(wake, maxMs);
+        const clearLimit = this.scheduler.timeout(wake, maxMs);
         function wake() {
-          clearTimeout(limit);
+          clearLimit();
           resolve();
         }
         this.waiters.push(wake);

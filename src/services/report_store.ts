@@ -3,6 +3,7 @@
  * player (it survives a reload and a reboot), an in-memory twin for tests and for an engine
  * without IndexedDB.
  */
+import { browserScheduler, type Scheduler } from "../scheduler";
 import { IndexedDbDatabase } from "./indexed_db";
 
 /** A report as it would have been sent. */
@@ -36,7 +37,7 @@ const BY_MADE = "byMade";
 export class IndexedDbReportStore implements ReportStore {
   private readonly db: IndexedDbDatabase;
 
-  constructor(factory: IDBFactory, name = DB_NAME) {
+  constructor(factory: IDBFactory, name = DB_NAME, scheduler: Scheduler = browserScheduler) {
     this.db = new IndexedDbDatabase(
       factory,
       name,
@@ -46,6 +47,7 @@ export class IndexedDbReportStore implements ReportStore {
         store.createIndex(BY_MADE, "madeAt");
       },
       "Report store",
+      scheduler,
     );
   }
 
@@ -119,6 +121,8 @@ export class MemoryReportStore implements ReportStore {
 }
 
 /** The player's store: IndexedDB where the engine has it. */
-export function openReportStore(): ReportStore {
-  return typeof indexedDB === "undefined" ? new MemoryReportStore() : new IndexedDbReportStore(indexedDB);
+export function openReportStore(scheduler: Scheduler = browserScheduler): ReportStore {
+  return typeof indexedDB === "undefined"
+    ? new MemoryReportStore()
+    : new IndexedDbReportStore(indexedDB, DB_NAME, scheduler);
 }

@@ -9,6 +9,7 @@
  * frames); with one web view, that view's own picture first; with several, the view
  * first. Everything the browser does for it goes through a `ScreenshotHost`.
  */
+import { browserScheduler, type Scheduler } from "../scheduler";
 import { isLoopbackHost, settings as buildSettings, type Settings } from "../config/settings";
 import { errorText, log } from "../log";
 import type { ControlSocket } from "../runtime";
@@ -54,6 +55,8 @@ export interface ScreenshotServiceOptions {
   fetch?: typeof fetch;
   /** The backend and the thumbnail host; by default this build's settings. */
   settings?: () => Pick<Settings, "backendBaseUrl" | "youtubeThumbnailHost">;
+  /** The timers of its requests and captures; by default the page's. */
+  scheduler?: Scheduler;
 }
 
 /** Rounded to the nearest whole number, halves away from zero (Math.round takes -2.5 to -2). */
@@ -118,11 +121,13 @@ export class ScreenshotService {
   private _host: ScreenshotHost | null;
   private readonly _fetch: typeof fetch | null;
   private readonly _settings: () => Pick<Settings, "backendBaseUrl" | "youtubeThumbnailHost">;
+  private readonly _scheduler: Scheduler;
 
   constructor(options: ScreenshotServiceOptions = {}) {
     this._host = options.host ?? null;
     this._fetch = options.fetch ?? null;
     this._settings = options.settings ?? buildSettings;
+    this._scheduler = options.scheduler ?? browserScheduler;
   }
 
   /**
@@ -135,8 +140,14 @@ export class ScreenshotService {
     this._host ??= browserScreenshotHost({
       tabCapture: typeof location !== "undefined" && tabCaptureGranted(location.search),
       log,
+      scheduler: this._scheduler,
     });
     return this._host;
+  }
+
+  /** Lets the capture host go (its encoder's worker). */
+  dispose(): void {
+    this._host?.dispose?.();
   }
 
   setSocket(socket: ControlSocket | null): void {
@@ -384,7 +395,7 @@ export class ScreenshotService {
     const doFetch = this._fetch ?? globalThis.fetch.bind(globalThis);
     const controller = new AbortController();
     let timedOut = false;
-    const timer = setTimeout(() => {
+    const clearLimit = this._scheduler.timeout(() => {
       timedOut = true;
       controller.abort();
     }, timeoutMs);
@@ -397,7 +408,7 @@ export class ScreenshotService {
       if (timedOut) throw new TimeoutError(`Request timed out after ${timeoutMs} ms`);
       throw error;
     } finally {
-      clearTimeout(timer);
+      clearLimit();
     }
   }
 }

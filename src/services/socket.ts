@@ -14,6 +14,7 @@
  * - Heartbeats held during an outage are capped; other events are never dropped.
  */
 import { io, type Socket } from "socket.io-client";
+import { browserScheduler, type Scheduler } from "../scheduler";
 import { log, stringify } from "../log";
 import type { ControlSocket, SocketHandler } from "../runtime";
 
@@ -40,6 +41,8 @@ export interface SocketOptions {
   random?: () => number;
   /** The start line has been logged already (by the socket that waited for this client). */
   quiet?: boolean;
+  /** The clock and timers of the reconnection (the runtime's). */
+  scheduler?: Scheduler;
 }
 
 function errorData(err: unknown): unknown {
@@ -74,7 +77,8 @@ export class SocketIoControlSocket implements ControlSocket {
   private readonly random: () => number;
   private closed = false;
   // Our own reconnection, for when the client has given up.
-  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private retryTimer: (() => void) | null = null;
+  private readonly scheduler: Scheduler;
   private retryAttempt = 0;
   private connectedAt: number | null = null;
   // The current failure streak (since the last connection).
@@ -86,10 +90,11 @@ export class SocketIoControlSocket implements ControlSocket {
     options: SocketOptions = {},
   ) {
     this.random = options.random ?? Math.random;
+    this.scheduler = options.scheduler ?? browserScheduler;
     socket.on("connect", () => {
       this.failures = 0;
       this.lastFailureLogAt = -Infinity;
-      this.connectedAt = Date.now();
+      this.connectedAt = this.scheduler.now();
       this.cancelRetry();
     });
     socket.on("connect_error", (err: unknown) => this.onConnectError(err));
@@ -156,7 +161,7 @@ export class SocketIoControlSocket implements ControlSocket {
     return this.wrapped.get(event)?.size ?? 0;
   }
 
-  /** Closes the client (tests; the player's socket is never closed). */
+  /** Closes the client and stops its reconnection (the runtime's end, tests). */
   close(): void {
     this.closed = true;
     this.cancelRetry();
@@ -169,7 +174,7 @@ export class SocketIoControlSocket implements ControlSocket {
     // here means the server said no; a live one is retrying a transport failure by itself.
     const refused = !this.socket.active || hasServerData(err);
     this.failures += 1;
-    const now = Date.now();
+    const now = this.scheduler.now();
     if (isPowerOfTwo(this.failures) || now - this.lastFailureLogAt >= FAILURE_LOG_EVERY_MS) {
       this.lastFailureLogAt = now;
       if (refused) log(`\n---- Socket ERROR ----\n ${stringify(errorData(err))} \n---- Socket ERROR ----\n`);
@@ -186,11 +191,12 @@ export class SocketIoControlSocket implements ControlSocket {
 
   private retryIfGivenUp(): void {
     if (this.closed || this.retryTimer !== null || this.socket.active) return;
-    if (this.connectedAt !== null && Date.now() - this.connectedAt >= STABLE_CONNECTION_MS) this.retryAttempt = 0;
+    if (this.connectedAt !== null && this.scheduler.now() - this.connectedAt >= STABLE_CONNECTION_MS)
+      this.retryAttempt = 0;
     this.connectedAt = null;
     const attempt = this.retryAttempt;
     this.retryAttempt += 1;
-    this.retryTimer = setTimeout(
+    this.retryTimer = this.scheduler.timeout(
       () => {
         this.retryTimer = null;
         if (this.closed || this.socket.active) return;
@@ -202,7 +208,7 @@ export class SocketIoControlSocket implements ControlSocket {
   }
 
   private cancelRetry(): void {
-    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer?.();
     this.retryTimer = null;
   }
 

@@ -19,6 +19,8 @@
  *   without end for its seek).
  */
 
+import { browserScheduler, sleep, type Scheduler } from "../scheduler";
+
 /** A box in CSS pixels of the capture container. */
 export interface Box {
   left: number;
@@ -62,6 +64,8 @@ export interface ScreenshotHost {
   createCanvas(width: number, height: number): DrawingCanvas;
   /** Standard base64 of the file's bytes. */
   toBase64(bytes: Blob): Promise<string>;
+  /** Lets go of what the host keeps between captures (the encoder's worker). */
+  dispose?(): void;
 }
 
 /** The wait before a capture, so that what was just drawn is on screen. */
@@ -77,6 +81,8 @@ export interface BrowserHostOptions {
   /** The launcher lets this page capture its own tab without a prompt. */
   tabCapture: boolean;
   log: (line: string) => void;
+  /** The clocks and timers of the captures (the runtime's). */
+  scheduler?: Scheduler;
 }
 
 /** Whether the player's address says that tab capture is granted without asking (`?tabCapture=1`). */
@@ -90,10 +96,16 @@ class TimeLimitError extends Error {
 }
 
 /** `promise`, or a TimeoutError after `ms`; `onLate` receives a result that comes after the limit. */
-function withTimeLimit<T>(promise: Promise<T>, ms: number, what: string, onLate?: (value: T) => void): Promise<T> {
+function withTimeLimit<T>(
+  t: Scheduler,
+  promise: Promise<T>,
+  ms: number,
+  what: string,
+  onLate?: (value: T) => void,
+): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     let over = false;
-    const timer = setTimeout(() => {
+    const clearLimit = t.timeout(() => {
       over = true;
       reject(new TimeLimitError(`${what} took longer than ${ms} ms`));
     }, ms);
@@ -101,20 +113,18 @@ function withTimeLimit<T>(promise: Promise<T>, ms: number, what: string, onLate?
       (value) => {
         if (over) onLate?.(value);
         else {
-          clearTimeout(timer);
+          clearLimit();
           resolve(value);
         }
       },
       (error: unknown) => {
         if (over) return;
-        clearTimeout(timer);
+        clearLimit();
         reject(error instanceof Error ? error : new Error(String(error)));
       },
     );
   });
 }
-
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 function canvasToPng(canvas: HTMLCanvasElement): Promise<Blob | null> {
   return new Promise((resolve, reject) => {
@@ -168,7 +178,7 @@ export function tabCrop(frame: Size, viewport: Size, rect: Box): Crop {
 }
 
 /** The container's pixels from a capture of the page's own tab. */
-async function captureTab(root: HTMLElement): Promise<Blob | null> {
+async function captureTab(root: HTMLElement, t: Scheduler): Promise<Blob | null> {
   const win = root.ownerDocument.defaultView ?? window;
   const media = win.navigator.mediaDevices as MediaDevices | undefined;
   const Grabber = (win as unknown as { ImageCapture?: FrameGrabberClass }).ImageCapture;
@@ -184,12 +194,16 @@ async function captureTab(root: HTMLElement): Promise<Blob | null> {
     monitorTypeSurfaces: "exclude",
   } as DisplayMediaStreamOptions);
   // A grant after the limit must not leave the tab being captured.
-  const stream = await withTimeLimit(asked, TAB_CAPTURE_TIMEOUT_MS, "the tab capture", stopStream);
+  const stream = await withTimeLimit(t, asked, TAB_CAPTURE_TIMEOUT_MS, "the tab capture", stopStream);
   try {
     const track = stream.getVideoTracks()[0];
     if (!track) throw new Error("the tab capture has no picture");
-    const frame = await withTimeLimit(new Grabber(track).grabFrame(), TAB_CAPTURE_TIMEOUT_MS, "the tab's frame", (f) =>
-      f.close(),
+    const frame = await withTimeLimit(
+      t,
+      new Grabber(track).grabFrame(),
+      TAB_CAPTURE_TIMEOUT_MS,
+      "the tab's frame",
+      (f) => f.close(),
     );
     // The frame holds the viewport at the display's pixels, scaled to fit and centred where
     // the frame's shape differs (bars at the sides); the capture is in CSS pixels.
@@ -201,7 +215,7 @@ async function captureTab(root: HTMLElement): Promise<Blob | null> {
     );
     if (canEncodeOffThread()) {
       // The frame goes to the encoder as it is: nothing of it is drawn on the main thread.
-      const { file, base64 } = await encodeOffThread(frame, "image/png", { crop });
+      const { file, base64 } = await encodeOffThread(t, frame, "image/png", { crop });
       base64Of.set(file, base64);
       return file;
     }
@@ -480,16 +494,16 @@ function nextTask(): Promise<void> {
  * The library reads default styles from a frame of its own, which it loads from a
  * `srcdoc`: once the event loop has had a turn, that frame may be between documents.
  */
-async function defaultStyleFrameReady(doc: Document): Promise<void> {
+async function defaultStyleFrameReady(doc: Document, t: Scheduler): Promise<void> {
   for (const frame of doc.querySelectorAll<HTMLIFrameElement>('iframe[id^="__SANDBOX__"]')) {
     const inner = frame.contentDocument;
     if (inner?.body && inner.readyState === "complete") continue;
     await new Promise<void>((resolve) => {
-      const timer = setTimeout(resolve, 1_000);
+      const clearLimit = t.timeout(resolve, 1_000);
       frame.addEventListener(
         "load",
         () => {
-          clearTimeout(timer);
+          clearLimit();
           resolve();
         },
         { once: true },
@@ -502,14 +516,14 @@ async function defaultStyleFrameReady(doc: Document): Promise<void> {
  * Called for every copied element: gives the event loop a turn every few ms, so that
  * copying the page is not one long task that holds up everything else.
  */
-function yielder(doc: Document, sliceMs = 12): () => Promise<void> | undefined {
-  let since = performance.now();
+function yielder(doc: Document, t: Scheduler, sliceMs = 12): () => Promise<void> | undefined {
+  let since = t.monotonic();
   return () => {
-    if (performance.now() - since < sliceMs) return undefined;
+    if (t.monotonic() - since < sliceMs) return undefined;
     return (async () => {
       await nextTask();
-      await defaultStyleFrameReady(doc);
-      since = performance.now();
+      await defaultStyleFrameReady(doc, t);
+      since = t.monotonic();
     })();
   };
 }
@@ -519,8 +533,8 @@ type RenderContext = Awaited<ReturnType<ModernScreenshot["createContext"]>>;
 /** What an XML document may not hold; a text with one would make the whole picture fail. */
 const NOT_XML = /[\u0000-\u0008\v\f\u000E-\u001F\uD800-\uDFFF\uFFFE\uFFFF]/gu;
 
-function renderOptions(node: HTMLElement, size: Size, ownStyles: boolean) {
-  const yieldNow = yielder(node.ownerDocument);
+function renderOptions(node: HTMLElement, size: Size, ownStyles: boolean, t: Scheduler) {
+  const yieldNow = yielder(node.ownerDocument, t);
   return {
     scale: 1,
     width: size.width,
@@ -574,17 +588,17 @@ let kept: { node: HTMLElement; width: number; height: number; context: RenderCon
 /** The library's context is not re-entrant: renderings take turns. */
 let renderTurn: Promise<unknown> = Promise.resolve();
 
-async function renderKept(node: HTMLElement, size: Size): Promise<HTMLCanvasElement> {
+async function renderKept(node: HTMLElement, size: Size, t: Scheduler): Promise<HTMLCanvasElement> {
   const lib = await modernScreenshot();
   if (!kept || kept.node !== node || kept.width !== size.width || kept.height !== size.height) {
     if (kept) lib.destroyContext(kept.context);
     kept = null;
-    const context = await lib.createContext(node, { ...renderOptions(node, size, true), autoDestruct: false });
+    const context = await lib.createContext(node, { ...renderOptions(node, size, true, t), autoDestruct: false });
     kept = { node, ...size, context };
   }
   const { context } = kept;
   try {
-    const pictures = await canvasPictures(node);
+    const pictures = await canvasPictures(node, t);
     const svg = await withCanvasPictures(pictures, () => lib.domToForeignObjectSvg(context));
     // What the library's own drawing step does for a context it keeps: fresh style and
     // definition elements for the next picture.
@@ -611,23 +625,23 @@ async function renderKept(node: HTMLElement, size: Size): Promise<HTMLCanvasElem
  * container keeps its context and the player's own styles; a web page's document
  * (`ownStyles` false) is rendered afresh with all its styles.
  */
-async function render(node: HTMLElement, size: Size, ownStyles = true): Promise<Blob | null> {
+async function render(node: HTMLElement, size: Size, t: Scheduler, ownStyles = true): Promise<Blob | null> {
   const run = async () => {
     const canvas = ownStyles
-      ? await renderKept(node, size)
+      ? await renderKept(node, size, t)
       : await svgToCanvas(
-          await (await modernScreenshot()).domToForeignObjectSvg(node, renderOptions(node, size, false)),
+          await (await modernScreenshot()).domToForeignObjectSvg(node, renderOptions(node, size, false, t)),
           node.ownerDocument,
           size,
         );
     await nextTask();
     drawVideos(canvas, node);
     await nextTask();
-    return encodePng(canvas);
+    return encodePng(canvas, t);
   };
   const turn = renderTurn.then(run, run);
   // A rendering that hangs gives its turn up when its time is over.
-  renderTurn = withTimeLimit(turn, RENDER_TIMEOUT_MS, "rendering").catch(() => undefined);
+  renderTurn = withTimeLimit(t, turn, RENDER_TIMEOUT_MS, "rendering").catch(() => undefined);
   return turn;
 }
 
@@ -665,6 +679,16 @@ function encoderWorker(): NonNullable<typeof encoder> {
   return encoder;
 }
 
+/** Ends the encoder's worker; an encoding under way fails, and the next one starts a new worker. */
+function stopEncoder(): void {
+  if (!encoder) return;
+  const { worker, waiting } = encoder;
+  encoder = null;
+  for (const done of waiting.values()) done({ error: "the encoder stopped" });
+  waiting.clear();
+  worker.terminate();
+}
+
 interface Crop {
   sx: number;
   sy: number;
@@ -676,6 +700,7 @@ interface Crop {
 
 /** `source` (a bitmap is handed over and gone) encoded as `type` by the worker: the file and its base64. */
 async function encodeOffThread(
+  t: Scheduler,
   source: HTMLCanvasElement | ImageBitmap,
   type: string,
   options: { quality?: number; crop?: Crop } = {},
@@ -684,6 +709,7 @@ async function encodeOffThread(
   const job = encoderWorker();
   const id = job.next++;
   const answer = await withTimeLimit(
+    t,
     new Promise<EncoderAnswer>((resolve) => {
       job.waiting.set(id, resolve);
       try {
@@ -704,10 +730,10 @@ async function encodeOffThread(
 }
 
 /** The canvas as a PNG, encoded off the main thread where the browser can, else by the canvas. */
-async function encodePng(canvas: HTMLCanvasElement): Promise<Blob | null> {
+async function encodePng(canvas: HTMLCanvasElement, t: Scheduler): Promise<Blob | null> {
   if (canEncodeOffThread()) {
     try {
-      const { file, base64 } = await encodeOffThread(canvas, "image/png");
+      const { file, base64 } = await encodeOffThread(t, canvas, "image/png");
       base64Of.set(file, base64);
       return file;
     } catch (error) {
@@ -718,24 +744,24 @@ async function encodePng(canvas: HTMLCanvasElement): Promise<Blob | null> {
 }
 
 /** A file the page fetched before, again (from the browser's caches), within a time limit. */
-async function fetchAgain(url: string): Promise<Blob> {
+async function fetchAgain(url: string, t: Scheduler): Promise<Blob> {
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), RENDER_MEDIA_TIMEOUT_MS);
+  const clearLimit = t.timeout(() => controller.abort(), RENDER_MEDIA_TIMEOUT_MS);
   try {
     const res = await fetch(url, { cache: "force-cache", signal: controller.signal });
     if (!res.ok) throw new Error(`status ${res.status}`);
     return await res.blob();
   } finally {
-    clearTimeout(timer);
+    clearLimit();
   }
 }
 
 /** The data: address of one canvas's picture: its own file where the canvas names it, else its pixels. */
-async function canvasPicture(canvas: HTMLCanvasElement): Promise<string> {
+async function canvasPicture(canvas: HTMLCanvasElement, t: Scheduler): Promise<string> {
   const src = canvas.dataset["src"];
   if (src) {
     try {
-      const file = await fetchAgain(src);
+      const file = await fetchAgain(src, t);
       if (file.size > 0 && file.type.startsWith("image/")) return await readAsDataUrl(file);
     } catch {
       /* its pixels, then */
@@ -752,7 +778,7 @@ async function canvasPicture(canvas: HTMLCanvasElement): Promise<string> {
           resizeQuality: "medium",
         })
       : await createImageBitmap(canvas);
-  const { file, base64 } = await encodeOffThread(bitmap, "image/webp", { quality: 0.9 });
+  const { file, base64 } = await encodeOffThread(t, bitmap, "image/webp", { quality: 0.9 });
   return `data:${file.type};base64,${base64}`;
 }
 
@@ -761,14 +787,14 @@ async function canvasPicture(canvas: HTMLCanvasElement): Promise<string> {
  * addresses, made without the main thread where possible. The library would encode each
  * one as a PNG on the main thread, and then decode it again there when it draws the page.
  */
-async function canvasPictures(root: HTMLElement): Promise<Map<HTMLCanvasElement, string>> {
+async function canvasPictures(root: HTMLElement, t: Scheduler): Promise<Map<HTMLCanvasElement, string>> {
   const pictures = new Map<HTMLCanvasElement, string>();
   if (!canEncodeOffThread()) return pictures;
   const canvases = [...root.querySelectorAll("canvas")].filter((c) => c.width > 0 && c.height > 0);
   await Promise.all(
     canvases.map(async (canvas) => {
       try {
-        pictures.set(canvas, await canvasPicture(canvas));
+        pictures.set(canvas, await canvasPicture(canvas, t));
       } catch {
         /* left to the library */
       }
@@ -806,7 +832,11 @@ class BitmapImage implements DecodedImage {
 class BrowserCanvas implements DrawingCanvas {
   private readonly canvas: HTMLCanvasElement;
   private readonly ctx: CanvasRenderingContext2D;
-  constructor(width: number, height: number) {
+  constructor(
+    width: number,
+    height: number,
+    private readonly t: Scheduler,
+  ) {
     this.canvas = newCanvas(document, width, height);
     this.ctx = context2d(this.canvas);
   }
@@ -815,7 +845,7 @@ class BrowserCanvas implements DrawingCanvas {
     this.ctx.drawImage(image.bitmap, left, top, width, height);
   }
   toPng(): Promise<Blob | null> {
-    return encodePng(this.canvas);
+    return encodePng(this.canvas, this.t);
   }
 }
 
@@ -837,15 +867,16 @@ async function readAsBase64(bytes: Blob): Promise<string> {
 
 export function browserScreenshotHost(options: BrowserHostOptions): ScreenshotHost {
   const { log } = options;
+  const t = options.scheduler ?? browserScheduler;
   return {
     async captureView(root) {
-      await delay(CAPTURE_DELAY_MS);
+      await sleep(t, CAPTURE_DELAY_MS);
       if (!root || !root.isConnected) return null;
       const rect = root.getBoundingClientRect();
       if (rect.width <= 0 || rect.height <= 0) return null;
       if (options.tabCapture) {
         try {
-          const png = await captureTab(root);
+          const png = await captureTab(root, t);
           if (png && png.size > 0) return png;
         } catch (error) {
           log(
@@ -854,7 +885,8 @@ export function browserScreenshotHost(options: BrowserHostOptions): ScreenshotHo
         }
       }
       return withTimeLimit(
-        render(root, { width: Math.round(rect.width), height: Math.round(rect.height) }),
+        t,
+        render(root, { width: Math.round(rect.width), height: Math.round(rect.height) }, t),
         RENDER_TIMEOUT_MS,
         "rendering the page",
       );
@@ -873,7 +905,7 @@ export function browserScreenshotHost(options: BrowserHostOptions): ScreenshotHo
       const width = frame.clientWidth;
       const height = frame.clientHeight;
       if (width <= 0 || height <= 0) return null;
-      return withTimeLimit(render(page, { width, height }, false), RENDER_TIMEOUT_MS, "rendering the web view");
+      return withTimeLimit(t, render(page, { width, height }, t, false), RENDER_TIMEOUT_MS, "rendering the web view");
     },
 
     locate(key, root) {
@@ -893,8 +925,10 @@ export function browserScreenshotHost(options: BrowserHostOptions): ScreenshotHo
       return new BitmapImage(bitmap);
     },
 
-    createCanvas: (width, height) => new BrowserCanvas(width, height),
+    createCanvas: (width, height) => new BrowserCanvas(width, height, t),
 
     toBase64: readAsBase64,
+
+    dispose: stopEncoder,
   };
 }

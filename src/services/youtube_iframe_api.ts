@@ -8,6 +8,7 @@
  * is logged once and forgotten, so the next player tries again: a network that was
  * down at start-up must not leave YouTube black until the next reload.
  */
+import { browserScheduler, type Scheduler } from "../scheduler";
 import { isLoopbackHost } from "../config/settings";
 import { errorText, log } from "../log";
 
@@ -57,7 +58,7 @@ export interface YouTubeApiHost {
   setTimeout(fn: () => void, ms: number): () => void;
 }
 
-export function browserYouTubeApiHost(): YouTubeApiHost {
+export function browserYouTubeApiHost(scheduler: Scheduler = browserScheduler): YouTubeApiHost {
   return {
     scope: window as unknown as YouTubeApiScope,
     insertScript(url, onError) {
@@ -71,10 +72,7 @@ export function browserYouTubeApiHost(): YouTubeApiHost {
         script.remove();
       };
     },
-    setTimeout(fn, ms) {
-      const handle = setTimeout(fn, ms);
-      return () => clearTimeout(handle);
-    },
+    setTimeout: (fn, ms) => scheduler.timeout(fn, ms),
   };
 }
 

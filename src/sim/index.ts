@@ -1,5 +1,5 @@
 /** Entry of the simulator's Node bundle (built by devserver/simulator.mjs). */
-import { preloadCron } from "../utils/lazy_cron";
+import { simCron } from "./screens";
 
 export { simulate, nowPlaying } from "./simulate";
 export type { Segment, SegmentItem, Simulation, SimulateOptions, DocumentSource } from "./simulate";
@@ -10,5 +10,5 @@ export type { TemperatureSource } from "./screens";
  * synchronous, so a job held until croner arrives would never fire in it.
  */
 export async function ready(): Promise<void> {
-  await preloadCron();
+  await simCron.load();
 }

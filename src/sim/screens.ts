@@ -16,6 +16,12 @@ import { boxesWhileWaiting, scheduleItemOf, take } from "../config/records";
 import { readValue } from "../config/document";
 import { errorText, log } from "../log";
 import { Disposer } from "../utils/disposer";
+import { CronLoader } from "../utils/lazy_cron";
+import { browserScheduler } from "../scheduler";
+
+/** Croner for the simulated screens; `ready()` loads it before any run. */
+export const simCron = new CronLoader(browserScheduler);
+const screenDisposer = (owner: string) => new Disposer(owner, { cron: simCron });
 import { OperatingHoursJobs, type OperatingHoursVariant } from "../screens/operating_hours_cron";
 import { CronScheduler } from "../screens/operating_hours_cron";
 import {
@@ -101,7 +107,8 @@ function hoursJobs(
     variant,
     {
       disposer,
-      reload: () => ctx.reload(`${boundaryOfJob(lastLine)} at ${hourMinute(Date.now())}: the player reloads`),
+      reload: () =>
+        ctx.reload(`${boundaryOfJob(lastLine)} at ${hourMinute(browserScheduler.now())}: the player reloads`),
     },
     { fromDisplayScreen },
   );
@@ -209,7 +216,7 @@ export class PageModel implements ScreenModel {
 }
 
 export class BlackoutModel implements ScreenModel {
-  private readonly disposer = new Disposer();
+  private readonly disposer = screenDisposer("BlackoutModel");
   constructor(
     private readonly hours: HoursLists,
     private readonly ctx: ScreenContext,
@@ -232,7 +239,7 @@ interface ZoneBox {
 }
 
 export class CompositionModel implements ScreenModel {
-  private readonly disposer = new Disposer();
+  private readonly disposer = screenDisposer("CompositionModel");
   private rotation: ZoneRotation<ZoneBox> | null = null;
   private alive = false;
   private readonly uid = nextInstance();
@@ -330,7 +337,7 @@ function buildZoneBox(item: ScheduleItem): ZoneBox {
 }
 
 export class DisplayModel implements ScreenModel {
-  private readonly disposer = new Disposer();
+  private readonly disposer = screenDisposer("DisplayModel");
   private state: SelectionState = { ...initialSelectionState };
   private selector: ScheduleSelector | null = null;
   private waiting: CompositionModel | null = null;
@@ -381,10 +388,10 @@ export class DisplayModel implements ScreenModel {
   private passCause(): string {
     const media = this.state._currentMedia;
     const item = this.state._isScheduleActive ? this.document.data.find((i) => i.media === media) : undefined;
-    if (item && item.end.ok && item.end.value <= Date.now()) {
+    if (item && item.end.ok && item.end.value <= browserScheduler.now()) {
       return `the date range of ${nameOf(item)} ends at ${local(item.end.value)}`;
     }
-    const now = Date.now();
+    const now = browserScheduler.now();
     for (const i of this.document.data) {
       if (i.isDefaultAsset || !i.start.ok || i.start.value > now || now - i.start.value >= 1000) continue;
       return `the date range of ${nameOf(i)} begins at ${local(i.start.value)}`;
@@ -474,7 +481,7 @@ export class DisplayModel implements ScreenModel {
  * the minute job reloads at the window's, the ads hours' and today's extra hours' boundaries.
  */
 export class WeatherModel implements ScreenModel {
-  private readonly disposer = new Disposer();
+  private readonly disposer = screenDisposer("WeatherModel");
   private readonly cron = new CronScheduler(this.disposer);
   private flags = {
     _isLoading: true,
@@ -516,10 +523,12 @@ export class WeatherModel implements ScreenModel {
       adsScreenExtraWorkingHours: extraList,
     };
     this.cron.schedule(MINUTE_JOB, () => {
-      for (const step of minuteCheck(new Date(), input)) {
+      for (const step of minuteCheck(new Date(browserScheduler.now()), input)) {
         log(step.line);
         if (step.reload)
-          this.ctx.reload(`${boundaryOfMinuteStep(step.line)} at ${hourMinute(Date.now())}: the player reloads`);
+          this.ctx.reload(
+            `${boundaryOfMinuteStep(step.line)} at ${hourMinute(browserScheduler.now())}: the player reloads`,
+          );
       }
     });
     this.decide();
@@ -534,7 +543,7 @@ export class WeatherModel implements ScreenModel {
 
   private decide(): void {
     const rule = this.weather;
-    const now = Date.now();
+    const now = browserScheduler.now();
     const inWindow = weatherInWindow(rule.item.start, rule.item.end, now);
     // The player asks in the rule's units, and the service answers in them.
     const units = unitsOf(rule.tempUnit);

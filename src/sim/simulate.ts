@@ -5,6 +5,7 @@
  * instant to the next. Synchronous and pure apart from the global time functions it
  * swaps in while it runs (see VirtualClock).
  */
+import { browserScheduler } from "../scheduler";
 import { asDocument, readData, readValue } from "../config/document";
 import { quarterTurnsOf } from "../config/formats";
 import { onLogLine, setConsoleOutput, stringify } from "../log";
@@ -226,7 +227,7 @@ function decideAt(answer: unknown, ctx: ScreenContext, lines: string[]): Decided
     const turns = quarterTurnsOf(
       data.length === 0 || data[0] === null ? null : readValue(data[0], "screenOrientation"),
     );
-    choice = ScreenDecisionMaker.decideScreen(new Date(), doc, "0.0", "0.0", turns);
+    choice = ScreenDecisionMaker.decideScreen(new Date(browserScheduler.now()), doc, "0.0", "0.0", turns);
   } catch (error) {
     const line = `Error: ${stringify(error)}`;
     return {

@@ -1,13 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Disposer, MAX_TIMER_DELAY_MS } from "./disposer";
+import * as croner from "croner";
 import { FakeSocket } from "../../test/support/fake_socket";
+import { browserScheduler } from "../scheduler";
+import { CronLoader } from "./lazy_cron";
+import { recentLogLines } from "../log";
 
 describe("Disposer", () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it("stops everything once, even when one stop fails, and is safe twice", () => {
-    const d = new Disposer();
+  it("stops everything once, even when one stop fails (logged with its owner), and is safe twice", () => {
+    const d = new Disposer("AppVideoPlayer");
     const a = vi.fn();
     const b = vi.fn(() => {
       throw new Error("boom");
@@ -19,9 +23,14 @@ describe("Disposer", () => {
     d.dispose();
     d.dispose();
     expect([a.mock.calls.length, b.mock.calls.length, c.mock.calls.length]).toEqual([1, 1, 1]);
+    expect(recentLogLines()).toEqual(["Error stopping AppVideoPlayer: boom"]);
     const late = vi.fn();
     d.add(late);
     expect(late).toHaveBeenCalledTimes(1);
+    d.add(() => {
+      throw new Error("late boom");
+    });
+    expect(recentLogLines().at(-1)).toBe("Error stopping AppVideoPlayer: late boom");
   });
 
   it("forgets timers and frames that have fired, and cancels the rest on dispose", () => {
@@ -65,7 +74,7 @@ describe("Disposer", () => {
   });
 
   it("removes exactly its own DOM listener and socket handler, and stops its cron job", () => {
-    const d = new Disposer();
+    const d = new Disposer("test", { cron: new CronLoader(browserScheduler, { module: croner }) });
     const target = new EventTarget();
     const mine = vi.fn();
     const other = vi.fn();

@@ -3,7 +3,9 @@
  * `dispose()` (from componentWillUnmount) stops all of it once. Timers and frames
  * that have fired leave the tracker by themselves, so it never grows with time.
  */
-import { makeCronJob, type CronJob } from "./lazy_cron";
+import type { CronJob, CronLoader } from "./lazy_cron";
+import { browserScheduler, type Scheduler } from "../scheduler";
+import { errorText, log } from "../log";
 
 /**
  * The longest delay a timer takes: a longer one runs at once, which for an item booked
@@ -23,9 +25,45 @@ function abortReason(): Error {
   return e;
 }
 
+/** Where a disposer's timers and cron jobs come from, and where a failing stop is told. */
+export interface DisposerHost {
+  readonly scheduler: Scheduler;
+  /** The runtime's croner loader; a disposer without one cannot arm cron jobs. */
+  readonly cron?: CronLoader;
+  readonly log: (message: string) => void;
+}
+
 export class Disposer {
   private readonly stops = new Set<() => void>();
   private disposed = false;
+
+  /**
+   * `owner` names what the stops belong to in the log, when one fails. The host's parts
+   * are read at each use (a component meets its runtime only after it was built).
+   */
+  constructor(
+    readonly owner = "a component",
+    private readonly _host: Partial<DisposerHost> = {},
+  ) {}
+
+  get host(): DisposerHost {
+    const host = this._host;
+    return { scheduler: host.scheduler ?? browserScheduler, cron: host.cron, log: host.log ?? log };
+  }
+
+  /** A disposer on the same scheduler and cron loader, for a part of the owner with a lifetime of its own. */
+  child(owner = this.owner): Disposer {
+    return new Disposer(owner, this._host);
+  }
+
+  /** Runs one stop; a failure is logged, never thrown at the caller. */
+  private runStop(stop: () => void): void {
+    try {
+      stop();
+    } catch (error) {
+      this.host.log(`Error stopping ${this.owner}: ${errorText(error)}`);
+    }
+  }
 
   get isDisposed(): boolean {
     return this.disposed;
@@ -34,11 +72,7 @@ export class Disposer {
   /** Registers a stop; after dispose it runs at once. Returns a function that runs it early (once). */
   add(stop: () => void): () => void {
     if (this.disposed) {
-      try {
-        stop();
-      } catch {
-        /* the component is gone; its stop failing changes nothing */
-      }
+      this.runStop(stop);
       return () => undefined;
     }
     let done = false;
@@ -58,11 +92,11 @@ export class Disposer {
    */
   timeout(fn: () => void, ms: number): () => void {
     if (this.disposed) return () => undefined;
-    let handle: ReturnType<typeof setTimeout>;
+    let clear: () => void = () => undefined;
     let cancel: () => void = () => undefined;
     const arm = (left: number) => {
       const step = Math.min(Math.max(0, left), MAX_TIMER_DELAY_MS);
-      handle = setTimeout(() => {
+      clear = this.host.scheduler.timeout(() => {
         if (left > step) {
           arm(left - step);
           return;
@@ -72,26 +106,25 @@ export class Disposer {
       }, step);
     };
     arm(ms);
-    cancel = this.add(() => clearTimeout(handle));
+    cancel = this.add(() => clear());
     return cancel;
   }
 
   /** A periodic timer that is cleared on dispose. */
   interval(fn: () => void, ms: number): () => void {
     if (this.disposed) return () => undefined;
-    const handle = setInterval(fn, ms);
-    return this.add(() => clearInterval(handle));
+    return this.add(this.host.scheduler.interval(fn, ms));
   }
 
   /** A callback after the next frame, cancelled on dispose. */
   frame(fn: () => void): () => void {
     if (this.disposed) return () => undefined;
     let cancel: () => void = () => undefined;
-    const handle = requestAnimationFrame(() => {
+    const clear = this.host.scheduler.frame(() => {
       this.stops.delete(cancel);
       fn();
     });
-    cancel = this.add(() => cancelAnimationFrame(handle));
+    cancel = this.add(clear);
     return cancel;
   }
 
@@ -129,7 +162,8 @@ export class Disposer {
    * arrival (see lazy_cron).
    */
   cron(pattern: string, fn: () => void): CronJob {
-    const job = makeCronJob(pattern, fn);
+    if (!this.host.cron) throw new Error(`${this.owner} has no cron loader`);
+    const job = this.host.cron.makeJob(pattern, fn);
     if (this.disposed) job.stop();
     else this.add(() => job.stop());
     return job;
@@ -143,9 +177,9 @@ export class Disposer {
     const controller = new AbortController();
     if (this.disposed) controller.abort(abortReason());
     const stop = this.add(() => controller.abort(abortReason()));
-    let timer: ReturnType<typeof setTimeout> | null = null;
+    let clear: (() => void) | null = null;
     if (timeoutMs !== undefined) {
-      timer = setTimeout(() => {
+      clear = this.host.scheduler.timeout(() => {
         const e = new Error(`Timed out after ${timeoutMs} ms`);
         e.name = "TimeoutError";
         controller.abort(e);
@@ -154,7 +188,7 @@ export class Disposer {
     try {
       return await request(controller.signal);
     } finally {
-      if (timer !== null) clearTimeout(timer);
+      clear?.();
       // The request is over: its abort must not stay in the tracker.
       this.stops.delete(stop);
     }
@@ -165,18 +199,15 @@ export class Disposer {
     return this.stops.size;
   }
 
-  /** Runs every stop once; safe to call twice. A failing stop does not keep the others from running. */
+  /**
+   * Runs every stop once; safe to call twice. A failing stop is logged with the owner's
+   * name and does not keep the others from running.
+   */
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
     const pending = [...this.stops];
     this.stops.clear();
-    for (const stop of pending) {
-      try {
-        stop();
-      } catch {
-        /* one failing stop must not leave the rest running */
-      }
-    }
+    for (const stop of pending) this.runStop(stop);
   }
 }

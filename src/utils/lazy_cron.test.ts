@@ -2,15 +2,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import * as croner from "croner";
 import { recentLogLines } from "../log";
 import { Disposer } from "./disposer";
-import {
-  _resetCronForTests,
-  checkPattern,
-  cronLoaded,
-  deferCronLoad,
-  heldCronJobs,
-  makeCronJob,
-  preloadCron,
-} from "./lazy_cron";
+import { browserScheduler } from "../scheduler";
+import { checkPattern, CronLoader } from "./lazy_cron";
+
+/** The loader under test: a fresh one, with croner on its way, in each test. */
+let cron = new CronLoader(browserScheduler, { module: croner });
+const makeCronJob = (pattern: string, fn: () => void) => cron.makeJob(pattern, fn);
+const heldCronJobs = () => cron.heldJobs;
+const cronLoaded = () => cron.isLoaded;
+const deferCronLoad = (trigger: (load: () => void) => void) => cron.deferLoad(trigger);
 
 /** Croner on its way: it arrives when the test says. */
 function cronerOnTheWay() {
@@ -23,7 +23,7 @@ function cronerOnTheWay() {
         fail = reject;
       }),
   );
-  _resetCronForTests(load);
+  cron = new CronLoader(browserScheduler, { importer: load });
   return { load, arrive: () => arrive(), fail: (e: Error) => fail(e) };
 }
 
@@ -35,8 +35,7 @@ describe("cron jobs before croner has loaded", () => {
   });
   afterEach(async () => {
     vi.useRealTimers();
-    _resetCronForTests();
-    await preloadCron();
+    cron.dispose();
   });
 
   it("fires once at arrival for a boundary that passed while croner was on its way, then keeps its schedule", async () => {
@@ -78,7 +77,7 @@ describe("cron jobs before croner has loaded", () => {
     vi.setSystemTime(at("08:59:59"));
     const wire = cronerOnTheWay();
     const fn = vi.fn();
-    const d = new Disposer();
+    const d = new Disposer("test", { cron });
     const job = d.cron("0 9 * * *", fn);
     d.dispose();
     expect(job.isStopped()).toBe(true);
@@ -115,6 +114,20 @@ describe("cron jobs before croner has loaded", () => {
     wire.arrive();
     await vi.advanceTimersByTimeAsync(3_600_000);
     expect(fn).toHaveBeenCalledOnce();
+  });
+
+  it("disposed, it stops its retry and its held jobs, and arms nothing that arrives after", async () => {
+    const wire = cronerOnTheWay();
+    const fn = vi.fn();
+    const job = makeCronJob("0 9 * * *", fn);
+    wire.fail(new Error("chunk missing"));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(vi.getTimerCount()).toBe(1);
+    cron.dispose();
+    expect([vi.getTimerCount(), heldCronJobs(), job.isStopped()]).toEqual([0, 0, true]);
+    await vi.advanceTimersByTimeAsync(3_600_000);
+    expect(wire.load).toHaveBeenCalledOnce();
+    expect(fn).not.toHaveBeenCalled();
   });
 
   it("with a deferred load, the first job asks the trigger once and croner loads when it says", async () => {

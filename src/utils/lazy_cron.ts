@@ -1,12 +1,13 @@
 /**
  * Cron jobs without croner on the start-up path. The scheduler is loaded once the first
- * picture is up (`loadCron`); until it is there, a job asked for is held with the instant
+ * picture is up (`CronLoader.load`); until it is there, a job asked for is held with the instant
  * it was asked for, and armed when croner arrives. A boundary that passed in between
  * runs the job once at arrival, so a job armed late still fires for it. Once croner is
  * loaded, jobs are armed at once, as croner jobs are.
  */
 import type { Cron } from "croner";
 import { errorText, log } from "../log";
+import type { Clock, Scheduler } from "../scheduler";
 
 type CronModule = typeof import("croner");
 
@@ -25,109 +26,131 @@ export interface CronJob {
 export const CRON_LOAD_RETRY_FIRST_MS = 2_000;
 export const CRON_LOAD_RETRY_MAX_MS = 60_000;
 
-let loaded: CronModule | null = null;
-let loading: Promise<CronModule> | null = null;
-let importer: () => Promise<CronModule> = () => import("croner");
-let failures = 0;
-let retryTimer: ReturnType<typeof setTimeout> | null = null;
-const held = new Set<HeldJob>();
-/** Decides when croner is loaded for the first held job; without one, at once. */
-let loadTrigger: ((load: () => void) => void) | null = null;
-let triggered = false;
-
-/**
- * Start-up: croner is loaded when `trigger` calls its `load` (after the first picture),
- * not at the first job asked for.
- */
-export function deferCronLoad(trigger: (load: () => void) => void): void {
-  loadTrigger = trigger;
-  triggered = false;
+export interface CronLoaderOptions {
+  /** How croner is fetched; the page's own chunk unless given. */
+  importer?: () => Promise<CronModule>;
+  /** Croner already at hand (tests, the simulator): jobs arm as they are asked for. */
+  module?: CronModule;
+  log?: (message: string) => void;
 }
 
 /**
- * Loads croner (once) and arms the jobs held meanwhile. A failed load is logged and
- * tried again later; it never rejects.
+ * The lazy loader of one runtime: it holds the jobs asked for before croner is there,
+ * and its retry timer, until `dispose`.
  */
-export function loadCron(): Promise<void> {
-  if (loaded) return Promise.resolve();
-  if (!loading) {
-    if (retryTimer !== null) clearTimeout(retryTimer);
-    retryTimer = null;
-    loading = importer().then(
-      (mod) => {
-        loaded = mod;
-        failures = 0;
-        for (const job of [...held]) job.arm(mod);
-        held.clear();
-        return mod;
-      },
-      (error: unknown) => {
-        loading = null;
-        failures += 1;
-        const delay = Math.min(CRON_LOAD_RETRY_FIRST_MS * 2 ** (failures - 1), CRON_LOAD_RETRY_MAX_MS);
-        log(`Error loading the scheduler: ${errorText(error)}; trying again in ${Math.round(delay / 1000)} s`);
-        retryTimer = setTimeout(() => {
-          retryTimer = null;
-          void loadCron();
-        }, delay);
-        throw error;
-      },
+export class CronLoader {
+  private loaded: CronModule | null;
+  private loading: Promise<CronModule> | null = null;
+  private readonly importer: () => Promise<CronModule>;
+  private readonly log: (message: string) => void;
+  private failures = 0;
+  private cancelRetry: (() => void) | null = null;
+  private readonly held = new Set<HeldJob>();
+  /** Decides when croner is loaded for the first held job; without one, at once. */
+  private loadTrigger: ((load: () => void) => void) | null = null;
+  private triggered = false;
+  private disposed = false;
+
+  constructor(
+    private readonly scheduler: Scheduler,
+    options: CronLoaderOptions = {},
+  ) {
+    this.loaded = options.module ?? null;
+    this.importer = options.importer ?? (() => import("croner"));
+    this.log = options.log ?? log;
+  }
+
+  /**
+   * Start-up: croner is loaded when `trigger` calls its `load` (after the first picture),
+   * not at the first job asked for.
+   */
+  deferLoad(trigger: (load: () => void) => void): void {
+    this.loadTrigger = trigger;
+    this.triggered = false;
+  }
+
+  /**
+   * Loads croner (once) and arms the jobs held meanwhile. A failed load is logged and
+   * tried again later; it never rejects.
+   */
+  load(): Promise<void> {
+    if (this.loaded || this.disposed) return Promise.resolve();
+    if (!this.loading) {
+      this.cancelRetry?.();
+      this.cancelRetry = null;
+      this.loading = this.importer().then(
+        (mod) => {
+          this.loaded = mod;
+          this.failures = 0;
+          if (!this.disposed) for (const job of [...this.held]) job.arm(mod);
+          this.held.clear();
+          return mod;
+        },
+        (error: unknown) => {
+          this.loading = null;
+          this.failures += 1;
+          const delay = Math.min(CRON_LOAD_RETRY_FIRST_MS * 2 ** (this.failures - 1), CRON_LOAD_RETRY_MAX_MS);
+          this.log(`Error loading the scheduler: ${errorText(error)}; trying again in ${Math.round(delay / 1000)} s`);
+          if (!this.disposed)
+            this.cancelRetry = this.scheduler.timeout(() => {
+              this.cancelRetry = null;
+              void this.load();
+            }, delay);
+          throw error;
+        },
+      );
+    }
+    return this.loading.then(
+      () => undefined,
+      () => undefined,
     );
   }
-  return loading.then(
-    () => undefined,
-    () => undefined,
-  );
-}
 
-/** Whether jobs are armed at once (croner is loaded). */
-export function cronLoaded(): boolean {
-  return loaded !== null;
-}
-
-/** Tests: croner at hand before any job is made, so that jobs arm as they are asked for. */
-export async function preloadCron(): Promise<void> {
-  await loadCron();
-}
-
-/** Tests: back to a page that has not loaded croner, with `load` as the way to get it. */
-export function _resetCronForTests(load: () => Promise<CronModule> = () => import("croner")): void {
-  loaded = null;
-  loading = null;
-  importer = load;
-  failures = 0;
-  if (retryTimer !== null) clearTimeout(retryTimer);
-  retryTimer = null;
-  held.clear();
-  loadTrigger = null;
-  triggered = false;
-}
-
-/** The jobs held until croner arrives. */
-export function heldCronJobs(): number {
-  return held.size;
-}
-
-/**
- * A job for `pattern` running `fn`: a croner job when croner is loaded, else held until
- * it is. Throws on a pattern that cannot be a cron pattern, as croner does.
- */
-export function makeCronJob(pattern: string, fn: () => void): CronJob {
-  if (loaded) return new ArmedJob(new loaded.Cron(pattern, () => fn()));
-  checkPattern(pattern);
-  const job = new HeldJob(pattern, fn, Date.now());
-  held.add(job);
-  if (!loadTrigger) {
-    void loadCron();
-  } else if (!triggered) {
-    triggered = true;
-    try {
-      loadTrigger(() => void loadCron());
-    } catch {
-      void loadCron();
-    }
+  /** Whether jobs are armed at once (croner is loaded). */
+  get isLoaded(): boolean {
+    return this.loaded !== null;
   }
-  return job;
+
+  /** Croner itself, once loaded (for another loader to start with it). */
+  get module(): CronModule | null {
+    return this.loaded;
+  }
+
+  /** The jobs held until croner arrives. */
+  get heldJobs(): number {
+    return this.held.size;
+  }
+
+  /**
+   * A job for `pattern` running `fn`: a croner job when croner is loaded, else held until
+   * it is. Throws on a pattern that cannot be a cron pattern, as croner does.
+   */
+  makeJob(pattern: string, fn: () => void): CronJob {
+    if (this.loaded) return new ArmedJob(new this.loaded.Cron(pattern, () => fn()));
+    checkPattern(pattern);
+    const job = new HeldJob(pattern, fn, this.scheduler.now(), this.scheduler, this.log, (j) => this.held.delete(j));
+    this.held.add(job);
+    if (!this.loadTrigger) {
+      void this.load();
+    } else if (!this.triggered) {
+      this.triggered = true;
+      try {
+        this.loadTrigger(() => void this.load());
+      } catch {
+        void this.load();
+      }
+    }
+    return job;
+  }
+
+  /** Stops the retry and the held jobs; a load still on its way arms nothing. */
+  dispose(): void {
+    this.disposed = true;
+    this.cancelRetry?.();
+    this.cancelRetry = null;
+    for (const job of [...this.held]) job.stop();
+    this.held.clear();
+  }
 }
 
 class ArmedJob implements CronJob {
@@ -157,6 +180,9 @@ class HeldJob implements CronJob {
     private readonly pattern: string,
     private readonly fn: () => void,
     private readonly askedAt: number,
+    private readonly clock: Clock,
+    private readonly log: (message: string) => void,
+    private readonly forget: (job: HeldJob) => void,
   ) {}
 
   /** Croner is here: arm the job, and run it once for a boundary passed since it was asked for. */
@@ -166,9 +192,9 @@ class HeldJob implements CronJob {
     try {
       this.job = new mod.Cron(this.pattern, () => this.fn());
       const due = this.job.nextRun(new Date(this.askedAt));
-      missed = due !== null && due.getTime() <= Date.now();
+      missed = due !== null && due.getTime() <= this.clock.now();
     } catch (error) {
-      log(`Error scheduling cron job ${this.pattern}: ${errorText(error)}`);
+      this.log(`Error scheduling cron job ${this.pattern}: ${errorText(error)}`);
       return;
     }
     if (missed) this.fn();
@@ -176,7 +202,7 @@ class HeldJob implements CronJob {
 
   stop(): void {
     this.stopped = true;
-    held.delete(this);
+    this.forget(this);
     this.job?.stop();
   }
   isStopped(): boolean {

@@ -19,6 +19,10 @@ import { PreviewReporter, previewHistoryUrl } from "../../src/services/generate_
 import { ScreenshotService } from "../../src/services/screenshot_service";
 import type { PageRoute } from "../../src/route_context";
 import { log } from "../../src/log";
+import * as croner from "croner";
+import { browserScheduler } from "../../src/scheduler";
+import { CronLoader } from "../../src/utils/lazy_cron";
+import { runtimeDisposal } from "../../src/create_runtime";
 import { FakeSocket } from "./fake_socket";
 import { FakeYouTubeApi } from "./fake_youtube";
 
@@ -72,7 +76,7 @@ export function createFakeRuntime(
     head: vi.fn<HttpClient["head"]>(notFound),
   };
   const navigation = new FakeNavigation();
-  return {
+  const runtime: Omit<FakeRuntime, "dispose"> = {
     platform,
     settings,
     socket: new FakeSocket(),
@@ -91,9 +95,12 @@ export function createFakeRuntime(
       settings: () => settings,
     }),
     youtube: parts.youtube ?? new FakeYouTubeApi(),
-    clock: { now: () => Date.now() },
+    clock: browserScheduler,
+    // Croner is at hand in tests (the set-up loaded it): jobs arm as they are asked for.
+    cron: new CronLoader(browserScheduler, { module: croner }),
     log,
   };
+  return { ...runtime, dispose: runtimeDisposal(runtime) };
 }
 
 /** `children` inside the runtime's context. */

@@ -32,6 +32,11 @@ export class FakeSocket implements ControlSocket {
   handlerCount(event: string): number {
     return this.handlers.get(event)?.size ?? 0;
   }
+  close(): void {
+    this.state.connected = false;
+    this.state.active = false;
+    this.handlers.clear();
+  }
   /** Handlers on every event (leak checks). */
   get totalHandlers(): number {
     let n = 0;

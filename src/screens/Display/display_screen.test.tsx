@@ -81,7 +81,7 @@ describe("DisplayScreen", () => {
   });
   afterEach(() => {
     cleanup();
-    rt.reporter.throttle.dispose();
+    rt.dispose();
     vi.useRealTimers();
   });
 
@@ -309,7 +309,7 @@ describe("DisplayScreen", () => {
     expect(jobs).toHaveLength(4);
     expect(vi.getTimerCount()).toBeGreaterThan(before.timers + jobs.length - 1);
     t.view.unmount();
-    rt.reporter.throttle.dispose(); // the runtime's, not the screen's
+    rt.dispose(); // the runtime's, not the screen's
     expect(jobs.every((j) => j.isStopped())).toBe(true);
     expect(screen.hours._cron.jobs).toHaveLength(0);
     expect(screen.disposer.size).toBe(0);

@@ -112,6 +112,7 @@ export class DisplayScreen extends LiveComponent<DisplayScreenProps, DisplayStat
     },
     report: (item) => this._reportPreviewToApi(item),
     wait: (fn, ms) => this.disposer.timeout(fn, ms),
+    now: () => this.runtime.clock.now(),
     composition: this.props.document.composition,
   });
 

@@ -64,7 +64,7 @@ describe("what the display screen shows", () => {
   });
   afterEach(() => {
     cleanup();
-    rt.reporter.throttle.dispose();
+    rt.dispose();
     vi.useRealTimers();
   });
 

@@ -7,6 +7,7 @@
  * one one-shot wait for the next pass. No Preact, DOM or timers here: the screen
  * component is the host, and its disposer arms the waits.
  */
+import { browserScheduler } from "../../scheduler";
 import { boxesWhileWaiting, type CompositionField, type MediaRecord, type ScheduleItem } from "../../config/records";
 import { formatLogDateTime, parseDateTime } from "../../config/formats";
 import { errorText, log } from "../../log";
@@ -21,7 +22,11 @@ export interface DateRangeCheckResult {
 }
 
 /** Tests one item's range against `now`: closed at the start, open at the end. Throws on a date that does not parse. */
-export function checkDateRange(startText: unknown, endText: unknown, now: Date = new Date()): DateRangeCheckResult {
+export function checkDateRange(
+  startText: unknown,
+  endText: unknown,
+  now: Date = new Date(browserScheduler.now()),
+): DateRangeCheckResult {
   return rangeBetween(parseDateTime(startText).getTime(), parseDateTime(endText).getTime(), now.getTime());
 }
 
@@ -81,6 +86,8 @@ export interface ScheduleSelectionHost {
    * timer limit in steps and drops the wait when the screen goes). Returns its cancel.
    */
   wait(fn: () => void, ms: number): () => void;
+  /** Wall-clock time in ms (the runtime's clock; the page's by default). */
+  now?(): number;
   /** The first composition record, shown while waiting for the next item. */
   readonly composition: CompositionField;
 }
@@ -103,10 +110,10 @@ export function sortByStart(schedules: ScheduleItem[]): void {
 }
 
 /** The item's range now; throws the parse error of its start, else of its end. */
-function rangeOf(item: ScheduleItem): DateRangeCheckResult {
+function rangeOf(item: ScheduleItem, now: number): DateRangeCheckResult {
   if (!item.start.ok) throw item.start.error;
   if (!item.end.ok) throw item.end.error;
-  return rangeBetween(item.start.value, item.end.value, Date.now());
+  return rangeBetween(item.start.value, item.end.value, now);
 }
 
 export class ScheduleSelector {
@@ -127,7 +134,8 @@ export class ScheduleSelector {
     this._clearWait();
     const host = this.host;
 
-    log(`Finding Files In Schedules - Current Time: ${formatLogDateTime(new Date())}`);
+    const now = () => (host.now ? host.now() : browserScheduler.now());
+    log(`Finding Files In Schedules - Current Time: ${formatLogDateTime(new Date(now()))}`);
     if (this._disposed || !host.isShown()) return;
 
     host.update({ _isScheduleActive: false, _isLoading: true, _showComposition: false });
@@ -139,7 +147,7 @@ export class ScheduleSelector {
       const item = schedules[index];
       let r: DateRangeCheckResult;
       try {
-        r = rangeOf(item);
+        r = rangeOf(item, now());
       } catch (error) {
         log(`Skipping schedule with invalid dates: ${errorText(error)}`);
         continue;
@@ -169,7 +177,7 @@ export class ScheduleSelector {
       for (const item of schedules) {
         let r: DateRangeCheckResult;
         try {
-          r = rangeOf(item);
+          r = rangeOf(item, now());
         } catch {
           continue; // already logged by the search above
         }

@@ -54,7 +54,8 @@ interface HomeState {
 
 export class HomeScreen extends LiveComponent<object, HomeState> {
   isFetching = false;
-  private readonly createdAt = new Date();
+  /** When the screen was made (on its runtime's clock once it has one). */
+  private readonly createdAt = new Date(this.disposer.host.scheduler.now());
   private cancelWatch: (() => void) | null = null;
   private cancelRetry: (() => void) | null = null;
   /** Settles when the device id look-up has ended. */
@@ -335,7 +336,7 @@ export class HomeScreen extends LiveComponent<object, HomeState> {
       await prefs.setInt("screenTurns", turns);
       this._setStateIfMounted({ screenTurns: turns });
       if (!this._mounted) return;
-      const receivedAt = new Date();
+      const receivedAt = new Date(this.runtime.clock.now());
       const choice = ScreenDecisionMaker.decideScreen(receivedAt, doc, this.latitude, this.longitude, turns);
       this._decidedFresh();
       this._showChoice(choice);
@@ -411,14 +412,20 @@ export class HomeScreen extends LiveComponent<object, HomeState> {
     try {
       const data = readData(stored.document);
       turns = quarterTurnsOf(data[0] === null ? null : readValue(data[0], "screenOrientation"));
-      choice = ScreenDecisionMaker.decideScreen(new Date(), stored.document, this.latitude, this.longitude, turns);
+      choice = ScreenDecisionMaker.decideScreen(
+        new Date(this.runtime.clock.now()),
+        stored.document,
+        this.latitude,
+        this.longitude,
+        turns,
+      );
     } catch (e) {
       log(`Error: ${stringify(e)}`);
       return false;
     }
     if (choice.screen === "LandingScreen") return false;
     this._storedBecause(reason, stored, why);
-    this.runtime.mediaStore.plan(stored.document, new Date());
+    this.runtime.mediaStore.plan(stored.document, new Date(this.runtime.clock.now()));
     this._setStateIfMounted({ isScreenPaired: true, screenTurns: turns });
     this._showChoice(choice);
     return true;

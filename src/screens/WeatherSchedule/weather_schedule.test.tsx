@@ -116,7 +116,7 @@ describe("WeatherSchedule", () => {
   });
   afterEach(() => {
     cleanup();
-    rt.reporter.throttle.dispose();
+    rt.dispose();
     vi.useRealTimers();
   });
 

@@ -105,7 +105,7 @@ describe("ScreenLayoutWidget", () => {
   });
   afterEach(() => {
     cleanup();
-    rt.reporter.throttle.dispose();
+    rt.dispose();
     vi.useRealTimers();
   });
 
@@ -374,7 +374,7 @@ describe("ScreenLayoutWidget", () => {
     );
     await advance(1_050);
     t.view.unmount();
-    rt.reporter.throttle.dispose(); // the runtime's, not the layout's
+    rt.dispose(); // the runtime's, not the layout's
     const lines = recentLogLines().length;
     expect(vi.getTimerCount()).toBe(before);
     expect(rt.videoSlots.activeCount).toBe(0);
