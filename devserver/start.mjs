@@ -1,7 +1,7 @@
 // `npm start`: builds the player against the local backend, starts the backend, and
 // optionally opens the player in a Chromium kiosk window.
 //
-//   node devserver/start.mjs [--port 3001] [--socket-port 3002] [--no-build] [--kiosk [--kiosk-memory-mb 900]]
+//   node devserver/start.mjs [--port 3001] [--socket-port 3002] [--pages-port N] [--no-build] [--kiosk [--kiosk-memory-mb 900]]
 
 import fs from "node:fs";
 import os from "node:os";
@@ -11,17 +11,18 @@ import { fileURLToPath } from "node:url";
 import { startDevServer } from "./server.mjs";
 import { kioskDisplayProblem, startKiosk } from "./kiosk.mjs";
 import { KIOSK_WATCH_DEFAULTS } from "./kiosk_watch.mjs";
+import { DEFAULT_PORTS, playerDirFor } from "./player_dir.mjs";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const ROOT = path.resolve(HERE, "..");
-// Where `npm run build` puts it too: LUMAVEX_OUT_DIR when set, else dist/.
-const DIST = path.resolve(ROOT, process.env.LUMAVEX_OUT_DIR || "dist");
 const DEVICE_ID = "demo-1";
 
-const USAGE = `usage: node devserver/start.mjs [--port N] [--socket-port N] [--no-build] [--kiosk] [--kiosk-memory-mb N]
+const USAGE = `usage: node devserver/start.mjs [--port N] [--socket-port N] [--pages-port N] [--no-build] [--kiosk] [--kiosk-memory-mb N]
   --port N         HTTP port of the backend and the player (default 3001; 0 = any free port)
   --socket-port N  port of the control server (default 3002; 0 = any free port)
-  --no-build       serve the dist/ already built (it must have been built for these ports)
+  --pages-port N   port of the second origin that serves the web-app pages (default: any free port)
+  --no-build       serve the build already made for these ports (dist/ for the default ports,
+                   dist-<port>-<socket port>/ for others, LUMAVEX_OUT_DIR when set)
   --kiosk          open the player in a Chromium kiosk window (chromium on PATH, or CHROMIUM_PATH),
                    restarted when it hangs or grows past the memory mark
   --kiosk-memory-mb N  the kiosk's memory mark in MB (default ${KIOSK_WATCH_DEFAULTS.memoryLimitMb})`;
@@ -33,8 +34,9 @@ function fail(message) {
 
 function parseArgs(argv) {
   const opts = {
-    port: 3001,
-    socketPort: 3002,
+    port: DEFAULT_PORTS.port,
+    socketPort: DEFAULT_PORTS.socketPort,
+    pagesPort: 0,
     build: true,
     kiosk: false,
     kioskMemoryMb: KIOSK_WATCH_DEFAULTS.memoryLimitMb,
@@ -51,6 +53,7 @@ function parseArgs(argv) {
     };
     if (name === "--port") opts.port = portValue();
     else if (name === "--socket-port") opts.socketPort = portValue();
+    else if (name === "--pages-port") opts.pagesPort = portValue();
     else if (name === "--no-build") opts.build = false;
     else if (name === "--kiosk") opts.kiosk = true;
     else if (name === "--kiosk-memory-mb") {
@@ -64,7 +67,8 @@ function parseArgs(argv) {
       process.exit(0);
     } else fail(`unknown argument "${arg}"`);
   }
-  if (opts.port !== 0 && opts.port === opts.socketPort) fail("--port and --socket-port must differ");
+  const taken = [opts.port, opts.socketPort, opts.pagesPort].filter((p) => p !== 0);
+  if (new Set(taken).size !== taken.length) fail("--port, --socket-port and --pages-port must differ");
   return opts;
 }
 
@@ -107,13 +111,20 @@ function listenFailure(err, opts) {
   const code = err?.code;
   const port = err?.port;
   if ((code !== "EADDRINUSE" && code !== "EACCES") || typeof port !== "number") return null;
-  const option = port === opts.port ? "--port" : port === opts.socketPort ? "--socket-port" : null;
+  const option =
+    port === opts.port
+      ? "--port"
+      : port === opts.socketPort
+        ? "--socket-port"
+        : port === opts.pagesPort
+          ? "--pages-port"
+          : null;
   if (!option) return null;
   const why = code === "EADDRINUSE" ? "is in use" : "is not open to this user";
   return `port ${port} ${why} (${code}); pick another with ${option} N`;
 }
 
-async function buildPlayer(httpPort, socketPort) {
+async function buildPlayer(httpPort, socketPort, DIST) {
   buildForDevices();
   pointSettingsHere(httpPort, socketPort);
   const { build } = await import("vite");
@@ -124,6 +135,7 @@ async function buildPlayer(httpPort, socketPort) {
 
 async function main() {
   const opts = parseArgs(process.argv.slice(2));
+  const DIST = playerDirFor(opts, ROOT);
   // Before anything else: a kiosk without a display or a browser is no kiosk.
   const noDisplay = opts.kiosk ? kioskDisplayProblem() : null;
   if (noDisplay) {
@@ -148,6 +160,7 @@ async function main() {
     server = await startDevServer({
       httpPort: opts.port,
       socketPort: opts.socketPort,
+      pagesPort: opts.pagesPort,
       playerDir: DIST,
       quietUnbuilt: true,
       // The records outlive a restart: devserver/data/lumavex.sqlite (or under LUMAVEX_DATA_DIR).
@@ -176,7 +189,7 @@ async function main() {
 
   if (opts.build) {
     try {
-      await buildPlayer(server.httpPort, server.socketPort);
+      await buildPlayer(server.httpPort, server.socketPort, DIST);
     } catch (err) {
       console.error(`the player build failed: ${err instanceof Error ? err.message : String(err)}`);
       await stop(1);
