@@ -9,7 +9,7 @@
  */
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import {
-  backendUrl,
+  pictureDayDocument,
   backoffTries,
   dev,
   openPlayer,
@@ -48,39 +48,15 @@ const ITEM_MS = 2 * MINUTE;
 const PICTURES = ["image-1-16x9.jpg", "image-2-4x3.jpg", "image-3-9x16.jpg", "image-4-1x1.jpg"];
 
 /** A day of pictures from 09:00 to 13:00, one every 2 minutes, over a default asset. */
-function chaosDocument() {
-  const local = (ms: number) => new Date(ms).toISOString().slice(0, 19);
-  const item = (start: number, end: number, file: string, id: number, isDefault = false) => ({
-    cStartDate: local(start),
-    cEndDate: local(end),
-    fileType: `${backendUrl()}/media/${file}`,
-    mediaType: "Image",
-    screenResolutionName: "FIT",
-    thumbImage: "NA",
-    isdefaultAsset: String(isDefault),
-    screenID: 88,
-    screenOrientation: "0",
-    mediaTypeID: 1,
-    mediaID: id,
-    mainID: 5,
-    sectionID: 2,
+const chaosDocument = () =>
+  pictureDayDocument({
+    defaultFrom: at("00:00:00"),
+    defaultTo: at("00:00:00") + 24 * HOUR,
+    firstStart: at("09:00:00"),
+    itemMs: ITEM_MS,
+    count: (4 * HOUR) / ITEM_MS,
+    pictures: PICTURES,
   });
-  const data = [item(at("00:00:00"), at("00:00:00") + 24 * HOUR, "default-16x9.jpg", 1, true)];
-  for (let t = at("09:00:00"), i = 0; t < at("13:00:00"); t += ITEM_MS, i++) {
-    data.push(item(t, t + ITEM_MS, PICTURES[i % PICTURES.length], 1000 + i));
-  }
-  return {
-    data,
-    otp: "",
-    apps: [],
-    whiteBoards: null,
-    myComposition: [{ noofBox: 0, compositionPossition: [] }],
-    myScreenOperatingHours: [{ cStartDate: "00:00", cEndDate: "23:59" }],
-    adsScreenOperatingHours: null,
-    adsScreenExtraWorkingHours: null,
-    myWeatherSchedule: null,
-  };
-}
 
 type Down = "backend" | "socket" | "both";
 type Start = "while playing" | "after a reload" | "with a reload";

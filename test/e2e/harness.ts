@@ -287,3 +287,50 @@ export function screenState(p: PlayerPage): Promise<string> {
     return "empty";
   });
 }
+
+/**
+ * A document of pictures from the backend's media, one after another over a default asset
+ * (both by the wall clock in UTC, as the browser tests' zone is): `count` items of `itemMs`
+ * each from `firstStart`, the pictures taken in turn, ids 1000 on.
+ */
+export function pictureDayDocument(opts: {
+  defaultFrom: number;
+  defaultTo: number;
+  firstStart: number;
+  itemMs: number;
+  count: number;
+  pictures: readonly string[];
+}) {
+  const local = (ms: number) => new Date(ms).toISOString().slice(0, 19);
+  const item = (start: number, end: number, file: string, id: number, isDefault = false) => ({
+    cStartDate: local(start),
+    cEndDate: local(end),
+    fileType: `${backendUrl()}/media/${file}`,
+    mediaType: "Image",
+    screenResolutionName: "FIT",
+    thumbImage: "NA",
+    isdefaultAsset: String(isDefault),
+    screenID: 88,
+    screenOrientation: "0",
+    mediaTypeID: 1,
+    mediaID: id,
+    mainID: 5,
+    sectionID: 2,
+  });
+  const data = [item(opts.defaultFrom, opts.defaultTo, "default-16x9.jpg", 1, true)];
+  for (let i = 0; i < opts.count; i++) {
+    const start = opts.firstStart + i * opts.itemMs;
+    data.push(item(start, start + opts.itemMs, opts.pictures[i % opts.pictures.length], 1000 + i));
+  }
+  return {
+    data,
+    otp: "",
+    apps: [],
+    whiteBoards: null,
+    myComposition: [{ noofBox: 0, compositionPossition: [] }],
+    myScreenOperatingHours: [{ cStartDate: "00:00", cEndDate: "23:59" }],
+    adsScreenOperatingHours: null,
+    adsScreenExtraWorkingHours: null,
+    myWeatherSchedule: null,
+  };
+}

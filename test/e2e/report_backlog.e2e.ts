@@ -4,7 +4,16 @@
  * back, the earliest made first, with the bodies they were first sent with.
  */
 import { beforeEach, describe, expect, it } from "vitest";
-import { backendUrl, dev, openPlayer, takeTraffic, trafficProbe, until, useBrowser, waitForLine } from "./harness";
+import {
+  dev,
+  openPlayer,
+  pictureDayDocument,
+  takeTraffic,
+  trafficProbe,
+  until,
+  useBrowser,
+  waitForLine,
+} from "./harness";
 
 const REPORT_PATH = "/api/GeneratePreview/AddorUpdatePreviewHistory";
 const DAY = "2026-12-20";
@@ -12,41 +21,15 @@ const at = (time: string) => Date.parse(`${DAY}T${time}Z`);
 const ITEM_MS = 60_000;
 
 /** Pictures from 10:00, one a minute, over a default asset. */
-function document() {
-  const local = (ms: number) => new Date(ms).toISOString().slice(0, 19);
-  const item = (start: number, end: number, file: string, id: number, isDefault = false) => ({
-    cStartDate: local(start),
-    cEndDate: local(end),
-    fileType: `${backendUrl()}/media/${file}`,
-    mediaType: "Image",
-    screenResolutionName: "FIT",
-    thumbImage: "NA",
-    isdefaultAsset: String(isDefault),
-    screenID: 88,
-    screenOrientation: "0",
-    mediaTypeID: 1,
-    mediaID: id,
-    mainID: 5,
-    sectionID: 2,
+const document = () =>
+  pictureDayDocument({
+    defaultFrom: at("00:00:00"),
+    defaultTo: at("23:59:59"),
+    firstStart: at("10:00:00"),
+    itemMs: ITEM_MS,
+    count: 60,
+    pictures: ["image-1-16x9.jpg", "image-2-4x3.jpg", "image-3-9x16.jpg"],
   });
-  const pictures = ["image-1-16x9.jpg", "image-2-4x3.jpg", "image-3-9x16.jpg"];
-  const data = [item(at("00:00:00"), at("23:59:59"), "default-16x9.jpg", 1, true)];
-  for (let i = 0; i < 60; i++) {
-    const start = at("10:00:00") + i * ITEM_MS;
-    data.push(item(start, start + ITEM_MS, pictures[i % pictures.length], 1000 + i));
-  }
-  return {
-    data,
-    otp: "",
-    apps: [],
-    whiteBoards: null,
-    myComposition: [{ noofBox: 0, compositionPossition: [] }],
-    myScreenOperatingHours: [{ cStartDate: "00:00", cEndDate: "23:59" }],
-    adsScreenOperatingHours: null,
-    adsScreenExtraWorkingHours: null,
-    myWeatherSchedule: null,
-  };
-}
 
 const browser = useBrowser();
 beforeEach(async () => {
