@@ -13,7 +13,7 @@ const RAW_GLOBALS = [
   { name: "navigator", message: "Use this.runtime.platform (the one door to the device)." },
 ];
 
-// Time is read and timers are armed through the runtime's scheduler only (src/scheduler.ts),
+// Time is read and timers are armed through the runtime's scheduler only (src/runtime/scheduler.ts),
 // so that a test, the simulator and the runtime's end reach every one of them.
 const CLOCK_MESSAGE = "Use the runtime's scheduler (runtime.clock, a disposer, or a Scheduler handed in).";
 const CLOCK_GLOBALS = ["setTimeout", "setInterval", "requestAnimationFrame"].map((name) => ({
@@ -33,21 +33,19 @@ const restrictedProperties = (globals) => [
 ];
 /** Where the clock and the global timers are read: the scheduler, the browser platform, the workers. */
 const CLOCK_OWNERS = [
-  "src/scheduler.ts",
+  "src/runtime/scheduler.ts",
   "src/platform/browser_platform.ts",
   // The browser platform's time-zone warm-up; a build plugin loads it too, so it imports nothing of the runtime.
   "src/platform/zone_warmup.ts",
-  "src/sw.ts",
-  "src/sw_app_shell.ts",
-  "src/sw_media.ts",
-  "src/services/png_encoder.worker.ts",
+  "src/sw/**",
+  "src/services/screenshots/png_encoder.worker.ts",
   // The simulator's virtual clock, which stands in for the page's.
   "src/sim/virtual_clock.ts",
 ];
 
 export default tseslint.config(
   {
-    ignores: ["dist/**", ".e2e-build/**", "node_modules/**", "devserver/data/**", "test-results/**"],
+    ignores: ["dist/**", "dist-*/**", ".e2e-build/**", "node_modules/**", "devserver/data/**", "test-results/**"],
   },
   ...tseslint.configs.recommended,
   {
@@ -80,11 +78,51 @@ export default tseslint.config(
     },
   },
   {
-    files: ["src/screens/**/*.{ts,tsx}", "src/reuseables/**/*.{ts,tsx}"],
+    files: ["src/views/**/*.{ts,tsx}"],
     ignores: ["**/*.test.{ts,tsx}"],
     rules: {
       "no-restricted-globals": ["error", ...RAW_GLOBALS],
       "no-restricted-properties": ["error", ...restrictedProperties(RAW_GLOBALS), ...CLOCK_PROPERTIES],
+    },
+  },
+  {
+    // The core is pure: records in, decisions out. It reads no clock, touches no page and
+    // knows nothing of the runtime, the services or the views, so Node runs it as it is.
+    files: ["src/core/**/*.ts"],
+    ignores: ["**/*.test.ts"],
+    plugins: { "import-x": importX },
+    rules: {
+      "import-x/no-restricted-paths": [
+        "error",
+        {
+          zones: [
+            {
+              target: "./src/core",
+              from: "./src",
+              except: ["./core", "./config/document.ts", "./config/records.ts", "./config/formats.ts", "./log.ts"],
+              message: "The core imports only itself, the document's records and formats, and the log.",
+            },
+          ],
+        },
+      ],
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            { regex: "^(preact|@preact|socket\\.io|croner|workbox|modern-screenshot)", message: "The core is pure." },
+          ],
+        },
+      ],
+      "no-restricted-globals": [
+        "error",
+        "window",
+        "document",
+        "navigator",
+        "self",
+        "localStorage",
+        "fetch",
+        "location",
+      ],
     },
   },
   {

@@ -1,7 +1,7 @@
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { settingsCheck } from "./src/config/settings_plugin.js";
-import { startupHead } from "./src/platform/startup_head_plugin.js";
+import { settingsCheck } from "./src/build/settings_plugin.js";
+import { startupHead } from "./src/build/startup_head_plugin.js";
 
 export default defineConfig({
   // Relative asset paths: the same build runs from any folder or host.
@@ -18,7 +18,7 @@ export default defineConfig({
     startupHead(),
     VitePWA({
       strategies: "injectManifest",
-      srcDir: "src",
+      srcDir: "src/sw",
       filename: "sw.ts",
       injectRegister: false,
       manifest: false,

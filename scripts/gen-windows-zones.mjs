@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 /**
- * Writes src/services/windows_zones.ts: every IANA zone name (with its old and alias
+ * Writes src/services/configuration/windows_zones.ts: every IANA zone name (with its old and alias
  * spellings) → its Windows zone name, from CLDR's windowsZones mapping (cldr-core) and its
  * zone aliases (cldr-bcp47), both dev dependencies. The table is committed; its unit test
  * decodes it and compares it with the installed packages, so a data update shows there.
@@ -19,7 +19,7 @@ import { fileURLToPath } from "node:url";
 import * as prettier from "prettier";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const OUT = path.join(ROOT, "src", "services", "windows_zones.ts");
+const OUT = path.join(ROOT, "src", "services", "configuration", "windows_zones.ts");
 const require = createRequire(import.meta.url);
 const SUFFIX = " Standard Time";
 /** The data's lists are space-separated (one ends in a stray blank). */

@@ -4,9 +4,9 @@ import { act, cleanup } from "@testing-library/preact";
 import { createFakeRuntime, renderWith, type FakeRuntime } from "../test/support/fake_runtime";
 import { FakePlatform } from "./platform/fake_platform";
 import { BrowserPlatform } from "./platform/browser_platform";
-import { AppNavigatorService } from "./route_service";
+import { AppNavigatorService } from "./app/route_service";
 import { MyApp } from "./main";
-import { HomeScreen } from "./screens/Home/home";
+import { HomeScreen } from "./views/screens/home/home";
 
 describe("first start without a launch id", () => {
   let runtime: FakeRuntime;

@@ -5,7 +5,7 @@ import type { FakeSocket } from "../test/support/fake_socket";
 import type { FakePlatform } from "./platform/fake_platform";
 import { PlatformError } from "./platform/platform";
 import { recentLogLines } from "./log";
-import { AppNavigatorService } from "./route_service";
+import { AppNavigatorService } from "./app/route_service";
 import { EARLY_ANSWER_KEPT_MS, MyApp, sendFirstGetEarly, STATUS_INTERVAL_MS } from "./main";
 import type { HttpClient, HttpResponse } from "./services/http";
 

@@ -5,27 +5,27 @@
  * process-wide, and hands it to every component through its context.
  */
 import { render, type VNode } from "preact";
-import "./fonts";
-import "./app.css";
+import "./app/fonts";
+import "./app/app.css";
 import { log, stringify } from "./log";
 import { isObject } from "./config/document";
 import { settings } from "./config/settings";
 import type { LifecycleState, Platform } from "./platform/platform";
 import { readDeviceId } from "./platform/device_id";
 import { BrowserPlatform } from "./platform/browser_platform";
-import { deferredSocketConnect, tvStatusPayload } from "./services/control_socket";
-import { ScreenshotService } from "./services/screenshot_service";
-import { registerMediaCache } from "./services/custom_cache_manager";
-import { AppNavigatorService, Navigator } from "./route_service";
-import { LiveComponent, RuntimeContext, type Runtime } from "./runtime";
-import { createRuntime } from "./create_runtime";
+import { deferredSocketConnect, tvStatusPayload } from "./services/socket/control_socket";
+import { ScreenshotService } from "./services/screenshots/screenshot_service";
+import { registerMediaCache } from "./services/media_store/custom_cache_manager";
+import { AppNavigatorService, Navigator } from "./app/route_service";
+import { LiveComponent, RuntimeContext, type Runtime } from "./runtime/runtime";
+import { createRuntime } from "./runtime/create_runtime";
 
-export { createRuntime, type RuntimeParts } from "./create_runtime";
-import { GEOLOCATION_TIMEOUT_MS, geolocationRequestUrl, HomeScreen } from "./screens/Home/home";
+export { createRuntime, type RuntimeParts } from "./runtime/create_runtime";
+import { GEOLOCATION_TIMEOUT_MS, geolocationRequestUrl, HomeScreen } from "./views/screens/home/home";
 import { Watchdog } from "./services/watchdog";
-import { PictureRequests } from "./services/picture_requests";
+import { PictureRequests } from "./services/media_store/picture_requests";
 import { httpClientOn, type HttpClient, type HttpResponse } from "./services/http";
-import { browserScheduler, sleep, type Clock, type Scheduler } from "./scheduler";
+import { browserScheduler, sleep, type Clock, type Scheduler } from "./runtime/scheduler";
 
 export const STATUS_INTERVAL_MS = 120_000;
 /** The socket's client is loaded this long after start at the latest (see `startPlayer`). */

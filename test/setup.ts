@@ -2,7 +2,7 @@ import { afterEach } from "vitest";
 import nodeConsole from "node:console";
 import { guardFakeClockStart } from "./support/fake_clock_guard";
 import { clearLog, setConsoleOutput } from "../src/log";
-import { compositionChunk, iframeChunk, weatherChunk, whiteboardChunk } from "../src/screens/Home/decided_chunks";
+import { compositionChunk, iframeChunk, weatherChunk, whiteboardChunk } from "../src/views/screens/home/decided_chunks";
 
 setConsoleOutput(!!process.env.LUMAVEX_TEST_LOG);
 afterEach(() => clearLog());

@@ -26,14 +26,14 @@ import {
 import { asDocument, DocumentError, readData, readInt, readOtp, readValue } from "../config/document";
 import { FormatError, quarterTurnsOf } from "../config/formats";
 import { boxesWhileWaiting, type CompositionRecord, type ScreenDocument } from "../config/records";
-import { ScreenDecisionMaker, type ScreenChoice } from "../screens/Home/navigation_routes";
-import { ScheduleSelector, initialSelectionState, type SelectionState } from "../screens/Display/schedule_selection";
-import { nextPictureOf } from "../screens/Display/display_screen";
-import { OperatingHoursJobs } from "../screens/operating_hours_cron";
-import { HomeScreen } from "../screens/Home/home";
-import { emergencyDataUrl } from "../reuseables/show_emergency_media";
+import { ScreenDecisionMaker, type ScreenChoice } from "../core/decision";
+import { ScheduleSelector, initialSelectionState, type SelectionState } from "../core/schedule_selection";
+import { nextPictureOf } from "../views/screens/display/display_screen";
+import { OperatingHoursJobs } from "../views/screens/operating_hours_cron";
+import { HomeScreen } from "../views/screens/home/home";
+import { emergencyDataUrl } from "../views/media/show_emergency_media";
 import { clearLog } from "../log";
-import { Disposer } from "../utils/disposer";
+import { Disposer } from "../runtime/disposer";
 
 const SEVEN = new Set([
   "LandingScreen",
@@ -120,6 +120,7 @@ function runSelection(document: ScreenDocument): void {
   let pending: { fn: () => void; ms: number } | null = null;
   const selector = new ScheduleSelector({
     isShown: () => true,
+    now: () => Date.now(),
     update: (patch) => Object.assign(state, patch),
     report: (item) => holds(Number.isInteger(item.report.screenID), "a report's screen id is an integer"),
     wait: (fn, ms) => {

@@ -25,15 +25,15 @@ import {
 } from "../../test/support/arbitraries";
 import { clearLog, recentLogLines, stringify } from "../log";
 import { MyApp, homePage } from "../main";
-import { AppNavigatorService } from "../route_service";
-import { HomeScreen } from "../screens/Home/home";
-import { ShowEmergencyMedia } from "../reuseables/show_emergency_media";
-import { VideoController } from "../reuseables/video_controller";
-import { subscribePlayPause } from "../reuseables/play_pause";
-import { saveLastConfiguration } from "../services/last_configuration";
-import { SocketIoControlSocket } from "../services/socket";
-import { Disposer } from "../utils/disposer";
-import type { ControlSocket } from "../runtime";
+import { AppNavigatorService } from "../app/route_service";
+import { HomeScreen } from "../views/screens/home/home";
+import { ShowEmergencyMedia } from "../views/media/show_emergency_media";
+import { VideoController } from "../views/media/video/video_controller";
+import { subscribePlayPause } from "../views/media/play_pause";
+import { saveLastConfiguration } from "../services/configuration/last_configuration";
+import { SocketIoControlSocket } from "../services/socket/socket";
+import { Disposer } from "../runtime/disposer";
+import type { ControlSocket } from "../runtime/runtime";
 
 const OWN = "dev-1";
 /** Every event a component registers; a new listener fails the check below until it joins this list. */

@@ -1,6 +1,6 @@
 /** A thin HTTP client over fetch: status and body text, no time-out unless asked. */
 
-import { browserScheduler, type Scheduler } from "../scheduler";
+import { browserScheduler, type Scheduler } from "../runtime/scheduler";
 export interface HttpResponse {
   status: number;
   body: string;

@@ -15,23 +15,23 @@ import type {
 import { boxesWhileWaiting, scheduleItemOf, take } from "../config/records";
 import { readValue } from "../config/document";
 import { errorText, log } from "../log";
-import { Disposer } from "../utils/disposer";
-import { CronLoader } from "../utils/lazy_cron";
-import { browserScheduler } from "../scheduler";
+import { Disposer } from "../runtime/disposer";
+import { CronLoader } from "../runtime/lazy_cron";
+import { browserScheduler } from "../runtime/scheduler";
 
 /** Croner for the simulated screens; `ready()` loads it before any run. */
 export const simCron = new CronLoader(browserScheduler);
 const screenDisposer = (owner: string) => new Disposer(owner, { cron: simCron });
-import { OperatingHoursJobs, type OperatingHoursVariant } from "../screens/operating_hours_cron";
-import { CronScheduler } from "../screens/operating_hours_cron";
+import { OperatingHoursJobs, type OperatingHoursVariant } from "../views/screens/operating_hours_cron";
+import { CronScheduler } from "../views/screens/operating_hours_cron";
 import {
   displayViewOf,
   initialSelectionState,
   ScheduleSelector,
   type SelectionState,
-} from "../screens/Display/schedule_selection";
-import { durationMsOf, readZones, ZoneRotation, GAP_MS, LOW_END_GAP_MS } from "../screens/Composition/zone_rotation";
-import { mediaTypeOf, mediaViewOf, textViewOf, webAppViewOf, zoneBuilderOf } from "../screens/Composition/zone_content";
+} from "../core/schedule_selection";
+import { durationMsOf, readZones, ZoneRotation, GAP_MS, LOW_END_GAP_MS } from "../core/zone_rotation";
+import { mediaTypeOf, mediaViewOf, textViewOf, webAppViewOf, zoneBuilderOf } from "../core/zone_content";
 import {
   checkDateRange as weatherInWindow,
   conditionMet,
@@ -45,7 +45,7 @@ import {
   weatherViewOf,
   type Units,
   type WindowTime,
-} from "../screens/WeatherSchedule/weather_rules";
+} from "../core/weather_rules";
 
 /** One item on screen, as a screen reports it; `key` tells one showing from the next. */
 export interface ShownItem {
@@ -365,6 +365,7 @@ export class DisplayModel implements ScreenModel {
     const ctx = this.ctx;
     this.selector = new ScheduleSelector({
       isShown: () => this.alive,
+      now: () => browserScheduler.now(),
       update: (patch) => {
         this.state = { ...this.state, ...patch };
       },

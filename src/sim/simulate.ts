@@ -5,12 +5,12 @@
  * instant to the next. Synchronous and pure apart from the global time functions it
  * swaps in while it runs (see VirtualClock).
  */
-import { browserScheduler } from "../scheduler";
+import { browserScheduler } from "../runtime/scheduler";
 import { asDocument, readData, readValue } from "../config/document";
 import { quarterTurnsOf } from "../config/formats";
 import { onLogLine, setConsoleOutput, stringify } from "../log";
-import { ScreenDecisionMaker, type ScreenChoice } from "../screens/Home/navigation_routes";
-import { mediaTypeOf } from "../screens/Composition/zone_content";
+import { ScreenDecisionMaker, type ScreenChoice } from "../core/decision";
+import { mediaTypeOf } from "../core/zone_content";
 import { VirtualClock } from "./virtual_clock";
 import {
   BlackoutModel,

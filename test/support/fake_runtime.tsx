@@ -3,26 +3,26 @@
  * and real slot counters and reporter, so a test sees what a component asked for
  * and what it gave back without mocking any module.
  */
-import { MemoryDocumentStore } from "../../src/services/document_store";
+import { MemoryDocumentStore } from "../../src/services/configuration/document_store";
 import { vi } from "vitest";
 import type { ComponentChildren, VNode } from "preact";
 import { render } from "@testing-library/preact";
-import { RuntimeContext, type Navigation, type Runtime } from "../../src/runtime";
+import { RuntimeContext, type Navigation, type Runtime } from "../../src/runtime/runtime";
 import type { Settings } from "../../src/config/settings";
 import { FakePlatform } from "../../src/platform/fake_platform";
 import type { HttpClient, HttpResponse } from "../../src/services/http";
-import { VideoMemoryManager } from "../../src/utils/video_memory_manager";
-import { DeviceMemory } from "../../src/utils/device_memory";
-import { CustomCacheManager } from "../../src/services/custom_cache_manager";
-import { NoMediaStore } from "../../src/services/media_store";
-import { PreviewReporter, previewHistoryUrl } from "../../src/services/generate_preview_service";
-import { ScreenshotService } from "../../src/services/screenshot_service";
-import type { PageRoute } from "../../src/route_context";
+import { VideoMemoryManager } from "../../src/runtime/video_memory_manager";
+import { DeviceMemory } from "../../src/runtime/device_memory";
+import { CustomCacheManager } from "../../src/services/media_store/custom_cache_manager";
+import { NoMediaStore } from "../../src/services/media_store/media_store";
+import { PreviewReporter, previewHistoryUrl } from "../../src/services/screenshots/generate_preview_service";
+import { ScreenshotService } from "../../src/services/screenshots/screenshot_service";
+import type { PageRoute } from "../../src/app/route_context";
 import { log } from "../../src/log";
 import * as croner from "croner";
-import { browserScheduler } from "../../src/scheduler";
-import { CronLoader } from "../../src/utils/lazy_cron";
-import { runtimeDisposal } from "../../src/create_runtime";
+import { browserScheduler } from "../../src/runtime/scheduler";
+import { CronLoader } from "../../src/runtime/lazy_cron";
+import { runtimeDisposal } from "../../src/runtime/create_runtime";
 import { FakeSocket } from "./fake_socket";
 import { FakeYouTubeApi } from "./fake_youtube";
 

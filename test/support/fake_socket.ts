@@ -1,5 +1,5 @@
 /** A stand-in for the control socket: handlers, emits and a connected flag a test sets. */
-import type { ControlSocket, SocketHandler } from "../../src/runtime";
+import type { ControlSocket, SocketHandler } from "../../src/runtime/runtime";
 
 export class FakeSocket implements ControlSocket {
   private readonly handlers = new Map<string, Set<SocketHandler>>();

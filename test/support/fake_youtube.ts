@@ -4,7 +4,11 @@
  * `YT.Player` that records what it is asked to do. Like the real one, the player
  * replaces the element it is given with its own frame and removes it on destroy.
  */
-import type { YouTubeApi, YouTubeApiLoader, YouTubePlayerHandle } from "../../src/services/youtube_iframe_api";
+import type {
+  YouTubeApi,
+  YouTubeApiLoader,
+  YouTubePlayerHandle,
+} from "../../src/views/media/youtube/youtube_iframe_api";
 
 export class FakeYTPlayer implements YouTubePlayerHandle {
   readonly calls: string[] = [];

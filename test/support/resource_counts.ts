@@ -4,8 +4,8 @@
  * animations and page-leave callbacks.
  */
 import { vi } from "vitest";
-import type { PageLifetime } from "../../src/runtime";
-import type { PageRoute } from "../../src/route_context";
+import type { PageLifetime } from "../../src/runtime/runtime";
+import type { PageRoute } from "../../src/app/route_context";
 import type { FakeRuntime } from "./fake_runtime";
 
 /** Counts the Web Animations started from now on that are still running. */

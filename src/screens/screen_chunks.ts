@@ -1,5 +1,0 @@
-/** The chunks of the screens that the display screen may also show (while no item is due). */
-import { screenChunk } from "./lazy_screen";
-
-export const compositionChunk = screenChunk(() => import("./Composition/composition_screen"));
-export const iframeChunk = screenChunk(() => import("./IframeScreen/iframe_screen"));

@@ -1,0 +1,414 @@
+/**
+ * The screenshot service of the process (the runtime holds the one instance): the
+ * capture container, the socket handed over on each connection, the registries of the
+ * live web views and YouTube players, and the capture and upload that the backend's
+ * screenshot order asks for.
+ *
+ * How a capture is made depends on what is on screen: with YouTube players, the view
+ * with each video's thumbnail pasted over its player (a capture cannot see into their
+ * frames); with one web view, that view's own picture first; with several, the view
+ * first. Everything the browser does for it goes through a `ScreenshotHost`.
+ */
+import { browserScheduler, type Scheduler } from "../../runtime/scheduler";
+import { isLoopbackHost, settings as buildSettings, type Settings } from "../../config/settings";
+import { errorText, log } from "../../log";
+import type { ControlSocket } from "../../runtime/runtime";
+import { TimeoutError } from "../http";
+import type { ScreenshotHost } from "./view_capture";
+
+/**
+ * What a web view hands the screenshot service: enough to ask it for its own picture.
+ * The registry keeps the handle itself, so a view removes exactly what it added.
+ */
+export interface WebViewController {
+  /** The frame element, while it is in the page. */
+  readonly element: HTMLIFrameElement | null;
+  /** The address the frame was last asked to show. */
+  readonly url: string;
+  /**
+   * The view's own picture of its content (an image file, a PNG as a rule), or null.
+   * Fails where the browser forbids it. A view without it is pictured from its frame
+   * element: its page rendered, where the page is of the player's origin.
+   */
+  takeScreenshot?(): Promise<Blob | null>;
+}
+
+/** One picture to paste over the capture, where a YouTube player is. */
+export interface _WebViewCapture {
+  /** The image file, as fetched, in standard base64. */
+  base64Image: string;
+  /** Where it goes, in CSS pixels of the capture container (one capture pixel each). */
+  rect: { left: number; top: number; right: number; bottom: number };
+}
+
+/** The thumbnails of a video, best first. */
+export const THUMBNAIL_PATHS = ["maxresdefault.jpg", "hqdefault.jpg"] as const;
+export const THUMBNAIL_TIMEOUT_MS = 5_000;
+/** An upload that has not been answered by then has failed: no request goes without a limit. */
+export const UPLOAD_TIMEOUT_MS = 60_000;
+export const SCREENSHOT_PATH = "/api/NewScreen/CaptureCurrentView";
+
+export interface ScreenshotServiceOptions {
+  /** The browser's capture, decoding and canvas; by default this page's. */
+  host?: ScreenshotHost;
+  /** For the thumbnails and the upload (their bytes and headers); by default the page's fetch. */
+  fetch?: typeof fetch;
+  /** The backend and the thumbnail host; by default this build's settings. */
+  settings?: () => Pick<Settings, "backendBaseUrl" | "youtubeThumbnailHost">;
+  /** The timers of its requests and captures; by default the page's. */
+  scheduler?: Scheduler;
+}
+
+/** Rounded to the nearest whole number, halves away from zero (Math.round takes -2.5 to -2). */
+export function roundHalfAwayFromZero(x: number): number {
+  return Math.sign(x) * Math.round(Math.abs(x));
+}
+
+/**
+ * The text of a response body by the character set its Content-Type declares, Latin-1
+ * when it declares none or one this browser does not know.
+ */
+export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
+  const charset = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? "")?.[1];
+  if (charset) {
+    try {
+      const decoder = new TextDecoder(charset.toLowerCase());
+      // The Latin-1 labels mean windows-1252 to a TextDecoder, which differs at 0x80-0x9f.
+      if (decoder.encoding !== "windows-1252") return decoder.decode(bytes);
+    } catch {
+      /* not a character set this browser knows */
+    }
+  }
+  let text = "";
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return text;
+}
+
+/** The host name of a "host[:port]" setting; the text itself when it does not parse. */
+function hostNameOf(host: string): string {
+  try {
+    return new URL(`http://${host}`).hostname;
+  } catch {
+    return host;
+  }
+}
+
+function base64ToBytes(base64: string): Uint8Array<ArrayBuffer> {
+  const binary = atob(base64);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+interface RawResponse {
+  status: number;
+  bytes: Uint8Array;
+  contentType: string | null;
+}
+
+export class ScreenshotService {
+  private socket: ControlSocket | null = null;
+  /** The element that wraps everything the player draws. */
+  captureRoot: HTMLElement | null = null;
+  /** Live web views, in registration order, each at most once. */
+  private readonly _webViewControllers: WebViewController[] = [];
+  /** Live YouTube players: the key that locates each player's element → the video id it plays. */
+  private readonly _youTubeKeys = new Map<string, string>();
+  /** Counts changes of the web-view list, so that a capture sees one that changed under it. */
+  private _webViewChanges = 0;
+  private _host: ScreenshotHost | null;
+  private readonly _fetch: typeof fetch | null;
+  private readonly _settings: () => Pick<Settings, "backendBaseUrl" | "youtubeThumbnailHost">;
+  private readonly _scheduler: Scheduler;
+
+  constructor(options: ScreenshotServiceOptions = {}) {
+    this._host = options.host ?? null;
+    this._fetch = options.fetch ?? null;
+    this._settings = options.settings ?? buildSettings;
+    this._scheduler = options.scheduler ?? browserScheduler;
+  }
+
+  /**
+   * The page's own host, made at the first capture (the service is built before any page
+   * exists). Its code is loaded then too: start-up never needs it.
+   */
+  private async hostNow(): Promise<ScreenshotHost> {
+    if (this._host) return this._host;
+    const { browserScreenshotHost, tabCaptureGranted } = await import("./view_capture");
+    this._host ??= browserScreenshotHost({
+      tabCapture: typeof location !== "undefined" && tabCaptureGranted(location.search),
+      log,
+      scheduler: this._scheduler,
+    });
+    return this._host;
+  }
+
+  /** Lets the capture host go (its encoder's worker). */
+  dispose(): void {
+    this._host?.dispose?.();
+  }
+
+  setSocket(socket: ControlSocket | null): void {
+    this.socket = socket;
+  }
+
+  get currentSocket(): ControlSocket | null {
+    return this.socket;
+  }
+
+  registerWebViewController(controller: WebViewController): void {
+    if (this._webViewControllers.includes(controller)) return;
+    this._webViewControllers.push(controller);
+    this._webViewChanges++;
+    log(`---- WebView controller registered. Total: ${this._webViewControllers.length} ----`);
+  }
+
+  unregisterWebViewController(controller: WebViewController): void {
+    const at = this._webViewControllers.indexOf(controller);
+    if (at >= 0) {
+      this._webViewControllers.splice(at, 1);
+      this._webViewChanges++;
+    }
+    log(`---- WebView controller unregistered. Total: ${this._webViewControllers.length} ----`);
+  }
+
+  /** A known key keeps its place and takes the new id; a new key goes to the end. */
+  registerYouTubePlayer(key: string, videoId: string): void {
+    this._youTubeKeys.set(key, videoId);
+    log(`---- YouTube player registered (videoId: ${videoId}). Total: ${this._youTubeKeys.size} ----`);
+  }
+
+  unregisterYouTubePlayer(key: string): void {
+    this._youTubeKeys.delete(key);
+    log(`---- YouTube player unregistered. Total: ${this._youTubeKeys.size} ----`);
+  }
+
+  /** The live web views, in registration order (a copy). */
+  get webViewControllers(): readonly WebViewController[] {
+    return [...this._webViewControllers];
+  }
+
+  /** The live YouTube players, in registration order (a copy). */
+  get youTubePlayers(): ReadonlyMap<string, string> {
+    return new Map(this._youTubeKeys);
+  }
+
+  // ---- capture ----
+
+  /** The base64 text of a PNG of what is on screen, or null. */
+  async captureAsBase64(): Promise<string | null> {
+    try {
+      const webViews = this._webViewControllers;
+      log(`---- Active WebView controllers: ${webViews.length}, YouTube players: ${this._youTubeKeys.size} ----`);
+      const host = await this.hostNow();
+      // The players' frames are blank in a capture; their thumbnails are the best there is.
+      if (this._youTubeKeys.size > 0) return await this._captureWithYouTubeOverlay();
+
+      if (webViews.length >= 2) {
+        log("---- Multiple iframes detected, using regular screenshot ----");
+        const png = await host.captureView(this.captureRoot);
+        if (png && png.size > 0) {
+          const base64 = await host.toBase64(png);
+          log(`---- Regular Screenshot Captured (composition): Size: ${base64.length} ----`);
+          return base64;
+        }
+        log("---- Regular screenshot returned null, trying webview fallback ----");
+      }
+
+      if (webViews.length >= 1) {
+        log(`---- Trying ${webViews.length} WebView controller(s) for a screenshot ----`);
+        const changes = this._webViewChanges;
+        for (let i = 0; i < webViews.length; i++) {
+          if (this._webViewChanges !== changes) throw new Error("the web views changed during the capture");
+          const controller = webViews[i]!;
+          try {
+            const image = await this._webViewCapture(host, controller);
+            if (image && image.size > 0) {
+              const base64 = await host.toBase64(image);
+              log(`---- WebView Screenshot Captured: Size: ${base64.length} ----`);
+              return base64;
+            }
+          } catch (error) {
+            log(`---- Error capturing from one WebView controller: ${errorText(error)} ----`);
+          }
+        }
+        if (this._webViewChanges !== changes) throw new Error("the web views changed during the capture");
+        log("---- All WebView controllers failed, falling back to regular screenshot ----");
+      }
+
+      log("---- Capturing regular screenshot (final fallback) ----");
+      const png = await host.captureView(this.captureRoot);
+      if (!png) return null;
+      const base64 = await host.toBase64(png);
+      log(`---- Screenshot Captured: Size: ${base64.length} ----`);
+      return base64;
+    } catch (error) {
+      log(`---- Error capturing screenshot: ${errorText(error)} ----`);
+      return null;
+    }
+  }
+
+  /** A web view's own capture, with no options. */
+  private _webViewCapture(host: ScreenshotHost, controller: WebViewController): Promise<Blob | null> {
+    return controller.takeScreenshot ? controller.takeScreenshot() : host.captureFrame(controller.element);
+  }
+
+  /** The view, with each live YouTube player's thumbnail over its player's rectangle. */
+  async _captureWithYouTubeOverlay(): Promise<string | null> {
+    log(`---- _captureWithYouTubeOverlay: YouTube=${this._youTubeKeys.size} ----`);
+    const host = await this.hostNow();
+    const root = this.captureRoot;
+    const png = await host.captureView(root);
+    if (!png) {
+      log("---- _captureWithYouTubeOverlay: regular screenshot returned null ----");
+      return null;
+    }
+    const records: _WebViewCapture[] = [];
+    for (const [key, videoId] of new Map(this._youTubeKeys)) {
+      let rect: _WebViewCapture["rect"];
+      try {
+        const box = host.locate(key, root);
+        if (!box) continue;
+        rect = { left: box.left, top: box.top, right: box.left + box.width, bottom: box.top + box.height };
+      } catch (error) {
+        log(`---- Error resolving YouTube player position: ${errorText(error)} ----`);
+        continue;
+      }
+      const thumbnail = await this._fetchYouTubeThumbnail(videoId);
+      if (!thumbnail) continue;
+      records.push({ base64Image: await host.toBase64(thumbnail), rect });
+    }
+    if (records.length > 0) {
+      return (await this._compositeImages(png, records)) ?? (await host.toBase64(png));
+    }
+    log("---- No YouTube thumbnails available, returning the plain screenshot ----");
+    return host.toBase64(png);
+  }
+
+  /** The video's best thumbnail that exists, or null. */
+  async _fetchYouTubeThumbnail(videoId: string): Promise<Blob | null> {
+    const hostName = this._settings().youtubeThumbnailHost;
+    // A stand-in on this machine speaks plain http, as the other services' settings allow.
+    const scheme = isLoopbackHost(hostNameOf(hostName)) ? "http" : "https";
+    for (const file of THUMBNAIL_PATHS) {
+      const url = `${scheme}://${hostName}/vi/${encodeURIComponent(videoId)}/${file}`;
+      try {
+        const res = await this._request(url, { method: "GET" }, THUMBNAIL_TIMEOUT_MS);
+        if (res.status === 200 && res.bytes.length > 0) {
+          log(`---- YouTube thumbnail fetched from ${url} (${res.bytes.length} bytes) ----`);
+          return new Blob([res.bytes as Uint8Array<ArrayBuffer>], { type: res.contentType ?? "image/jpeg" });
+        }
+      } catch (error) {
+        log(`---- Error fetching YouTube thumbnail from ${url}: ${errorText(error)} ----`);
+      }
+    }
+    return null;
+  }
+
+  /** The capture with each record's picture drawn over its rectangle, as base64 PNG; null on failure. */
+  async _compositeImages(png: Blob, records: readonly _WebViewCapture[]): Promise<string | null> {
+    const host = await this.hostNow();
+    try {
+      const capture = await host.decode(png);
+      let out: Blob | null;
+      try {
+        const canvas = host.createCanvas(capture.width, capture.height);
+        canvas.drawImage(capture, 0, 0, capture.width, capture.height);
+        for (const { base64Image, rect } of records) {
+          try {
+            const bytes = new Blob([base64ToBytes(base64Image)]);
+            const width = roundHalfAwayFromZero(rect.right - rect.left);
+            const height = roundHalfAwayFromZero(rect.bottom - rect.top);
+            const picture = await host.decode(bytes, { width, height });
+            try {
+              canvas.drawImage(picture, rect.left, rect.top, rect.right - rect.left, rect.bottom - rect.top);
+            } finally {
+              picture.close();
+            }
+          } catch (error) {
+            log(`---- Error drawing frame onto canvas: ${errorText(error)} ----`);
+          }
+        }
+        out = await canvas.toPng();
+      } finally {
+        capture.close();
+      }
+      if (!out) return null;
+      log(`---- Composited screenshot: ${out.size} bytes ----`);
+      return await host.toBase64(out);
+    } catch (error) {
+      log(`---- Error compositing images: ${errorText(error)} ----`);
+      return null;
+    }
+  }
+
+  // ---- upload ----
+
+  /** Posts the picture and announces the stored address; never fails (every error is logged). */
+  async uploadScreenshot(base64: string, macId: string): Promise<void> {
+    log("---- Uploading screenshot to API... ----");
+    try {
+      const url = `${this._settings().backendBaseUrl}${SCREENSHOT_PATH}`;
+      const res = await this._request(
+        url,
+        {
+          method: "POST",
+          headers: { "Content-Type": "application/json" },
+          body: JSON.stringify({ macID: macId, file: base64 }),
+        },
+        UPLOAD_TIMEOUT_MS,
+      );
+      if (res.status !== 200 && res.status !== 201) {
+        log(`---- Screenshot upload failed with status: ${res.status} ----`);
+        return;
+      }
+      const text = decodeBody(res.bytes, res.contentType);
+      log(`---- Screenshot uploaded successfully Res: ${text} ----`);
+      const data: unknown = JSON.parse(text);
+      const socket = this.socket;
+      if (!socket) throw new Error("the control socket has not connected yet");
+      if (!socket.connected) {
+        log("---- Socket not connected, skipping GetScreenPreview emit ----");
+        return;
+      }
+      if (typeof data !== "object" || data === null || Array.isArray(data)) {
+        throw new TypeError(`the answer is not a JSON object: ${text}`);
+      }
+      const answer = data as Record<string, unknown>;
+      socket.emit("GetScreenPreview", {
+        id: socket.id,
+        connection: true,
+        macId,
+        s3Url: answer["s3Url"] ?? "",
+        isAdded: answer["isAdded"] ?? false,
+      });
+      log("---- Socket GetScreenPreview emitted successfully ----");
+    } catch (error) {
+      log(`---- Error uploading screenshot: ${errorText(error)} ----`);
+    }
+  }
+
+  /** A request whose answer, body included, must come within `timeoutMs`. */
+  private async _request(url: string, init: RequestInit, timeoutMs: number): Promise<RawResponse> {
+    const doFetch = this._fetch ?? globalThis.fetch.bind(globalThis);
+    const controller = new AbortController();
+    let timedOut = false;
+    const clearLimit = this._scheduler.timeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, timeoutMs);
+    try {
+      const res = await doFetch(url, { ...init, signal: controller.signal });
+      const bytes = new Uint8Array(await res.arrayBuffer());
+      return { status: res.status, bytes, contentType: res.headers.get("content-type") };
+    } catch (error) {
+      // The engine's abort says nothing of why; a hung server should read as one in the log.
+      if (timedOut) throw new TimeoutError(`Request timed out after ${timeoutMs} ms`);
+      throw error;
+    } finally {
+      clearLimit();
+    }
+  }
+}

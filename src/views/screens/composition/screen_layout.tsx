@@ -1,0 +1,231 @@
+/**
+ * The zones of a composition: each placed at its percentages of the area it is given
+ * (the rotated area when the screen is turned), stacked in list order over a black
+ * bottom layer, clipped to its rectangle, and stepping through its own items
+ * (zone_rotation.ts). What an item shows is decided in zone_content.ts.
+ */
+import { cloneElement, type VNode } from "preact";
+import type { BoxRecord, ScheduleItem } from "../../../config/records";
+import { log } from "../../../log";
+import { LiveComponent } from "../../../runtime/runtime";
+import { ShowDocument } from "../../media/document/show_document";
+import { ShowImage } from "../../media/image/show_image";
+import { ShowVideo } from "../../media/video/show_video";
+import { PosterAhead } from "../../media/video/video_poster";
+import { TextMarquee } from "../../media/text/text_marquee";
+import { YouTubeVideoPlayer } from "../../media/youtube/youtube_video_player";
+import { IframeScreen } from "./zone_web_app_iframe_screen";
+import { mediaViewOf, textViewOf, webAppViewOf, youTubeViewOf, zoneBuilderOf } from "../../../core/zone_content";
+import { readZones, ZoneRotation, type Zone, type ZoneContent } from "../../../core/zone_rotation";
+import { ZoneSlot } from "./zone_slot";
+import "./composition.css";
+
+export interface ScreenLayoutProps {
+  /** "compositionPossition" of the first composition. */
+  boxes: readonly BoxRecord[];
+  /** Handed on to the zones' web views. */
+  rotation: number;
+}
+
+export class ScreenLayoutWidget extends LiveComponent<ScreenLayoutProps> {
+  readonly zones: readonly Zone[];
+  readonly rotationState: ZoneRotation<VNode>;
+  private readonly _problems: readonly string[];
+  /** Per zone: the next picture, made ahead (see `_prepare`). */
+  private readonly _ahead = new Map<
+    number,
+    { item: ScheduleItem; box: Extract<ZoneContent<VNode>, { kind: "box" }> }
+  >();
+  /** Per zone: the poster of its next video, decoded during the gap (see `_prepare`). */
+  private readonly _posters = new Map<number, { item: ScheduleItem; poster: PosterAhead }>();
+
+  constructor(props: ScreenLayoutProps) {
+    super(props);
+    const { zones, problems } = readZones(props.boxes);
+    this.zones = zones;
+    this._problems = problems;
+    this.rotationState = new ZoneRotation<VNode>(
+      {
+        isAlive: () => this._mounted && !this.disposer.isDisposed,
+        wait: (fn, ms) => void this.disposer.timeout(fn, ms),
+        redraw: () => {
+          if (this._mounted) this.forceUpdate();
+        },
+        report: (item) => this._reportPreviewToApi(item),
+        buildMediaBox: (item, z) => this._takeAhead(item, z) ?? this._buildMediaBox(item, z),
+        prepare: (z, item, id) => this._prepare(z, item, id),
+        isLowEndDevice: () => this.runtime.deviceMemory.isLowEndDevice(),
+        displaySize: () => this.runtime.platform.getDisplaySize(),
+      },
+      props.boxes.length,
+      zones,
+    );
+  }
+
+  override componentDidMount(): void {
+    super.componentDidMount();
+    for (const line of this._problems) log(line);
+    // A new display size only changes what the next items ask for; the zones keep their one chain each.
+    if (typeof window !== "undefined") {
+      this.disposer.listen(window, "resize", () => this.rotationState.refreshDisplaySize());
+    }
+    this.disposer.add(() => {
+      for (const { poster } of this._posters.values()) poster.dispose();
+      this._posters.clear();
+    });
+    this.rotationState.start();
+  }
+
+  /**
+   * The next picture or video of zone `z`, made during the gap under its box's identity and kept out
+   * of sight, so that it is loaded and decoded when it comes due: a picture decoded, a video with its
+   * poster decoded and its first frame up, paused. The zone's own player, if it plays a video, leaves
+   * its last frame on screen and goes first (SwapSlot), so a zone never holds two players. An item
+   * that cannot be built is left for its own time to fail and say so.
+   */
+  private _prepare(z: number, item: ScheduleItem, id: number): void {
+    this._ahead.delete(z);
+    // The video now ending has had its poster long since.
+    this._posters.get(z)?.poster.dispose();
+    this._posters.delete(z);
+    if (!this._mounted) return;
+    let view: ReturnType<typeof mediaViewOf>;
+    try {
+      if (zoneBuilderOf(item.raw) !== "media") return;
+      view = mediaViewOf(item.raw);
+    } catch {
+      return;
+    }
+    let child: VNode;
+    if (view.kind === "video") {
+      let poster: PosterAhead | null = null;
+      if (view.thumbImage !== "NA" && view.thumbImage !== "") {
+        poster = new PosterAhead(view.thumbImage, this.runtime.downloadSlots);
+        this._posters.set(z, { item, poster });
+      }
+      child = (
+        <ShowVideo
+          key={view.identity}
+          url={view.url}
+          thumbImage={view.thumbImage}
+          fitMode={view.fitMode}
+          poster={poster}
+          ahead={true}
+        />
+      );
+    } else if (view.kind === "image") {
+      child = <ShowImage key={view.identity} url={view.url} fitMode={view.fitMode} />;
+    } else {
+      return;
+    }
+    const type = view.kind === "video" ? "video" : "image";
+    this._ahead.set(z, { item, box: { kind: "box", id, child, requested: { width: 0, height: 0 }, type } });
+    this.forceUpdate();
+  }
+
+  /** The component made ahead for this item of zone `z`, if there is one; a video made ahead is now due. */
+  private _takeAhead(item: ScheduleItem, z: number): VNode | null {
+    const ahead = this._ahead.get(z);
+    if (!ahead) return null;
+    this._ahead.delete(z);
+    if (ahead.item !== item) return null;
+    const child = ahead.box.child;
+    return (child.type as unknown) === ShowVideo ? cloneElement(child, { ahead: false }) : child;
+  }
+
+  renderSchedules(schedules: readonly ScheduleItem[], z: number): void {
+    this.rotationState.renderSchedules(schedules, z);
+  }
+
+  _reportPreviewToApi(item: ScheduleItem): void {
+    void this.runtime.reporter.reportScheduleItem(item.raw, "Composition", {
+      previewType: "composition",
+      screenIdFromPrefs: true,
+    });
+  }
+
+  /** The component for an item (of zone `z`), by the order of rules; throws when the item cannot be built. */
+  _buildMediaBox(item: ScheduleItem, z?: number): VNode {
+    switch (zoneBuilderOf(item.raw)) {
+      case "youtube":
+        return this._renderYouTubeVideo(item);
+      case "text":
+        return this._renderText(item);
+      case "media":
+        return this._renderMedia(item, z);
+      case "webapp":
+        return this._renderWebApp(item);
+    }
+  }
+
+  _renderMedia(item: ScheduleItem, z?: number): VNode {
+    const view = mediaViewOf(item.raw);
+    switch (view.kind) {
+      case "video": {
+        const ahead = z === undefined ? undefined : this._posters.get(z);
+        const poster = ahead?.item === item ? ahead.poster : null;
+        return (
+          <ShowVideo
+            key={view.identity}
+            url={view.url}
+            thumbImage={view.thumbImage}
+            fitMode={view.fitMode}
+            poster={poster}
+          />
+        );
+      }
+      case "image":
+        return <ShowImage key={view.identity} url={view.url} fitMode={view.fitMode} />;
+      case "document":
+        return (
+          <ShowDocument
+            key={view.identity}
+            url={view.url}
+            numberOfPages={view.numberOfPages}
+            scrollPerSec={view.scrollPerSec}
+            isScroll={view.isScroll}
+          />
+        );
+    }
+  }
+
+  _renderText(item: ScheduleItem): VNode {
+    const view = textViewOf(item.raw);
+    return (
+      <div key={view.identity} class="lvx-zone__text">
+        <TextMarquee text={view.text} color="#ffffff" direction={view.direction} />
+      </div>
+    );
+  }
+
+  _renderYouTubeVideo(item: ScheduleItem): VNode {
+    const { youtubeShortHost: shortHost, youtubeMainHost: mainHost } = this.runtime.settings;
+    const view = youTubeViewOf(item.raw, { shortHost, mainHost });
+    log(`Extracted YouTube Video ID: ${view.videoId} from link: ${view.link}`);
+    return <YouTubeVideoPlayer key={view.identity} videoId={view.videoId} isMute={view.isMute} />;
+  }
+
+  _renderWebApp(item: ScheduleItem): VNode {
+    const view = webAppViewOf(item.raw);
+    return <IframeScreen key={view.identity} url={view.url} rotation={this.props.rotation} />;
+  }
+
+  override render() {
+    const slots = this.rotationState.zoneContents;
+    return (
+      <div class="lvx-layout" data-widget="ScreenLayoutWidget">
+        <div class="lvx-layout__bottom" />
+        {this.zones.map(({ index, geometry: g }) => (
+          <div
+            key={index}
+            class="lvx-zone"
+            data-zone={index}
+            style={{ left: `${g.left}%`, top: `${g.top}%`, width: `${g.width}%`, height: `${g.height}%` }}
+          >
+            <ZoneSlot content={slots[index]} ahead={this._ahead.get(index)?.box} />
+          </div>
+        ))}
+      </div>
+    );
+  }
+}
