@@ -24,31 +24,9 @@ import type { Scheduler } from "./scheduler";
 import type { CronLoader } from "./lazy_cron";
 import { CLOCK_CHECK_INTERVAL_MS, ClockJumpWatch, describeJump } from "./clock_jump";
 import { errorText } from "../log";
+import type { ControlSocket } from "../services/socket/control_socket_api";
 
-export type SocketHandler = (data: unknown) => void;
-
-/** The control socket as components use it. */
-export interface ControlSocket {
-  /** Adds a handler; it receives the event's first argument. Returns exactly that handler's removal. */
-  on(event: string, handler: SocketHandler): () => void;
-  off(event: string, handler: SocketHandler): void;
-  /** Fire and forget; held in the client's buffer while disconnected. */
-  emit(event: string, payload: Record<string, unknown>): void;
-  /** Opens the connection unless it is open. */
-  connect(): void;
-  readonly connected: boolean;
-  /**
-   * False once the client has given up and will not reconnect by itself (a server refusal
-   * or a server disconnect); connect() starts it again.
-   */
-  readonly active: boolean;
-  /** The server-assigned connection id, null while not connected. */
-  readonly id: string | null;
-  /** Number of our handlers on an event (leak checks). */
-  handlerCount(event: string): number;
-  /** Closes the connection for good and stops its timers (the runtime's end). */
-  close(): void;
-}
+export type { ControlSocket, SocketHandler } from "../services/socket/control_socket_api";
 
 /** The navigator as pages use it. */
 export interface Navigation {

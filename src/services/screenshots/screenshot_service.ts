@@ -12,7 +12,7 @@
 import { browserScheduler, type Scheduler } from "../../runtime/scheduler";
 import { isLoopbackHost, settings as buildSettings, type Settings } from "../../config/settings";
 import { errorText, log } from "../../log";
-import type { ControlSocket } from "../../runtime/runtime";
+import type { ControlSocket } from "../socket/control_socket_api";
 import { TimeoutError } from "../http";
 import type { ScreenshotHost } from "./view_capture";
 

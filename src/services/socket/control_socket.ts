@@ -8,7 +8,7 @@
  */
 import { errorText, log } from "../../log";
 import { browserScheduler, type Scheduler } from "../../runtime/scheduler";
-import type { ControlSocket, SocketHandler } from "../../runtime/runtime";
+import type { ControlSocket, SocketHandler } from "./control_socket_api";
 
 /** The "SendTvStatus" heartbeat payload. */
 export function tvStatusPayload(socket: ControlSocket, macId: string) {

@@ -16,7 +16,7 @@
 import { io, type Socket } from "socket.io-client";
 import { browserScheduler, type Scheduler } from "../../runtime/scheduler";
 import { log, stringify } from "../../log";
-import type { ControlSocket, SocketHandler } from "../../runtime/runtime";
+import type { ControlSocket, SocketHandler } from "./control_socket_api";
 
 export type { ControlSocket, SocketHandler };
 
