@@ -54,7 +54,7 @@ const RECORD_LISTS = [
   "geoRequests",
   "weatherRequests",
   "sentEvents",
-  // What the web-app pages saw (devserver/pages.mjs).
+  // What the web-app pages saw (devserver/standins/pages.mjs).
   "pageReports",
 ];
 

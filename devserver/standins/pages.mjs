@@ -8,7 +8,7 @@
 
 import http from "node:http";
 import express from "express";
-import { hostGuard } from "./guard.mjs";
+import { hostGuard } from "../guard.mjs";
 
 /** The largest report a page may send. */
 const MAX_REPORT_BYTES = 64 * 1024;
@@ -81,7 +81,10 @@ export async function startPagesServer({ host, port, sampleAppDir, untrustedDir,
     s.on("close", () => sockets.delete(s));
   });
   const boundPort = await listen(server, port, host);
-  const url = urlOf(pagesHost(host, server.address().address), boundPort);
+  const url = urlOf(
+    pagesHost(host, /** @type {import("node:net").AddressInfo} */ (server.address()).address),
+    boundPort,
+  );
   app.post("/page-report", pageReportHandler(state, url));
   app.use("/sample-app", staticFolder(sampleAppDir));
   app.use("/untrusted", staticFolder(untrustedDir));
