@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { BrowserPlatform, LocalStoragePreferences } from "./browser_platform";
 import { MemoryPreferences } from "./fake_platform";
 import { readDeviceId } from "./device_id";
-import { systemTimeZoneName } from "../services/configuration/remote_service";
+import { systemTimeZoneName } from "../services/configuration/system_time_zone";
 
 /** A store that answers only when the test lets it, so readers really overlap. */
 class SlowPreferences extends MemoryPreferences {

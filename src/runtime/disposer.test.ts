@@ -33,6 +33,21 @@ describe("Disposer", () => {
     expect(recentLogLines().at(-1)).toBe("Error stopping AppVideoPlayer: late boom");
   });
 
+  it("logs a stop with a line of its own by that line, and an early stop's failure reaches its caller", () => {
+    const d = new Disposer("AppVideoPlayer");
+    const boom = () => {
+      throw new Error("boom");
+    };
+    d.add(boom, (e) => `Error disposing controller: ${String((e as Error).message)}`);
+    const early = d.add(boom);
+    expect(early).toThrow("boom");
+    const after = vi.fn();
+    d.add(after);
+    d.dispose();
+    expect(after).toHaveBeenCalledOnce();
+    expect(recentLogLines()).toEqual(["Error disposing controller: boom"]);
+  });
+
   it("forgets timers and frames that have fired, and cancels the rest on dispose", () => {
     const d = new Disposer();
     const fired = vi.fn();

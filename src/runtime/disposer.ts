@@ -35,6 +35,8 @@ export interface DisposerHost {
 
 export class Disposer {
   private readonly stops = new Set<() => void>();
+  /** The log line of a stop that names its own failure. */
+  private readonly failures = new WeakMap<() => void, (error: unknown) => string>();
   private disposed = false;
 
   /**
@@ -61,7 +63,8 @@ export class Disposer {
     try {
       stop();
     } catch (error) {
-      this.host.log(`Error stopping ${this.owner}: ${errorText(error)}`);
+      const failed = this.failures.get(stop);
+      this.host.log(failed ? failed(error) : `Error stopping ${this.owner}: ${errorText(error)}`);
     }
   }
 
@@ -69,9 +72,14 @@ export class Disposer {
     return this.disposed;
   }
 
-  /** Registers a stop; after dispose it runs at once. Returns a function that runs it early (once). */
-  add(stop: () => void): () => void {
+  /**
+   * Registers a stop; after dispose it runs at once. Returns a function that runs it early
+   * (once; a failure then reaches the caller). `failure` gives the log line of a failing
+   * stop, where its owner has a line of its own; else the owner is named.
+   */
+  add(stop: () => void, failure?: (error: unknown) => string): () => void {
     if (this.disposed) {
+      if (failure) this.failures.set(stop, failure);
       this.runStop(stop);
       return () => undefined;
     }
@@ -82,6 +90,7 @@ export class Disposer {
       this.stops.delete(once);
       stop();
     };
+    if (failure) this.failures.set(once, failure);
     this.stops.add(once);
     return once;
   }

@@ -14,7 +14,7 @@ import type { HttpClient } from "../services/http";
 import type { VideoMemoryManager } from "./video_memory_manager";
 import type { DeviceMemory } from "./device_memory";
 import type { CustomCacheManager } from "../services/media_store/custom_cache_manager";
-import type { MediaStoreApi } from "../services/media_store/media_store";
+import type { MediaStoreApi } from "../services/media_store/media_store_api";
 import type { PreviewReporter } from "../services/screenshots/generate_preview_service";
 import type { ScreenshotService } from "../services/screenshots/screenshot_service";
 import type { YouTubeApiLoader } from "../views/media/youtube/youtube_iframe_api";

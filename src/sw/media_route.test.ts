@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { PICTURE_ACCEPT } from "../services/media_store/custom_cache_manager";
+import { PICTURE_ACCEPT } from "../services/media_store/picture_fetch";
 import { MEDIA_STORE_INDEX_URL } from "../services/media_store/media_cache_keys";
 // Workbox looks for the worker's global scope when it loads.
 vi.hoisted(() => Object.assign(globalThis, { self: globalThis, navigator: { userAgent: "test" } }));

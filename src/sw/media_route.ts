@@ -12,7 +12,7 @@
  * Only the page's store writes to the cache; this side reads it.
  */
 import { createPartialResponse } from "workbox-range-requests";
-import { PICTURE_ACCEPT } from "../services/media_store/custom_cache_manager";
+import { PICTURE_ACCEPT } from "../services/media_store/picture_fetch";
 import {
   MEDIA_CACHE_KEY,
   MEDIA_STORE_INDEX_URL,

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import { RemoteService, TIME_ZONE_NAMES } from "./remote_service";
+import { RemoteService } from "./remote_service";
+import { TIME_ZONE_NAMES } from "./system_time_zone";
 import { httpClient } from "../http";
 import { recentLogLines } from "../../log";
 

@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { windowsZoneNames } from "./remote_service";
+import { windowsZoneNames } from "./system_time_zone";
 
 const require = createRequire(__filename);
 type MapZone = { mapZone: { _other: string; _type: string } };

@@ -1,12 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { recentLogLines } from "../../log";
-import {
-  CustomCacheManager,
-  DOWNLOAD_SLOT_TIMEOUT_MS,
-  PICTURE_ACCEPT,
-  registerMediaCache,
-  type ReleaseSlot,
-} from "./custom_cache_manager";
+import { CustomCacheManager, DOWNLOAD_SLOT_TIMEOUT_MS, type ReleaseSlot } from "./custom_cache_manager";
+import { PICTURE_ACCEPT } from "./picture_fetch";
+import { registerMediaCache } from "./media_cache_registration";
 
 afterEach(() => {
   vi.useRealTimers();

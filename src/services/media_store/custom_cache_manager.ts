@@ -1,14 +1,17 @@
 /**
  * The page's download slots for the pictures it shows, so that a composition of many
- * zones does not open dozens of connections on a weak device, and the registration of
- * the service worker. What is kept on the device, under "customCache", is the media
- * store's (media_store.ts); the worker answers from it (sw/media_route.ts).
+ * zones does not open dozens of connections on a weak device. The fetch itself is
+ * picture_fetch.ts; what is kept on the device, under "customCache", is the media store's
+ * (media_store.ts), and the service worker (media_cache_registration.ts) answers from it.
  */
-import { log, stringify } from "../../log";
 import { MEDIA_CACHE_KEY } from "./media_cache_keys";
 import { browserScheduler, type Scheduler } from "../../runtime/scheduler";
+import { fetchPicture } from "./picture_fetch";
 
 export { MEDIA_CACHE_KEY };
+// Kept here for the views and start-up that import them from the slots.
+export { PICTURE_ACCEPT, PictureHttpError } from "./picture_fetch";
+export { registerMediaCache } from "./media_cache_registration";
 export const MAX_CONCURRENT_DOWNLOADS = 10;
 /** A download that neither loads nor fails gives up its slot after this long (it goes on in the background). */
 export const DOWNLOAD_SLOT_TIMEOUT_MS = 60_000;
@@ -107,52 +110,4 @@ function abortError(): Error {
   const e = new Error("Download slot request aborted");
   e.name = "AbortError";
   return e;
-}
-
-/**
- * What a picture fetched by the page asks for. The header is one a CORS request may
- * carry without a preflight, and it is how the service worker tells these fetches
- * from the page's other ones.
- */
-export const PICTURE_ACCEPT = "image/avif,image/webp,image/apng,image/*;q=0.9,*/*;q=0.8";
-
-/** The host answered a picture request, but not with the picture. */
-export class PictureHttpError extends Error {
-  override readonly name = "PictureHttpError";
-  constructor(readonly status: number) {
-    super(`Picture request answered ${status}`);
-  }
-}
-
-/**
- * A picture's file, for the page to decode: a CORS fetch (the service worker answers
- * it from the media store when it holds it). Rejects on a network or CORS failure, and
- * with a PictureHttpError on any status but 200.
- */
-export async function fetchPicture(url: string, signal?: AbortSignal): Promise<Blob> {
-  const res = await fetch(url, {
-    mode: "cors",
-    credentials: "same-origin",
-    headers: { Accept: PICTURE_ACCEPT },
-    signal,
-  });
-  if (res.status !== 200) throw new PictureHttpError(res.status);
-  return res.blob();
-}
-
-/** Registers the service worker: the offline app shell, and media answered from the store. */
-export async function registerMediaCache(): Promise<void> {
-  if (!import.meta.env.PROD) return;
-  if (typeof navigator === "undefined" || !("serviceWorker" in navigator)) return;
-  try {
-    // An engine with service workers turned off (a kiosk policy, a test browser) may resolve with nothing.
-    const registration: ServiceWorkerRegistration | undefined = await navigator.serviceWorker.register("./sw.js");
-    if (!registration) {
-      log("Media cache not registered: service workers are turned off in this browser");
-      return;
-    }
-    log(`Media cache registered (scope: ${registration.scope})`);
-  } catch (e) {
-    log(`Error registering media cache: ${stringify(e)}`);
-  }
 }

@@ -5,10 +5,10 @@ import {
   MEDIA_STORE_HEADERS_TIMEOUT_MS,
   MEDIA_STORE_INDEX_URL,
   MediaStore,
-  budgetFromQuery,
   formatMb,
   type MediaStoreDeps,
 } from "./media_store";
+import { budgetFromQuery } from "./browser_media_store";
 
 // Document dates are local time: the clock and the texts are both local.
 const NOW = new Date(2026, 11, 20, 10, 0, 0).getTime();

@@ -26,8 +26,12 @@ import type { JsonObject } from "../../config/document";
 import { backoffDelay } from "../../core/backoff";
 import { mediaKey, mediaOfDocument, type NeededMedium } from "./document_media";
 import { MEDIA_CACHE_KEY, MEDIA_STORE_INDEX_URL, type MediaWorkerMessage } from "./media_cache_keys";
+import { checkedBody, contentLength, STORED_BYTES_HEADER, storedHeaders } from "./checked_download";
+import type { MediaStoreApi } from "./media_store_api";
 
 export { MEDIA_CACHE_KEY, MEDIA_STORE_INDEX_URL, type MediaWorkerMessage };
+export { STORED_BYTES_HEADER } from "./checked_download";
+export { NoMediaStore, type MediaStoreApi } from "./media_store_api";
 /** Downloads of the store at once (the page's own have ten slots of their own). */
 export const MEDIA_STORE_CONCURRENCY = 2;
 /** The budget when no setting gives one: 2 GB, and never more than half the quota. */
@@ -46,10 +50,8 @@ export const FOREGROUND_MAX_MS = 60_000;
 /** A failed download is asked for again after 5 s, doubling up to 10 min. */
 export const MEDIA_STORE_RETRY_FIRST_MS = 5_000;
 export const MEDIA_STORE_RETRY_MAX_MS = 600_000;
-/** Stamped on each stored answer: its size in bytes. */
-export const STORED_BYTES_HEADER = "X-Media-Store-Bytes";
 
-const MB = 1_048_576;
+export const MB = 1_048_576;
 
 /** What the store needs of the engine; the browser's own in the player, fakes in tests. */
 export interface MediaStoreDeps {
@@ -70,28 +72,9 @@ export interface MediaStoreDeps {
   post?(message: MediaWorkerMessage): void;
 }
 
-/** What the rest of the player uses of the store (the runtime's `mediaStore`). */
-export interface MediaStoreApi {
-  /** A document was decided: its media are fetched, in order of need, within the budget. */
-  plan(doc: JsonObject, at: Date): void;
-  /** The stored answer for `url`, or null (not stored, or the store is not ready). */
-  match(url: string): Promise<Response | null>;
-  /** A complete picture the page downloaded itself: kept, so it is not fetched twice. */
-  adopt(url: string, blob: Blob): void;
-  /** The page downloads `url` for the screen: no background download starts until the release. */
-  foreground(url: string): () => void;
-  /** The page no longer wants a request for `url` that the service worker may still be making. */
-  abandon(url: string): void;
-  dispose(): void;
-}
-
 interface Entry {
   bytes: number;
   lastUsed: number;
-}
-
-class DownloadError extends Error {
-  override readonly name = "DownloadError";
 }
 
 /** Ends a download: the try counts as failed (`retry`) or the medium stays online (`online`). */
@@ -589,130 +572,4 @@ export function formatMb(bytes: number): string {
   if (mb >= 10) return `${Math.round(mb)} MB`;
   if (mb >= 1) return `${(Math.round(mb * 10) / 10).toFixed(1)} MB`;
   return `${Math.round(bytes / 1024)} kB`;
-}
-
-function contentLength(headers: Headers): number | null {
-  const text = headers.get("Content-Length");
-  if (text === null || !/^\d+$/.test(text.trim())) return null;
-  return Number(text);
-}
-
-function storedHeaders(type: string, bytes: number | null): Headers {
-  const headers = new Headers({ "Accept-Ranges": "bytes" });
-  if (type) headers.set("Content-Type", type);
-  if (bytes !== null) {
-    headers.set("Content-Length", String(bytes));
-    headers.set(STORED_BYTES_HEADER, String(bytes));
-  }
-  return headers;
-}
-
-/**
- * The body of a download, checked on its way into the cache: it errors (so the cache
- * keeps nothing) when fewer bytes came than announced, when it grows past `maxBytes`,
- * or when nothing arrives for `stallMs` while more is wanted.
- */
-export function checkedBody(
-  source: ReadableStream<Uint8Array> | null,
-  opts: {
-    announced: number | null;
-    maxBytes: number;
-    stallMs: number;
-    abort(): void;
-    onBytes(n: number): void;
-    scheduler?: Scheduler;
-  },
-): ReadableStream<Uint8Array> {
-  const timers = opts.scheduler ?? browserScheduler;
-  const reader = source?.getReader() ?? null;
-  let count = 0;
-  return new ReadableStream<Uint8Array>({
-    async pull(controller) {
-      if (!reader) {
-        if (opts.announced !== null && opts.announced > 0) controller.error(new DownloadError("no body"));
-        else controller.close();
-        return;
-      }
-      let stalled = false;
-      const clearStall = timers.timeout(() => {
-        stalled = true;
-        opts.abort();
-      }, opts.stallMs);
-      try {
-        const { done, value } = await reader.read();
-        if (done) {
-          // Decoded bodies may be longer than announced; a shorter one was cut.
-          if (opts.announced !== null && count < opts.announced) {
-            controller.error(new DownloadError(`truncated: ${count} of ${opts.announced} bytes`));
-          } else controller.close();
-          return;
-        }
-        count += value.byteLength;
-        opts.onBytes(count);
-        if (count > opts.maxBytes) {
-          opts.abort();
-          controller.error(new DownloadError("over budget"));
-          return;
-        }
-        controller.enqueue(value);
-      } catch (e) {
-        controller.error(stalled ? new DownloadError("stalled") : e);
-      } finally {
-        clearStall();
-      }
-    },
-    cancel(reason) {
-      return reader?.cancel(reason);
-    },
-  });
-}
-
-/** A store that keeps nothing: every medium stays online (tests, engines without Cache Storage). */
-export class NoMediaStore implements MediaStoreApi {
-  plan(): void {}
-  async match(): Promise<Response | null> {
-    return null;
-  }
-  adopt(): void {}
-  foreground(): () => void {
-    return () => undefined;
-  }
-  abandon(): void {}
-  dispose(): void {}
-}
-
-/** The budget a player's address may set (`?mediaStoreMb=…`, in MB; for a device with little disk), or null. */
-export function budgetFromQuery(search: string): number | null {
-  const text = new URLSearchParams(search).get("mediaStoreMb");
-  if (text === null || !/^\d+(\.\d+)?$/.test(text.trim())) return null;
-  const bytes = Math.floor(Number(text) * MB);
-  return bytes > 0 ? bytes : null;
-}
-
-/** The store of the player's page: the engine's Cache Storage, its quota, and the service worker. */
-export function browserMediaStore(log: (line: string) => void, scheduler: Scheduler = browserScheduler): MediaStoreApi {
-  if (typeof caches === "undefined") return new NoMediaStore();
-  const worker = typeof navigator !== "undefined" ? navigator.serviceWorker : undefined;
-  return new MediaStore({
-    caches,
-    fetch: (input, init) => fetch(input, init),
-    storage: typeof navigator !== "undefined" ? navigator.storage : null,
-    now: () => scheduler.now(),
-    scheduler,
-    log,
-    budgetBytes: budgetFromQuery(typeof location !== "undefined" ? location.search : ""),
-    post: (message) => {
-      if (!worker) return;
-      if (worker.controller) {
-        worker.controller.postMessage(message);
-        return;
-      }
-      // Not in control yet (the first start): the worker still reads what the store holds.
-      if (message.type === "media-store-changed")
-        void worker.getRegistration().then(
-          (r) => r?.active?.postMessage(message),
-          () => undefined,
-        );
-    },
-  });
 }

@@ -5,8 +5,10 @@ import { FakeSocket } from "../../../test/support/fake_socket";
 import { recentLogLines } from "../../log";
 import { MyApp } from "../../main";
 import { AppNavigatorService } from "../../app/route_service";
-import { decodeBody, roundHalfAwayFromZero, ScreenshotService, type WebViewController } from "./screenshot_service";
-import type { Box, DecodedImage, DrawingCanvas, ScreenshotHost, Size } from "./view_capture";
+import { ScreenshotService, type WebViewController } from "./screenshot_service";
+import { decodeBody } from "./screenshot_requests";
+import { roundHalfAwayFromZero } from "./thumbnail_composite";
+import type { Box, DecodedImage, DrawingCanvas, ScreenshotHost, Size } from "./screenshot_host";
 
 /** A file whose bytes are its name, so that a test reads back which picture went where. */
 const file = (name: string) => new Blob([name], { type: "image/png" });

@@ -13,8 +13,11 @@ import { browserScheduler, type Scheduler } from "../../runtime/scheduler";
 import { isLoopbackHost, settings as buildSettings, type Settings } from "../../config/settings";
 import { errorText, log } from "../../log";
 import type { ControlSocket } from "../socket/control_socket_api";
-import { TimeoutError } from "../http";
-import type { ScreenshotHost } from "./view_capture";
+import type { ScreenshotHost } from "./screenshot_host";
+import { compositeImages, type _WebViewCapture } from "./thumbnail_composite";
+import { decodeBody, hostNameOf, timedRequest, type RawResponse } from "./screenshot_requests";
+
+export type { _WebViewCapture } from "./thumbnail_composite";
 
 /**
  * What a web view hands the screenshot service: enough to ask it for its own picture.
@@ -31,14 +34,6 @@ export interface WebViewController {
    * element: its page rendered, where the page is of the player's origin.
    */
   takeScreenshot?(): Promise<Blob | null>;
-}
-
-/** One picture to paste over the capture, where a YouTube player is. */
-export interface _WebViewCapture {
-  /** The image file, as fetched, in standard base64. */
-  base64Image: string;
-  /** Where it goes, in CSS pixels of the capture container (one capture pixel each). */
-  rect: { left: number; top: number; right: number; bottom: number };
 }
 
 /** The thumbnails of a video, best first. */
@@ -59,55 +54,6 @@ export interface ScreenshotServiceOptions {
   scheduler?: Scheduler;
 }
 
-/** Rounded to the nearest whole number, halves away from zero (Math.round takes -2.5 to -2). */
-export function roundHalfAwayFromZero(x: number): number {
-  return Math.sign(x) * Math.round(Math.abs(x));
-}
-
-/**
- * The text of a response body by the character set its Content-Type declares, Latin-1
- * when it declares none or one this browser does not know.
- */
-export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
-  const charset = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? "")?.[1];
-  if (charset) {
-    try {
-      const decoder = new TextDecoder(charset.toLowerCase());
-      // The Latin-1 labels mean windows-1252 to a TextDecoder, which differs at 0x80-0x9f.
-      if (decoder.encoding !== "windows-1252") return decoder.decode(bytes);
-    } catch {
-      /* not a character set this browser knows */
-    }
-  }
-  let text = "";
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return text;
-}
-
-/** The host name of a "host[:port]" setting; the text itself when it does not parse. */
-function hostNameOf(host: string): string {
-  try {
-    return new URL(`http://${host}`).hostname;
-  } catch {
-    return host;
-  }
-}
-
-function base64ToBytes(base64: string): Uint8Array<ArrayBuffer> {
-  const binary = atob(base64);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
-
-interface RawResponse {
-  status: number;
-  bytes: Uint8Array;
-  contentType: string | null;
-}
-
 export class ScreenshotService {
   private socket: ControlSocket | null = null;
   /** The element that wraps everything the player draws. */
@@ -119,6 +65,7 @@ export class ScreenshotService {
   /** Counts changes of the web-view list, so that a capture sees one that changed under it. */
   private _webViewChanges = 0;
   private _host: ScreenshotHost | null;
+  private _disposed = false;
   private readonly _fetch: typeof fetch | null;
   private readonly _settings: () => Pick<Settings, "backendBaseUrl" | "youtubeThumbnailHost">;
   private readonly _scheduler: Scheduler;
@@ -137,16 +84,21 @@ export class ScreenshotService {
   private async hostNow(): Promise<ScreenshotHost> {
     if (this._host) return this._host;
     const { browserScreenshotHost, tabCaptureGranted } = await import("./view_capture");
-    this._host ??= browserScreenshotHost({
-      tabCapture: typeof location !== "undefined" && tabCaptureGranted(location.search),
-      log,
-      scheduler: this._scheduler,
-    });
+    if (!this._host) {
+      this._host = browserScreenshotHost({
+        tabCapture: typeof location !== "undefined" && tabCaptureGranted(location.search),
+        log,
+        scheduler: this._scheduler,
+      });
+      // Made after the runtime ended (a capture under way then): it keeps no worker.
+      if (this._disposed) this._host.dispose?.();
+    }
     return this._host;
   }
 
-  /** Lets the capture host go (its encoder's worker). */
+  /** Lets the capture host go: its encoder's worker is terminated, its rendering context let go. */
   dispose(): void {
+    this._disposed = true;
     this._host?.dispose?.();
   }
 
@@ -309,39 +261,7 @@ export class ScreenshotService {
 
   /** The capture with each record's picture drawn over its rectangle, as base64 PNG; null on failure. */
   async _compositeImages(png: Blob, records: readonly _WebViewCapture[]): Promise<string | null> {
-    const host = await this.hostNow();
-    try {
-      const capture = await host.decode(png);
-      let out: Blob | null;
-      try {
-        const canvas = host.createCanvas(capture.width, capture.height);
-        canvas.drawImage(capture, 0, 0, capture.width, capture.height);
-        for (const { base64Image, rect } of records) {
-          try {
-            const bytes = new Blob([base64ToBytes(base64Image)]);
-            const width = roundHalfAwayFromZero(rect.right - rect.left);
-            const height = roundHalfAwayFromZero(rect.bottom - rect.top);
-            const picture = await host.decode(bytes, { width, height });
-            try {
-              canvas.drawImage(picture, rect.left, rect.top, rect.right - rect.left, rect.bottom - rect.top);
-            } finally {
-              picture.close();
-            }
-          } catch (error) {
-            log(`---- Error drawing frame onto canvas: ${errorText(error)} ----`);
-          }
-        }
-        out = await canvas.toPng();
-      } finally {
-        capture.close();
-      }
-      if (!out) return null;
-      log(`---- Composited screenshot: ${out.size} bytes ----`);
-      return await host.toBase64(out);
-    } catch (error) {
-      log(`---- Error compositing images: ${errorText(error)} ----`);
-      return null;
-    }
+    return compositeImages(await this.hostNow(), png, records);
   }
 
   // ---- upload ----
@@ -391,24 +311,7 @@ export class ScreenshotService {
   }
 
   /** A request whose answer, body included, must come within `timeoutMs`. */
-  private async _request(url: string, init: RequestInit, timeoutMs: number): Promise<RawResponse> {
-    const doFetch = this._fetch ?? globalThis.fetch.bind(globalThis);
-    const controller = new AbortController();
-    let timedOut = false;
-    const clearLimit = this._scheduler.timeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, timeoutMs);
-    try {
-      const res = await doFetch(url, { ...init, signal: controller.signal });
-      const bytes = new Uint8Array(await res.arrayBuffer());
-      return { status: res.status, bytes, contentType: res.headers.get("content-type") };
-    } catch (error) {
-      // The engine's abort says nothing of why; a hung server should read as one in the log.
-      if (timedOut) throw new TimeoutError(`Request timed out after ${timeoutMs} ms`);
-      throw error;
-    } finally {
-      clearLimit();
-    }
+  private _request(url: string, init: RequestInit, timeoutMs: number): Promise<RawResponse> {
+    return timedRequest(this._fetch ?? globalThis.fetch.bind(globalThis), this._scheduler, url, init, timeoutMs);
   }
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { fittedBox, tabCaptureGranted, tabCrop } from "./view_capture";
+import { fittedBox } from "./video_frames";
+import { tabCaptureGranted, tabCrop } from "./tab_capture";
 
 describe("where a tab's frame holds the container", () => {
   it.each([

@@ -8,6 +8,7 @@ import type { PageLifetime } from "../../../runtime/runtime";
 import type { PageRoute } from "../../../app/route_context";
 import { AppVideoPlayer } from "./app_video_player";
 import { ShowVideo } from "./show_video";
+import { VideoController } from "./video_controller";
 import { PosterAhead } from "./video_poster";
 
 const URL_A = "https://cdn.test/a.mp4";
@@ -270,6 +271,32 @@ describe("play_pause orders", () => {
     second.unmount();
     expect(runtime.socket.handlerCount("play_pause")).toBe(0);
     expect(unregistered).toHaveBeenCalledTimes(2);
+    expect(activeCount()).toBe(0);
+  });
+});
+
+describe("a player whose teardown throws", () => {
+  // Only four slots exist per process: one kept by a failed release would be gone for good.
+  it.each([
+    ["removed", (view: { unmount(): void }) => view.unmount()],
+    [
+      "replaced by another link",
+      (view: { rerender(ui: preact.VNode): void }) =>
+        view.rerender(<AppVideoPlayer url={URL_B} thumbImage="NA" fitMode="fill" />),
+    ],
+  ])("still gives its slot back and takes its other steps when %s", async (_name, end) => {
+    const abandon = vi.spyOn(runtime.mediaStore, "abandon");
+    const release = vi.spyOn(VideoController.prototype, "release").mockImplementationOnce(() => {
+      throw new Error("decoder stuck");
+    });
+    const view = await mountPlayer();
+    act(() => end(view));
+    await flush();
+    expect(release).toHaveBeenCalled();
+    expect(abandon).toHaveBeenCalledWith(URL_A);
+    expect(unregistered).toHaveBeenCalledTimes(1);
+    expect(recentLogLines()).toContain("Error disposing controller: decoder stuck");
+    view.unmount();
     expect(activeCount()).toBe(0);
   });
 });

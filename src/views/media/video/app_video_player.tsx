@@ -11,7 +11,7 @@ import { log, stringify } from "../../../log";
 import type { LifecycleState } from "../../../platform/platform";
 import { readDeviceId } from "../../../platform/device_id";
 import { LiveComponent, type PendingContent, type SocketHandler } from "../../../runtime/runtime";
-import { Disposer } from "../../../runtime/disposer";
+import type { Disposer } from "../../../runtime/disposer";
 import { mediaRetryDelay, mediaRetryLine } from "../../../core/media_retry";
 import { isUnsupportedFormat, videoErrorMessage, type VideoErrorInfo } from "./video_error";
 import { fitRuleOf, scaleTransform, videoBoxSize } from "../../../core/fit_mode";
@@ -152,10 +152,15 @@ export class AppVideoPlayer extends LiveComponent<AppVideoPlayerProps, AppVideoP
       this._firstShown?.shown();
       return;
     }
-    let created: VideoController | null = null;
     try {
       this.isInitializing = true;
+      // Everything this player takes is given back by ending its scope, each step on its
+      // own: one that throws is logged and the rest (the slot last) still run.
+      const scope = this._beginPlayerScope();
       slots.registerVideoPlayer();
+      const teardown = scope.child();
+      scope.add(() => teardown.dispose());
+      scope.add(() => slots.unregisterVideoPlayer());
       this.dataSource = {
         url: this.props.url,
         liveStream: false,
@@ -168,31 +173,34 @@ export class AppVideoPlayer extends LiveComponent<AppVideoPlayerProps, AppVideoP
         },
       };
       if (this.isDisposed) {
-        slots.unregisterVideoPlayer();
+        this._endPlayerScope();
         return;
       }
       const { objectFit } = fitRuleOf(this.props.fitMode);
       const url = this.dataSource.url;
-      const scope = this._beginPlayerScope();
       const made: VideoController = new VideoController(
         { dataSource: this.dataSource, objectFit, isLowEnd: this.isLowEnd },
         (error) => void this._onPlayerError(scope, url, error),
         () => this._onFrame(made),
       );
-      created = made;
-      if (this._pageHidden) created.suspend("page");
-      if (!this._inView) created.suspend("view");
-      if (this.props.ahead) created.suspend("ahead");
-      created.start();
+      const failed = (e: unknown) => `Error disposing controller: ${stringify(e)}`;
+      teardown.add(() => made.setVolume(0), failed);
+      teardown.add(() => made.pause(), failed);
+      teardown.add(() => made.clearCache(), failed);
+      teardown.add(() => made.release(), failed);
+      // The service worker may still be fetching for it.
+      teardown.add(() => this.runtime.mediaStore.abandon(url));
+      if (this._pageHidden) made.suspend("page");
+      if (!this._inView) made.suspend("view");
+      if (this.props.ahead) made.suspend("ahead");
+      made.start();
       // No background download of the media store starts while this video loads.
-      this._doneLoading = scope.add(this.runtime.mediaStore.foreground(url));
-      this.controller = created;
+      this._doneLoading = teardown.add(this.runtime.mediaStore.foreground(url));
+      this.controller = made;
       if (this._mounted && !this.isDisposed) this.forceUpdate();
     } catch (e) {
       log(`Error initializing video player: ${stringify(e)}`);
-      created?.release();
       this._endPlayerScope();
-      slots.unregisterVideoPlayer();
       if (!this.isDisposed) this.controller = null;
     } finally {
       this.isInitializing = false;
@@ -212,28 +220,17 @@ export class AppVideoPlayer extends LiveComponent<AppVideoPlayerProps, AppVideoP
     this.playPauseHandler = subscription.handler;
   }
 
+  /** The current player and its slot go: its scope's steps, each run whatever the others do. */
   private _disposeController(): void {
-    const controller = this.controller;
-    if (!controller) return;
-    try {
-      controller.setVolume(0);
-      controller.pause();
-      controller.clearCache();
-      controller.release();
-      // The service worker may still be fetching for it.
-      this.runtime.mediaStore.abandon(controller.config.dataSource.url);
-      this.controller = null;
-      this._endPlayerScope();
-      this.runtime.videoSlots.unregisterVideoPlayer();
-    } catch (e) {
-      log(`Error disposing controller: ${stringify(e)}`);
-    }
+    if (!this.controller) return;
+    this.controller = null;
+    this._endPlayerScope();
   }
 
   /** A scope for the player about to be made: disposed with that player, or with the component. */
   private _beginPlayerScope(): Disposer {
     this._endPlayerScope();
-    const scope = new Disposer();
+    const scope = this.disposer.child();
     this._endPlayerScope = this.disposer.add(() => scope.dispose());
     return scope;
   }

@@ -60,10 +60,18 @@ export class YouTubeVideoPlayer extends LiveComponent<YouTubeVideoPlayerProps, Y
     void this.getDeviceId();
     this.setState({ isMute });
     this._observeSize();
+    // Each stop its own entry, the registration's before the player's: one that throws is
+    // logged and the other still runs.
+    const screenshots = this.runtime.screenshots;
+    this.disposer.add(() => screenshots.unregisterYouTubePlayer(this.playerKey));
+    this.disposer.add(
+      () => this._controller?.release(),
+      (e) => `Error disposing YouTube controller: ${errorText(e)}`,
+    );
     // The state update above lands after this call: the mute flag is the one being copied.
     this._initializeController(videoId, isMute);
     this.playAndPauseListener();
-    this.runtime.screenshots.registerYouTubePlayer(this.playerKey, videoId);
+    screenshots.registerYouTubePlayer(this.playerKey, videoId);
   }
 
   override componentDidUpdate(prev: YouTubeVideoPlayerProps): void {
@@ -92,12 +100,7 @@ export class YouTubeVideoPlayer extends LiveComponent<YouTubeVideoPlayerProps, Y
       this._playPause = null;
       this.playPauseHandler = null;
     }
-    this.runtime.screenshots.unregisterYouTubePlayer(this.playerKey);
-    try {
-      this._controller?.release();
-    } catch (e) {
-      log(`Error disposing YouTube controller: ${errorText(e)}`);
-    }
+    // The registration and the player go with the disposer.
     super.componentWillUnmount();
   }
 
