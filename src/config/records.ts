@@ -6,7 +6,10 @@
  * is held as a `Reading`: its value, or the error its reader met. Whoever needs the
  * value takes it, and an unreadable part fails there, at the moment it always has:
  * the decision throws on the rule that reads it, a schedule item with an unreadable
- * date is skipped by selection, a box that cannot be placed fails in its zone.
+ * date is skipped by selection, a box that cannot be placed fails in its zone, and an
+ * item its zone cannot build (zone_items.ts) fails there when its turn comes.
+ *
+ * The one change made to the document is the selection's sort of "data" (`sortInPlace`).
  *
  * Pure: no Preact, no DOM, no clock.
  */
