@@ -9,6 +9,8 @@ import {
   hoursRecordOf,
   readScreenDocument,
   scheduleItemOf,
+  sentText,
+  sortInPlace,
   take,
   weatherRuleOf,
   type Reading,
@@ -95,6 +97,72 @@ describe("schedule item", () => {
     ],
   ])("report ids of %j", (raw, ids) => {
     expect(scheduleItemOf(raw).report).toEqual(ids);
+  });
+});
+
+describe("a zone item", () => {
+  it.each<{ name: string; raw: Json; type: string; duration: object; view: object }>([
+    {
+      name: "a picture for 7.5 s",
+      raw: { mediaType: "IMAGE", fileType: "http://m/a.jpg", screenResolutionName: "FIT", durationInSecond: 7.5 },
+      type: "image",
+      duration: { kind: "seconds", seconds: 7.5 },
+      view: { value: { kind: "image", url: "http://m/a.jpg", fitMode: "FIT", identity: "image_http://m/a.jpg_FIT" } },
+    },
+    {
+      name: "a YouTube link, muted, with no duration",
+      raw: { mediaType: "YouTube", fileType: "https://yt/abc", isMute: true, durationInSecond: null },
+      type: "youtube",
+      duration: { kind: "missing" },
+      view: { value: { kind: "youtube", link: "https://yt/abc", isMute: true } },
+    },
+    {
+      // The zone meets the error when the item's turn comes, not the decision.
+      name: "a document without its page count, a duration in text",
+      raw: { mediaType: "pdf", fileType: "http://m/d.pdf", scrollPerSec: 3, isScroll: true, durationInSecond: "9" },
+      type: "pdf",
+      duration: { kind: "notNumber", value: "9" },
+      view: { error: '"numberOfPages" is missing' },
+    },
+    {
+      name: "apps that is not a text",
+      raw: { mediaType: "image", apps: 7 },
+      type: "image",
+      duration: { kind: "missing" },
+      view: { error: '"apps" is not a string' },
+    },
+  ])("$name", ({ raw, type, duration, view }) => {
+    const item = scheduleItemOf(raw);
+    expect(item.type).toBe(type);
+    expect(item.durationInSecond).toEqual(duration);
+    expect(shape(item.view)).toEqual(view);
+    expect(sentText(item)).toBe(JSON.stringify(raw));
+  });
+});
+
+describe("sorting in place", () => {
+  const byLink = (a: { media: { fileLink: string } }, b: { media: { fileLink: string } }) =>
+    a.media.fileLink < b.media.fileLink ? -1 : a.media.fileLink > b.media.fileLink ? 1 : 0;
+
+  it("puts the document's own data in the order of its records", () => {
+    const [b, c, a] = [{ fileType: "b" }, { fileType: "c" }, { fileType: "a" }];
+    const doc: JsonObject = { data: [b, c, a] };
+    const { data } = readScreenDocument(doc);
+    sortInPlace(data, byLink);
+    expect(data.map((i) => i.media.fileLink)).toEqual(["a", "b", "c"]);
+    expect(doc.data).toEqual([a, b, c]);
+    expect((doc.data as Json[])[0]).toBe(a);
+  });
+
+  it("leaves alone the lists that are not a document's data", () => {
+    const schedules: Json[] = [{ fileType: "b" }, { fileType: "a" }];
+    const box = { noofBox: 1, compositionPossition: [{ left: 0, top: 0, width: 1, height: 1, schedules }] };
+    const composition = compositionOf({ myComposition: [box] });
+    if (composition.kind !== "record") throw new Error("no composition");
+    const items = take(take(composition.record.compositionPossition)[0].schedules);
+    sortInPlace(items, byLink);
+    expect(items.map((i) => i.media.fileLink)).toEqual(["a", "b"]);
+    expect(schedules.map((i) => (i as JsonObject).fileType)).toEqual(["b", "a"]);
   });
 });
 

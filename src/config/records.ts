@@ -6,7 +6,10 @@
  * is held as a `Reading`: its value, or the error its reader met. Whoever needs the
  * value takes it, and an unreadable part fails there, at the moment it always has:
  * the decision throws on the rule that reads it, a schedule item with an unreadable
- * date is skipped by selection, a box that cannot be placed fails in its zone.
+ * date is skipped by selection, a box that cannot be placed fails in its zone, and an
+ * item its zone cannot build (zone_items.ts) fails there when its turn comes.
+ *
+ * The one change made to the document is the selection's sort of "data" (`sortInPlace`).
  *
  * Pure: no Preact, no DOM, no clock.
  */
@@ -28,6 +31,20 @@ import {
   type JsonObject,
 } from "./document";
 import { parseDateTime, parseDecimalInt, textForm } from "./formats";
+import { stringify } from "../log";
+import { durationOf, zoneViewOf, type DurationField, type ZoneView } from "./zone_items";
+
+export type {
+  DocumentView,
+  DurationField,
+  ImageView,
+  MediaView,
+  TextView,
+  VideoView,
+  WebAppView,
+  YouTubeItem,
+  ZoneView,
+} from "./zone_items";
 
 /** A value that was read, or the error its reader met. */
 export type Reading<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: unknown };
@@ -67,9 +84,15 @@ export interface ReportIds {
 
 /** One element of "data", of a box's "schedules", or the weather record's media part. */
 export interface ScheduleItem {
-  /** The item as sent; the zones read their own keys from it when they build the item. */
+  /** The item as sent: read here, in the config folder; everyone else reads the fields below. */
   readonly raw: Json;
   readonly media: MediaRecord;
+  /** "mediaType" in lower case: the type the rules compare. */
+  readonly type: string;
+  /** How long the item stays in its zone. */
+  readonly durationInSecond: DurationField;
+  /** What the item shows in a zone, or the error its zone meets when it builds it. */
+  readonly view: Reading<ZoneView>;
   /** "cStartDate" / "cEndDate" as they stand in the item ("" when missing), for log lines. */
   readonly cStartDate: string;
   readonly cEndDate: string;
@@ -174,6 +197,26 @@ export interface ScreenDocument {
   readonly weather: Reading<WeatherRule | null>;
 }
 
+/** The item as sent, in the text form log lines give it. */
+export function sentText(item: ScheduleItem): string {
+  return stringify(item.raw);
+}
+
+/** The document's own "data" list behind each record list read from it. */
+const dataSources = new WeakMap<readonly ScheduleItem[], Json[]>();
+
+/**
+ * Sorts a list of records in place. The records of "data" put the document's own list
+ * in the same order: whoever reads the document later (the stored copy played while
+ * offline, the media store) sees it sorted, as the records are.
+ */
+export function sortInPlace(items: ScheduleItem[], compare: (a: ScheduleItem, b: ScheduleItem) => number): void {
+  items.sort(compare);
+  const source = dataSources.get(items);
+  if (source === undefined || source.length !== items.length) return;
+  items.forEach((item, i) => (source[i] = item.raw));
+}
+
 /** A date of format D, as a time value; throws on a text that does not parse. */
 const dateOf = (value: Json) => parseDateTime(value).getTime();
 
@@ -199,9 +242,13 @@ export function reportIdsOf(item: Json): ReportIds {
 
 /** Never throws: what cannot be read is carried as a reading. */
 export function scheduleItemOf(raw: Json): ScheduleItem {
+  const media = mediaRecordOf(raw);
   return {
     raw,
-    media: mediaRecordOf(raw),
+    media,
+    type: media.mediaType.toLowerCase(),
+    durationInSecond: durationOf(raw),
+    view: reading(() => zoneViewOf(raw)),
     cStartDate: readText(raw, "cStartDate"),
     cEndDate: readText(raw, "cEndDate"),
     start: reading(() => dateOf(readValue(raw, "cStartDate"))),
@@ -328,7 +375,9 @@ function whiteboardOf(doc: JsonObject): WhiteboardRecord | null {
  */
 export function readScreenDocument(doc: JsonObject): ScreenDocument {
   const apps = readList(doc, "apps", []).map(appRecordOf);
-  const data = readData(doc).map(scheduleItemOf);
+  const source = readData(doc);
+  const data = source.map(scheduleItemOf);
+  dataSources.set(data, source);
   return {
     data,
     apps,

@@ -35,7 +35,8 @@ function waits() {
 }
 
 function setup(data: Json[], extraDoc: JsonObject = {}) {
-  const document = readScreenDocument({ data, ...extraDoc });
+  const json: JsonObject = { data, ...extraDoc };
+  const document = readScreenDocument(json);
   const patches: Partial<SelectionState>[] = [];
   const reported: Json[] = [];
   const state: SelectionState = { ...initialSelectionState };
@@ -55,6 +56,8 @@ function setup(data: Json[], extraDoc: JsonObject = {}) {
     document,
     /** The list as the document holds it, in its current order. */
     data: () => document.data.map((i: ScheduleItem) => i.raw),
+    /** The document's own "data", as a later reader of the document sees it. */
+    sentData: () => json.data,
     selector,
     patches,
     reported,
@@ -203,6 +206,9 @@ describe("ScheduleSelector", () => {
     expect(shownLink(t.state)).toBe("https://media.example/early.jpg");
     expect(t.data()).toEqual([early, late, future]);
     expect(t.data()[0]).toBe(early);
+    // The document itself is in start order too, for whoever reads it after the pass.
+    expect(t.sentData()).toEqual([early, late, future]);
+    expect((t.sentData() as Json[])[0]).toBe(early);
   });
 
   it.each([

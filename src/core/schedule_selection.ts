@@ -7,7 +7,13 @@
  * one one-shot wait for the next pass. No Preact, DOM or timers here: the screen
  * component is the host, and its disposer arms the waits.
  */
-import { boxesWhileWaiting, type CompositionField, type MediaRecord, type ScheduleItem } from "../config/records";
+import {
+  boxesWhileWaiting,
+  sortInPlace,
+  type CompositionField,
+  type MediaRecord,
+  type ScheduleItem,
+} from "../config/records";
 import { formatLogDateTime, parseDateTime } from "../config/formats";
 import { errorText, log } from "../log";
 
@@ -95,7 +101,7 @@ const startTimeOf = (item: ScheduleItem) => (item.start.ok ? item.start.value : 
 
 /** Sorts in place by start, earliest first; equal starts keep their order, unreadable starts go last. */
 export function sortByStart(schedules: ScheduleItem[]): void {
-  schedules.sort((a, b) => {
+  sortInPlace(schedules, (a, b) => {
     const ka = startTimeOf(a);
     const kb = startTimeOf(b);
     if (Number.isNaN(ka)) return Number.isNaN(kb) ? 0 : 1;

@@ -17,10 +17,8 @@
  *   the box built for it at its time then carries the identity reserved for it.
  * No Preact, no DOM, no timers of its own: the layout component is the host.
  */
-import type { BoxGeometry, BoxRecord, ScheduleItem } from "../config/records";
-import { readValue } from "../config/document";
+import { sentText, type BoxGeometry, type BoxRecord, type ScheduleItem } from "../config/records";
 import { errorText, log, stringify } from "../log";
-import { mediaTypeOf, mediaTypeText } from "./zone_content";
 
 export interface AreaSize {
   readonly width: number;
@@ -124,13 +122,13 @@ const isVideoType = (type: string) => type === "video" || type === "youtube";
 
 /** "durationInSecond" in whole milliseconds (5 s when missing or null), fractions honoured to the ms. */
 export function durationMsOf(item: ScheduleItem): number {
-  const v = readValue(item.raw, "durationInSecond");
-  if (v === null) return DEFAULT_DURATION_S * 1000;
-  if (typeof v !== "number") {
-    log(`Screen layout - durationInSecond ${stringify(v)} is not a number, using ${DEFAULT_DURATION_S}s`);
+  const d = item.durationInSecond;
+  if (d.kind === "missing") return DEFAULT_DURATION_S * 1000;
+  if (d.kind === "notNumber") {
+    log(`Screen layout - durationInSecond ${stringify(d.value)} is not a number, using ${DEFAULT_DURATION_S}s`);
     return DEFAULT_DURATION_S * 1000;
   }
-  return Math.max(0, Math.trunc(v * 1000));
+  return Math.max(0, Math.trunc(d.seconds * 1000));
 }
 
 export class ZoneRotation<C> {
@@ -195,12 +193,12 @@ export class ZoneRotation<C> {
     if (schedules.length === 0) return;
     const index = this.zoneIndexes[z] < schedules.length ? this.zoneIndexes[z] : 0;
     const item = schedules[index];
-    log(`Changing Media: ${z} - ${mediaTypeText(item.raw)}`);
-    log(`Schedule Details: ${stringify(item.raw)}`);
+    log(`Changing Media: ${z} - ${item.media.mediaType}`);
+    log(`Schedule Details: ${sentText(item)}`);
     this.host.report(item);
     const duration = durationMsOf(item);
 
-    const type = mediaTypeOf(item.raw);
+    const type = item.type;
     if (isVideoType(this.zoneMediaTypes[z] ?? "")) {
       this.activeVideoCount = Math.min(MAX_VIDEO_COUNT, Math.max(0, this.activeVideoCount - 1));
     }
@@ -236,7 +234,7 @@ export class ZoneRotation<C> {
   /** Builds the item's content; a weak device with many videos first blanks the zone for a moment. */
   buildContent(item: ScheduleItem, z: number): void {
     if (!this.host.isAlive()) return;
-    log(`Building content for schedule: ${stringify(item.raw)}`);
+    log(`Building content for schedule: ${sentText(item)}`);
     try {
       if (this.lowEndDevice && this.activeVideoCount > 2 && z >= 0 && z < this.zoneContents.length) {
         // The previous player goes before the next one is made: weak devices run out of decoders.
@@ -272,7 +270,7 @@ export class ZoneRotation<C> {
         id,
         child,
         requested,
-        type: mediaTypeOf(item.raw),
+        type: item.type,
       };
       if (this.host.isAlive() && z >= 0 && z < this.zoneContents.length) {
         this.zoneContents[z] = box;

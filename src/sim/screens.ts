@@ -31,7 +31,7 @@ import {
   type SelectionState,
 } from "../core/schedule_selection";
 import { durationMsOf, readZones, ZoneRotation, GAP_MS, LOW_END_GAP_MS } from "../core/zone_rotation";
-import { mediaTypeOf, mediaViewOf, textViewOf, webAppViewOf, zoneBuilderOf } from "../core/zone_content";
+import { mediaTypeOf, mediaViewOf, textViewOf, webAppViewOf, zoneBuilderOf } from "../config/zone_items";
 import {
   checkDateRange as weatherInWindow,
   conditionMet,

@@ -10,7 +10,7 @@ import { asDocument, readData, readValue } from "../config/document";
 import { quarterTurnsOf } from "../config/formats";
 import { onLogLine, setConsoleOutput, stringify } from "../log";
 import { ScreenDecisionMaker, type ScreenChoice } from "../core/decision";
-import { mediaTypeOf } from "../core/zone_content";
+import { mediaTypeOf } from "../config/zone_items";
 import { VirtualClock } from "./virtual_clock";
 import {
   BlackoutModel,

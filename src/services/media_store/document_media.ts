@@ -6,9 +6,8 @@
  *
  * Pure: no DOM, no clock (the caller gives the instant).
  */
-import { isObject, readValue, type Json, type JsonObject } from "../../config/document";
+import type { JsonObject } from "../../config/document";
 import { readScreenDocument, type ScheduleItem } from "../../config/records";
-import { mediaTypeOf, mediaViewOf, zoneBuilderOf } from "../../core/zone_content";
 
 export type MediumKind = "picture" | "video";
 
@@ -48,9 +47,9 @@ function dueOf(item: ScheduleItem, now: number, alwaysShown: boolean): number | 
 }
 
 /** Seconds an item stays in its zone ("durationInSecond", 5 when missing). */
-function zoneSeconds(item: Json): number {
-  const v = readValue(item, "durationInSecond");
-  return typeof v === "number" && Number.isFinite(v) && v >= 0 ? v : 5;
+function zoneSeconds(item: ScheduleItem): number {
+  const d = item.durationInSecond;
+  return d.kind === "seconds" && Number.isFinite(d.seconds) && d.seconds >= 0 ? d.seconds : 5;
 }
 
 export function mediaOfDocument(doc: JsonObject, now: number): NeededMedium[] {
@@ -73,7 +72,6 @@ export function mediaOfDocument(doc: JsonObject, now: number): NeededMedium[] {
 
   const data = screen.data;
   for (const item of data) {
-    if (!isObject(item.raw)) continue;
     const due = dueOf(item, now, data.length === 1);
     if (due === null) continue;
     const { fileLink, mediaType, thumbImage } = item.media;
@@ -90,17 +88,13 @@ export function mediaOfDocument(doc: JsonObject, now: number): NeededMedium[] {
       // A zone shows its items in turn from the start: item k is due after the ones before it.
       let offsetMs = 0;
       for (const item of box.schedules.value) {
-        const raw = item.raw;
         const due = now + offsetMs;
-        offsetMs += zoneSeconds(raw) * 1000;
-        try {
-          if (zoneBuilderOf(raw) !== "media") continue;
-          const view = mediaViewOf(raw);
-          if (view.kind === "video") addVideo(view.url, view.thumbImage, due);
-          else if (view.kind === "image") add(view.url, "picture", due);
-        } catch {
-          // An item the zone cannot build shows nothing to keep.
-        }
+        offsetMs += zoneSeconds(item) * 1000;
+        // An item the zone cannot build shows nothing to keep.
+        if (!item.view.ok) continue;
+        const view = item.view.value;
+        if (view.kind === "video") addVideo(view.url, view.thumbImage, due);
+        else if (view.kind === "image") add(view.url, "picture", due);
       }
     }
   }
@@ -111,7 +105,7 @@ export function mediaOfDocument(doc: JsonObject, now: number): NeededMedium[] {
     if (due !== null) {
       // The weather screen passes no still picture.
       if (item.media.mediaType === "Video") add(item.media.fileLink, "video", due);
-      else if (!NOT_MEDIA.has(mediaTypeOf(item.raw))) add(item.media.fileLink, "picture", due);
+      else if (!NOT_MEDIA.has(item.type)) add(item.media.fileLink, "picture", due);
     }
   }
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { JsonObject } from "../../config/document";
+import { scheduleItemOf } from "../../config/records";
 import { recentLogLines } from "../../log";
 import { FakePlatform } from "../../platform/fake_platform";
 import {
@@ -24,14 +25,15 @@ const answer =
       : new Promise<HttpResponse>((resolve) => setTimeout(() => resolve({ status, body }), afterMs));
 
 const sentBodies = () => post.mock.calls.map((c) => JSON.parse(c[1]) as JsonObject);
-const item = (mediaID: number, extra: JsonObject = {}): JsonObject => ({
-  mediaTypeID: 1,
-  mediaID,
-  mainID: 5,
-  sectionID: 6,
-  screenID: 7,
-  ...extra,
-});
+const item = (mediaID: number, extra: JsonObject = {}) =>
+  scheduleItemOf({
+    mediaTypeID: 1,
+    mediaID,
+    mainID: 5,
+    sectionID: 6,
+    screenID: 7,
+    ...extra,
+  });
 /** Lets the awaited preference reads and the send run. */
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
@@ -61,7 +63,7 @@ afterEach(() => {
 describe("GeneratePreviewService throttle", () => {
   it("sends the first report at once with the body keys in order", async () => {
     await reportScheduleItem(
-      { mediaTypeID: "2", mediaID: "42", mainID: null, sectionID: 3.5, screenID: " 7 " },
+      scheduleItemOf({ mediaTypeID: "2", mediaID: "42", mainID: null, sectionID: 3.5, screenID: " 7 " }),
       "Display",
     );
     expect(post).toHaveBeenCalledTimes(1);

@@ -12,7 +12,8 @@
  * backs off while the backend stays away. A report answered 2xx or 4xx is done with.
  */
 import { browserScheduler, type Scheduler } from "../../runtime/scheduler";
-import { isDefaultAssetForReport, readValue, toInt, type Json } from "../../config/document";
+import { toInt } from "../../config/document";
+import type { ScheduleItem } from "../../config/records";
 import { errorText, log } from "../../log";
 import type { Platform } from "../../platform/platform";
 import type { HttpClient } from "../http";
@@ -87,8 +88,8 @@ export interface ScreenReport {
   screenID?: unknown;
   /** Take the screen id from the preference "screenID" (0 when absent). */
   screenIdFromPrefs?: boolean;
-  /** The schedule item being reported: a default asset is skipped. Leave out for reports not of an item. */
-  item?: Json;
+  /** The item reported is a default asset ("isdefaultAsset" true or "true"): skipped. */
+  isDefaultAsset?: boolean;
   code?: string | null;
 }
 
@@ -147,7 +148,7 @@ export class PreviewReporter {
       const prefs = this.platform.prefs;
       const macid = (await prefs.getString("macid")) ?? "";
       const screenID = report.screenIdFromPrefs ? ((await prefs.getInt("screenID")) ?? 0) : report.screenID;
-      if (report.item !== undefined && isDefaultAssetForReport(report.item)) {
+      if (report.isDefaultAsset === true) {
         log("Skipping GeneratePreview API call for default asset");
         return;
       }
@@ -189,23 +190,19 @@ export class PreviewReporter {
   }
 
   /**
-   * Reports a schedule item: its own ids (the reader falls back to 0 / 1 for null), and
+   * Reports a schedule item: the ids of its record (0 / 1 where the item has none), and
    * its own "screenID" unless the screen takes the id from the preferences.
    */
   reportScheduleItem(
-    item: Json,
+    item: ScheduleItem,
     screenTag: string,
     options: { previewType?: "schedule" | "composition"; screenIdFromPrefs?: boolean } = {},
   ): Promise<void> {
     return this.reportPreview({
       screenTag,
       previewType: options.previewType ?? "schedule",
-      item,
-      mediaTypeID: readValue(item, "mediaTypeID"),
-      mediaID: readValue(item, "mediaID"),
-      mainID: readValue(item, "mainID"),
-      sectionID: readValue(item, "sectionID"),
-      screenID: readValue(item, "screenID"),
+      isDefaultAsset: item.isDefaultAssetForReport,
+      ...item.report,
       screenIdFromPrefs: options.screenIdFromPrefs,
     });
   }

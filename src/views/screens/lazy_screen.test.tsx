@@ -141,6 +141,8 @@ describe("the chunk a stored document will probably need", () => {
     ],
     ["ads hours without boxes (black)", { ...base, adsScreenOperatingHours: [{}], apps: [{}] }, null],
     ["one plain item", base, null],
+    // The decision cannot read it: the pairing screen, in the main bundle.
+    ["apps that is not a list", { ...base, apps: "x", myWeatherSchedule: [{}] }, null],
   ])("%s", (_, doc, expected) => {
     expect(likelyChunkOf(doc)).toBe(expected);
   });

@@ -2,10 +2,18 @@
  * The zones of a composition: each placed at its percentages of the area it is given
  * (the rotated area when the screen is turned), stacked in list order over a black
  * bottom layer, clipped to its rectangle, and stepping through its own items
- * (zone_rotation.ts). What an item shows is decided in zone_content.ts.
+ * (zone_rotation.ts). What an item shows is read with the document (config/zone_items.ts).
  */
 import { cloneElement, type VNode } from "preact";
-import type { BoxRecord, ScheduleItem } from "../../../config/records";
+import {
+  take,
+  type BoxRecord,
+  type MediaView,
+  type ScheduleItem,
+  type TextView,
+  type WebAppView,
+  type YouTubeItem,
+} from "../../../config/records";
 import { log } from "../../../log";
 import { LiveComponent } from "../../../runtime/runtime";
 import { ShowDocument } from "../../media/document/show_document";
@@ -15,7 +23,7 @@ import { PosterAhead } from "../../media/video/video_poster";
 import { TextMarquee } from "../../media/text/text_marquee";
 import { YouTubeVideoPlayer } from "../../media/youtube/youtube_video_player";
 import { IframeScreen } from "./zone_web_app_iframe_screen";
-import { mediaViewOf, textViewOf, webAppViewOf, youTubeViewOf, zoneBuilderOf } from "../../../core/zone_content";
+import { youTubeViewOf } from "../../../core/zone_content";
 import { readZones, ZoneRotation, type Zone, type ZoneContent } from "../../../core/zone_rotation";
 import { ZoneSlot } from "./zone_slot";
 import "./composition.css";
@@ -89,13 +97,8 @@ export class ScreenLayoutWidget extends LiveComponent<ScreenLayoutProps> {
     this._posters.get(z)?.poster.dispose();
     this._posters.delete(z);
     if (!this._mounted) return;
-    let view: ReturnType<typeof mediaViewOf>;
-    try {
-      if (zoneBuilderOf(item.raw) !== "media") return;
-      view = mediaViewOf(item.raw);
-    } catch {
-      return;
-    }
+    if (!item.view.ok) return;
+    const view = item.view.value;
     let child: VNode;
     if (view.kind === "video") {
       let poster: PosterAhead | null = null;
@@ -138,28 +141,28 @@ export class ScreenLayoutWidget extends LiveComponent<ScreenLayoutProps> {
   }
 
   _reportPreviewToApi(item: ScheduleItem): void {
-    void this.runtime.reporter.reportScheduleItem(item.raw, "Composition", {
+    void this.runtime.reporter.reportScheduleItem(item, "Composition", {
       previewType: "composition",
       screenIdFromPrefs: true,
     });
   }
 
-  /** The component for an item (of zone `z`), by the order of rules; throws when the item cannot be built. */
+  /** The component for an item (of zone `z`), by the order of rules; throws the error its record carries when it cannot be built. */
   _buildMediaBox(item: ScheduleItem, z?: number): VNode {
-    switch (zoneBuilderOf(item.raw)) {
+    const view = take(item.view);
+    switch (view.kind) {
       case "youtube":
-        return this._renderYouTubeVideo(item);
+        return this._renderYouTubeVideo(view);
       case "text":
-        return this._renderText(item);
-      case "media":
-        return this._renderMedia(item, z);
+        return this._renderText(view);
       case "webapp":
-        return this._renderWebApp(item);
+        return this._renderWebApp(view);
+      default:
+        return this._renderMedia(item, view, z);
     }
   }
 
-  _renderMedia(item: ScheduleItem, z?: number): VNode {
-    const view = mediaViewOf(item.raw);
+  _renderMedia(item: ScheduleItem, view: MediaView, z?: number): VNode {
     switch (view.kind) {
       case "video": {
         const ahead = z === undefined ? undefined : this._posters.get(z);
@@ -189,8 +192,7 @@ export class ScreenLayoutWidget extends LiveComponent<ScreenLayoutProps> {
     }
   }
 
-  _renderText(item: ScheduleItem): VNode {
-    const view = textViewOf(item.raw);
+  _renderText(view: TextView): VNode {
     return (
       <div key={view.identity} class="lvx-zone__text">
         <TextMarquee text={view.text} color="#ffffff" direction={view.direction} />
@@ -198,15 +200,14 @@ export class ScreenLayoutWidget extends LiveComponent<ScreenLayoutProps> {
     );
   }
 
-  _renderYouTubeVideo(item: ScheduleItem): VNode {
+  _renderYouTubeVideo(item: YouTubeItem): VNode {
     const { youtubeShortHost: shortHost, youtubeMainHost: mainHost } = this.runtime.settings;
-    const view = youTubeViewOf(item.raw, { shortHost, mainHost });
+    const view = youTubeViewOf(item, { shortHost, mainHost });
     log(`Extracted YouTube Video ID: ${view.videoId} from link: ${view.link}`);
     return <YouTubeVideoPlayer key={view.identity} videoId={view.videoId} isMute={view.isMute} />;
   }
 
-  _renderWebApp(item: ScheduleItem): VNode {
-    const view = webAppViewOf(item.raw);
+  _renderWebApp(view: WebAppView): VNode {
     return <IframeScreen key={view.identity} url={view.url} rotation={this.props.rotation} />;
   }
 

@@ -166,13 +166,7 @@ export class DisplayScreen extends LiveComponent<DisplayScreenProps, DisplayStat
   }
 
   _reportPreviewToApi(item: ScheduleItem): void {
-    void this.runtime.reporter.reportPreview({
-      screenTag: "Display",
-      previewType: "schedule",
-      // The reporter reads the default-asset mark from the item itself.
-      item: item.raw,
-      ...item.report,
-    });
+    void this.runtime.reporter.reportScheduleItem(item, "Display");
   }
 
   override render() {

@@ -4,6 +4,7 @@
  * document shown, of the one the next decision will need.
  */
 import type { JsonObject } from "../../../config/document";
+import { hasCompositionBoxes, readScreenDocument, type ScreenDocument } from "../../../config/records";
 import { screenChunk, type ScreenChunk } from "../lazy_screen";
 import { compositionChunk, iframeChunk } from "../screen_chunks";
 
@@ -11,24 +12,36 @@ export { compositionChunk, iframeChunk };
 export const weatherChunk = screenChunk(() => import("../weather/weather_schedule"));
 export const whiteboardChunk = screenChunk(() => import("../whiteboard/whiteboard_screen"));
 
-const nonEmptyList = (v: unknown) => Array.isArray(v) && v.length > 0;
+/** A part the decision would fail on counts as absent: the guess only picks a download. */
+const valueOr = <T>(r: { ok: true; value: T } | { ok: false }, fallback: T): T => (r.ok ? r.value : fallback);
 
 /**
- * The chunk that a document like `doc` needs, by the order of the decision's rules
- * (without its hours, and without logging anything), or null for a screen of the main
- * bundle. A wrong guess only costs a download.
+ * The chunk that a document like `doc` needs, by the decision's rules on the records the
+ * decision reads (without its hours, and without logging anything), or null for a screen
+ * of the main bundle. A wrong guess only costs a download.
  */
 export function likelyChunkOf(doc: JsonObject | null | undefined): ScreenChunk<unknown> | null {
-  if (!doc || !nonEmptyList(doc.data)) return null;
-  if (doc.whiteBoards !== null && doc.whiteBoards !== undefined) return whiteboardChunk;
-  const data = doc.data as unknown[];
-  const firstBox = Array.isArray(doc.myComposition) ? (doc.myComposition[0] as { noofBox?: unknown } | null) : null;
-  const hasBoxes = typeof firstBox?.noofBox === "number" && firstBox.noofBox > 0;
+  if (!doc) return null;
+  let document: ScreenDocument;
+  try {
+    document = readScreenDocument(doc);
+  } catch {
+    return null;
+  }
+  const { data, whiteBoards, hours, composition } = document;
+  if (data.length === 0) return null;
+  if (!whiteBoards.ok || whiteBoards.value !== null) return whiteboardChunk;
+  let hasBoxes: boolean;
+  try {
+    hasBoxes = hasCompositionBoxes(composition);
+  } catch {
+    hasBoxes = false;
+  }
   // Ads hours allow only a composition (or the black screen).
-  if (nonEmptyList(doc.adsScreenOperatingHours)) return hasBoxes ? compositionChunk : null;
+  if ((valueOr(hours.adsScreenOperatingHours, null) ?? []).length > 0) return hasBoxes ? compositionChunk : null;
   if (data.length > 1) return null;
-  if (nonEmptyList(doc.myWeatherSchedule)) return weatherChunk;
+  if (valueOr(document.weather, null) !== null) return weatherChunk;
   if (hasBoxes) return compositionChunk;
-  if (nonEmptyList(doc.apps)) return iframeChunk;
+  if (document.apps.length > 0) return iframeChunk;
   return null;
 }

@@ -211,18 +211,7 @@ export class WeatherSchedule extends LiveComponent<WeatherScheduleProps, Weather
   }
 
   _reportPreviewToApi(rule: WeatherRule): void {
-    const { item } = rule;
-    void this.runtime.reporter.reportPreview({
-      screenTag: "WeatherSchedule",
-      previewType: "schedule",
-      // The reporter reads the default-asset mark from the record itself.
-      item: item.raw,
-      mediaTypeID: item.report.mediaTypeID,
-      mediaID: item.report.mediaID,
-      mainID: item.report.mainID,
-      sectionID: item.report.sectionID,
-      screenIdFromPrefs: true,
-    });
+    void this.runtime.reporter.reportScheduleItem(rule.item, "WeatherSchedule", { screenIdFromPrefs: true });
   }
 
   /** This screen's variant: a video always fills, and carries no thumbnail. */

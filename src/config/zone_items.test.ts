@@ -1,22 +1,19 @@
 import { describe, expect, it } from "vitest";
-import type { JsonObject } from "../config/document";
-import {
-  hashText,
-  mediaViewOf,
-  textViewOf,
-  webAppViewOf,
-  youTubeViewOf,
-  zoneBuilderOf,
-  type ZoneBuilder,
-} from "./zone_content";
+import type { JsonObject } from "./document";
+import { scheduleItemOf, take } from "./records";
+import { hashText, zoneBuilderOf, type ZoneBuilder } from "./zone_items";
+import { youTubeViewOf } from "../core/zone_content";
 
 const HOSTS = { shortHost: "youtu.test", mainHost: "www.youtube.test" };
 
-/** What the rules make of an item: the builder, the component's identity and the values it gets. */
+/**
+ * What the rules make of an item: the builder, the component's identity and the values it gets.
+ * The item's record carries what it shows, or the error its zone meets when it builds it.
+ */
 function describeItem(item: JsonObject) {
   const builder = zoneBuilderOf(item);
-  const youtube = (i: JsonObject) => youTubeViewOf(i, HOSTS);
-  const view = { youtube, webapp: webAppViewOf, text: textViewOf, media: mediaViewOf }[builder](item);
+  const read = take(scheduleItemOf(item).view);
+  const view = read.kind === "youtube" ? youTubeViewOf(read, HOSTS) : read;
   return { builder, ...view };
 }
 
