@@ -39,8 +39,6 @@ const CLOCK_OWNERS = [
   "src/platform/zone_warmup.ts",
   "src/sw/**",
   "src/services/screenshots/png_encoder.worker.ts",
-  // The simulator's virtual clock, which stands in for the page's.
-  "src/sim/virtual_clock.ts",
 ];
 
 export default tseslint.config(

@@ -3,7 +3,13 @@ import fc from "fast-check";
 import type { Json, JsonObject } from "../config/document";
 import { hoursRecordOf, readScreenDocument, scheduleItemOf } from "../config/records";
 import { clearLog, recentLogLines } from "../log";
-import { AdsScreenStatus, OperatingHoursManager, ScreenDecisionMaker } from "./decision";
+import {
+  AdsScreenStatus,
+  DECISION_LINES,
+  nextHoursBoundary,
+  OperatingHoursManager,
+  ScreenDecisionMaker,
+} from "./decision";
 
 /** 1 March 2025, local time. */
 const at = (h: number, m = 0, s = 0) => new Date(2025, 2, 1, h, m, s);
@@ -282,17 +288,21 @@ describe("ScreenDecisionMaker.decideScreen", () => {
       line: "Decision: Default fallback → DisplayScreen",
     },
   ])("$name → $screen", ({ doc, now, screen, line }) => {
-    expect(decide(doc, now).screen).toBe(screen);
+    const choice = decide(doc, now);
+    expect(choice.screen).toBe(screen);
+    // The rule goes out with the choice, and its line is the one written.
+    expect(DECISION_LINES[choice.rule]).toBe(line);
     expect(recentLogLines()).toContain(line);
     expect(recentLogLines().filter((l) => l.includes("Decision"))).toEqual([line]);
   });
 
   it("hands each screen its records", () => {
-    expect(decide({ data: [] })).toEqual({ screen: "LandingScreen", otp: "" });
+    expect(decide({ data: [] })).toEqual({ screen: "LandingScreen", otp: "", rule: "noData" });
     expect(decide({ data: [item], whiteBoards: { code: "https://wb.example/p", screenID: "7" } })).toEqual({
       screen: "WhiteBoardScreen",
       code: "https://wb.example/p",
       screenID: 7,
+      rule: "whiteboard",
     });
 
     const weatherRule = { temperature: 20, isAbove: true, tempUnit: "Celsius", cStartDate: "2025-03-01T08:00:00" };
@@ -326,6 +336,7 @@ describe("ScreenDecisionMaker.decideScreen", () => {
       screen: "IframeScreen",
       apps: [{ url: { ok: true, value: "https://app.example" }, mainID: 12, sectionID: null }],
       rotation: 1,
+      rule: "apps",
     });
     const display = decide({ data: [item, item], ...main });
     expect(display).toMatchObject({ screen: "DisplayScreen", rotation: 1 });
@@ -337,7 +348,28 @@ describe("ScreenDecisionMaker.decideScreen", () => {
         adsScreenOperatingHours: { ok: true, value: null },
         adsScreenExtraWorkingHours: { ok: true, value: null },
       },
+      // Its jobs reload at the opening, an hour on.
+      until: at(13).getTime(),
+      rule: "outsideHours",
     });
+  });
+
+  it.each([
+    { name: "the next of today's boundaries", now: at(12), until: at(13, 30) },
+    { name: "past the last one, tomorrow's first", now: at(21), until: at(7).getTime() + 86_400_000 },
+    { name: "a boundary reached is not the next", now: at(13, 30), until: at(14) },
+  ])("a blackout says until when: $name", ({ now, until }) => {
+    const hoursOf = (list: JsonObject[]) => ({
+      ok: true as const,
+      value: list.map((r) => hoursRecordOf(r)),
+    });
+    const lists = {
+      myScreenOperatingHours: hoursOf([hours("07:00", "18:00"), hours("05:00", "06:00")]),
+      adsScreenOperatingHours: { ok: true as const, value: null },
+      // Armed whatever its date, as the jobs arm it.
+      adsScreenExtraWorkingHours: hoursOf([{ Date: "2020-01-01", ...hours("13:30", "14:00") }]),
+    };
+    expect(nextHoursBoundary(lists, now.getTime())).toBe(typeof until === "number" ? until : until.getTime());
   });
 
   it("logs the ads status in its text form", () => {

@@ -18,7 +18,7 @@ import {
   type ScreenDocument,
   type WeatherRule,
 } from "../config/records";
-import { calendarDayOf, formatDate, parseDateTime } from "../config/formats";
+import { calendarDayOf, formatDate, getTime as readTimeOfDay, parseDateTime } from "../config/formats";
 import { log } from "../log";
 
 /** State of the ads screen; each value is also its text form as logged. */
@@ -125,6 +125,38 @@ export class OperatingHoursManager {
   }
 }
 
+/** The rule that decided, in the order they are tried. */
+export type DecisionRule =
+  | "noData"
+  | "whiteboard"
+  | "adsOpenWithComposition"
+  | "adsOpenNoComposition"
+  | "adsClosed"
+  | "outsideHours"
+  | "multipleMedia"
+  | "weather"
+  | "composition"
+  | "apps"
+  | "defaultDisplay";
+
+/** The line each rule writes as it decides. */
+export const DECISION_LINES: Readonly<Record<DecisionRule, string>> = {
+  noData: "Decision: No data → LandingScreen",
+  whiteboard: "Decision: Is whiteboard → WhiteBoardScreen",
+  adsOpenWithComposition: "✅ Decision: Ads open with composition → CompositionScreen",
+  adsOpenNoComposition: "⚠️ Decision: Ads open but no composition → BlackoutScreen",
+  adsClosed: "❌ Decision: Ads closed → BlackoutScreen",
+  outsideHours: "Decision: Outside main operating hours → BlackoutScreen",
+  multipleMedia: "Decision: Multiple media items → DisplayScreen",
+  weather: "Decision: Has weather schedule → WeatherSchedule",
+  composition: "Decision: Has composition boxes → CompositionScreen",
+  apps: "Decision: Has apps → IframeScreen",
+  defaultDisplay: "Decision: Default fallback → DisplayScreen",
+};
+
+/** Why a blackout was chosen: the rule that chose it. */
+export type BlackoutRule = Extract<DecisionRule, "adsOpenNoComposition" | "adsClosed" | "outsideHours">;
+
 /** The screen chosen for a document, with the records that screen receives. */
 export type ScreenChoice =
   | { screen: "LandingScreen"; otp: string }
@@ -136,7 +168,12 @@ export type ScreenChoice =
       rotation: number;
       fromDisplayScreen: false;
     }
-  | { screen: "BlackoutScreen"; hours: HoursLists }
+  | {
+      screen: "BlackoutScreen";
+      hours: HoursLists;
+      /** The next instant the hours jobs of the blackout reload at (null: none is armed). */
+      until: number | null;
+    }
   | { screen: "DisplayScreen"; document: ScreenDocument; rotation: number }
   | {
       screen: "WeatherSchedule";
@@ -148,31 +185,78 @@ export type ScreenChoice =
     }
   | { screen: "IframeScreen"; apps: AppRecord[]; rotation: number };
 
+/** A choice with the rule that made it. */
+export type Decision = ScreenChoice & { rule: DecisionRule };
+
+/** The rule has decided: its line is written and the choice goes out with it. */
+function decided<C extends ScreenChoice>(rule: DecisionRule, choice: C): C & { rule: DecisionRule } {
+  log(DECISION_LINES[rule]);
+  return { ...choice, rule };
+}
+
+/** "09:30" or "09:30:15" as [hour, minute]; null when it does not read. */
+function timeOfDay(text: string): [number, number] | null {
+  try {
+    return readTimeOfDay(text);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The next daily boundary the hours jobs of a screen reload at, after `now`: the first
+ * records' open and close of the screen's and the ads hours, and every extra-hours record's.
+ */
+export function nextHoursBoundary(hours: HoursLists, now: number): number | null {
+  const lists = [hours.myScreenOperatingHours, hours.adsScreenOperatingHours, hours.adsScreenExtraWorkingHours];
+  if (lists.some((l) => !l.ok)) return null;
+  const [screen, ads, extra] = lists.map((l) => (l.ok ? (l.value ?? []) : []));
+  const texts: string[] = [];
+  for (const first of [screen[0], ads[0]]) {
+    if (first && first.cStartDate !== "" && first.cEndDate !== "") texts.push(first.cStartDate, first.cEndDate);
+  }
+  for (const record of extra) {
+    // A record is armed only when both of its times read.
+    if (timeOfDay(record.cStartDate) && timeOfDay(record.cEndDate)) texts.push(record.cStartDate, record.cEndDate);
+  }
+  let best: number | null = null;
+  const d = new Date(now);
+  for (const text of texts) {
+    const t = timeOfDay(text);
+    if (!t) continue;
+    for (let day = 0; day <= 1; day++) {
+      const at = new Date(d.getFullYear(), d.getMonth(), d.getDate() + day, t[0], t[1], 0, 0).getTime();
+      if (at > now) {
+        if (best === null || at < best) best = at;
+        break;
+      }
+    }
+  }
+  return best;
+}
+
 export class ScreenDecisionMaker {
   /**
    * The first rule that applies decides; each decision is logged. The document is read
    * into records here, once; a part that cannot be read throws on the rule that needs it.
    */
-  static decideScreen(
-    now: Date,
-    json: JsonObject,
-    latitude: string,
-    longitude: string,
-    rotation: number,
-  ): ScreenChoice {
+  static decideScreen(now: Date, json: JsonObject, latitude: string, longitude: string, rotation: number): Decision {
     const document = readScreenDocument(json);
     const { data, apps, hours } = document;
+    const blackout = (rule: BlackoutRule) =>
+      decided(rule, { screen: "BlackoutScreen", hours, until: nextHoursBoundary(hours, now.getTime()) });
 
     if (data.length === 0) {
-      log("Decision: No data → LandingScreen");
-      return { screen: "LandingScreen", otp: take(document.otp) };
+      // The line comes first: an unreadable code throws after it.
+      log(DECISION_LINES.noData);
+      return { screen: "LandingScreen", otp: take(document.otp), rule: "noData" };
     }
 
     const whiteBoards = document.whiteBoards;
     if (!whiteBoards.ok || whiteBoards.value !== null) {
-      log("Decision: Is whiteboard → WhiteBoardScreen");
+      log(DECISION_LINES.whiteboard);
       const board = take(whiteBoards)!;
-      return { screen: "WhiteBoardScreen", code: board.code, screenID: board.screenID };
+      return { screen: "WhiteBoardScreen", code: board.code, screenID: board.screenID, rule: "whiteboard" };
     }
 
     const adsHours = take(hours.adsScreenOperatingHours);
@@ -193,43 +277,24 @@ export class ScreenDecisionMaker {
 
     if (status === AdsScreenStatus.open) {
       const choice = composition();
-      if (choice) {
-        log("✅ Decision: Ads open with composition → CompositionScreen");
-        return choice;
-      }
-      log("⚠️ Decision: Ads open but no composition → BlackoutScreen");
-      return { screen: "BlackoutScreen", hours };
+      if (choice) return decided("adsOpenWithComposition", choice);
+      return blackout("adsOpenNoComposition");
     }
-    if (status === AdsScreenStatus.closed) {
-      log("❌ Decision: Ads closed → BlackoutScreen");
-      return { screen: "BlackoutScreen", hours };
-    }
+    if (status === AdsScreenStatus.closed) return blackout("adsClosed");
 
     if (!OperatingHoursManager.isInOperatingHours(take(hours.myScreenOperatingHours) ?? [], now)) {
-      log("Decision: Outside main operating hours → BlackoutScreen");
-      return { screen: "BlackoutScreen", hours };
+      return blackout("outsideHours");
     }
 
-    if (data.length > 1) {
-      log("Decision: Multiple media items → DisplayScreen");
-      return { screen: "DisplayScreen", document, rotation };
-    }
+    if (data.length > 1) return decided("multipleMedia", { screen: "DisplayScreen", document, rotation });
     const weather = take(document.weather);
     if (weather !== null) {
-      log("Decision: Has weather schedule → WeatherSchedule");
-      return { screen: "WeatherSchedule", document, weather, latitude, longitude, rotation };
+      return decided("weather", { screen: "WeatherSchedule", document, weather, latitude, longitude, rotation });
     }
     const choice = composition();
-    if (choice) {
-      log("Decision: Has composition boxes → CompositionScreen");
-      return choice;
-    }
-    if (apps.length > 0) {
-      log("Decision: Has apps → IframeScreen");
-      return { screen: "IframeScreen", apps, rotation };
-    }
-    log("Decision: Default fallback → DisplayScreen");
-    return { screen: "DisplayScreen", document, rotation };
+    if (choice) return decided("composition", choice);
+    if (apps.length > 0) return decided("apps", { screen: "IframeScreen", apps, rotation });
+    return decided("defaultDisplay", { screen: "DisplayScreen", document, rotation });
   }
 
   /**

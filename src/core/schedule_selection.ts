@@ -74,6 +74,12 @@ export function displayViewOf(
   return state._currentMedia ? "media" : "none";
 }
 
+/** What the next pass waits for: the shown item's range to end, or the next range(s) to begin. */
+export type NextPass =
+  | { readonly kind: "end"; readonly at: number; readonly item: ScheduleItem }
+  /** Every item whose range begins at `at`, in the sorted order (default assets included). */
+  | { readonly kind: "start"; readonly at: number; readonly items: readonly ScheduleItem[] };
+
 /** The display screen as selection sees it. */
 export interface ScheduleSelectionHost {
   /** Whether the screen is still shown (mounted). */
@@ -91,6 +97,8 @@ export interface ScheduleSelectionHost {
   now(): number;
   /** The first composition record, shown while waiting for the next item. */
   readonly composition: CompositionField;
+  /** A pass has armed the next one: what it waits for. */
+  nextPass?(next: NextPass): void;
 }
 
 /** A pass waits this much past a boundary, so the item ending there is out and the one starting there is in. */
@@ -142,7 +150,7 @@ export class ScheduleSelector {
     host.update({ _isScheduleActive: false, _isLoading: true, _showComposition: false });
     sortByStart(schedules);
 
-    let chosen = false;
+    let chosen: ScheduleItem | null = null;
     let remainingMs = 0;
     for (let index = 0; index < schedules.length; index++) {
       const item = schedules[index];
@@ -162,19 +170,22 @@ export class ScheduleSelector {
       if (!host.isShown()) return;
       host.update({ _currentMedia: item.media, _isScheduleActive: true, _isLoading: false });
       remainingMs = r.remainingMs;
-      chosen = true;
+      chosen = item;
       this._report(item);
       break;
     }
 
     let waitMs: number;
+    let waitsFor: NextPass;
     if (chosen) {
       if (remainingMs < 1) return;
       log(`Waiting for schedule to end: ${remainingMs}ms`);
       waitMs = remainingMs + BOUNDARY_MARGIN_MS;
+      waitsFor = { kind: "end", at: chosen.end.ok ? chosen.end.value : now() + remainingMs, item: chosen };
     } else {
       log("No active schedule found, looking for default media");
       const startsIn: number[] = [];
+      const starting: { item: ScheduleItem; inMs: number }[] = [];
       for (const item of schedules) {
         let r: DateRangeCheckResult;
         try {
@@ -184,6 +195,7 @@ export class ScheduleSelector {
         }
         if (r.startsInMs >= 1) {
           startsIn.push(r.startsInMs);
+          starting.push({ item, inMs: r.startsInMs });
           log(`Next schedule in: ${r.startsInMs}ms`);
         }
       }
@@ -206,9 +218,13 @@ export class ScheduleSelector {
       }
       if (next === 0) return;
       waitMs = next + BOUNDARY_MARGIN_MS;
+      const first = starting.filter((s) => s.inMs === next).map((s) => s.item);
+      const start = first[0].start;
+      waitsFor = { kind: "start", at: start.ok ? start.value : now() + next, items: first };
     }
 
     this._arm(waitMs);
+    this.host.nextPass?.(waitsFor);
   }
 
   /** One wait of `waitMs`, then the next pass. */

@@ -133,10 +133,14 @@ export interface MinuteCheckInput {
   adsScreenExtraWorkingHours: readonly HoursRecord[];
 }
 
-/** One thing the minute job does, in order: a log line, and whether a reload follows it. */
+/** A boundary the minute job watches: the weather window's, the ads hours', today's extra hours'. */
+export type MinuteBoundary = "weatherStart" | "weatherEnd" | "adsStart" | "adsEnd" | "extraStart" | "extraEnd";
+
+/** One thing the minute job does, in order: a log line, and the boundary reached when a reload follows it. */
 export interface MinuteStep {
   line: string;
   reload: boolean;
+  boundary?: MinuteBoundary;
 }
 
 const shown = (now: Date, t: WindowTime) =>
@@ -149,25 +153,26 @@ const shown = (now: Date, t: WindowTime) =>
  */
 export function minuteCheck(now: Date, input: MinuteCheckInput): MinuteStep[] {
   const steps: MinuteStep[] = [];
-  const say = (line: string, reload = false) => steps.push({ line, reload });
+  const say = (line: string, boundary?: MinuteBoundary) =>
+    steps.push(boundary === undefined ? { line, reload: false } : { line, reload: true, boundary });
   const reached = (t: [number, number]) => isReached(now, todayAt(now, t));
 
   say(
     `🕒 [CRON] Now: ${formatLogDateTime(now)} | Start: ${shown(now, input.weatherStart)} | End: ${shown(now, input.weatherEnd)}`,
   );
   if ("time" in input.weatherStart && reached(input.weatherStart.time)) {
-    say("✅ [AUTO] StartTime Reached. Navigating...", true);
+    say("✅ [AUTO] StartTime Reached. Navigating...", "weatherStart");
   }
   if ("time" in input.weatherEnd && reached(input.weatherEnd.time)) {
-    say("🛑 [AUTO] EndTime Reached. Navigating...", true);
+    say("🛑 [AUTO] EndTime Reached. Navigating...", "weatherEnd");
   }
 
   if (input.adsStartTime !== "" && input.adsEndTime !== "") {
     try {
       const start = readTimeOfDay(input.adsStartTime);
       const end = readTimeOfDay(input.adsEndTime);
-      if (reached(start)) say("✅ [AUTO] Ads StartTime Reached. Navigating...", true);
-      if (reached(end)) say("🛑 [AUTO] Ads EndTime Reached. Navigating...", true);
+      if (reached(start)) say("✅ [AUTO] Ads StartTime Reached. Navigating...", "adsStart");
+      if (reached(end)) say("🛑 [AUTO] Ads EndTime Reached. Navigating...", "adsEnd");
     } catch (error) {
       say(`Error checking ads hours: ${errorText(error)}`);
     }
@@ -179,8 +184,8 @@ export function minuteCheck(now: Date, input: MinuteCheckInput): MinuteStep[] {
       if (day.year !== now.getFullYear() || day.month !== now.getMonth() + 1 || day.day !== now.getDate()) continue;
       const start = readTimeOfDay(record.cStartDate);
       const end = readTimeOfDay(record.cEndDate);
-      if (reached(start)) say("✅ [AUTO] Extra Hour StartTime Reached. Navigating...", true);
-      if (reached(end)) say("🛑 [AUTO] Extra Hour EndTime Reached. Navigating...", true);
+      if (reached(start)) say("✅ [AUTO] Extra Hour StartTime Reached. Navigating...", "extraStart");
+      if (reached(end)) say("🛑 [AUTO] Extra Hour EndTime Reached. Navigating...", "extraEnd");
     } catch (error) {
       say(`Error checking extra working hours: ${errorText(error)}`);
     }

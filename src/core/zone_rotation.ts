@@ -85,6 +85,16 @@ export type ZoneContent<C> =
       readonly type: string;
     };
 
+/** A zone's item has had its time: the next one begins. */
+export interface ZoneStep {
+  readonly zone: number;
+  /** The item that was on screen. */
+  readonly ended: ScheduleItem;
+  /** Its time on screen, and the gap before the next one. */
+  readonly durationMs: number;
+  readonly gapMs: number;
+}
+
 export const EMPTY: ZoneContent<never> = { kind: "empty" };
 export const BLACK: ZoneContent<never> = { kind: "black" };
 
@@ -104,7 +114,10 @@ export interface ZoneRotationHost<C> {
    * the box of identity `id` that will hold it (what it makes is its own; nothing is logged).
    */
   prepare?(z: number, item: ScheduleItem, id: number): void;
-  isLowEndDevice(): Promise<boolean>;
+  /** The device class; an answer at hand counts from when the first items are built, as a late one would. */
+  isLowEndDevice(): Promise<boolean> | boolean;
+  /** A zone steps on from the item it showed (before the next one is built). */
+  stepped?(step: ZoneStep): void;
   /** The display as the platform reports it, not rotated. */
   displaySize(): AreaSize;
 }
@@ -146,6 +159,8 @@ export class ZoneRotation<C> {
   /** Per zone: the item made ready during the gap, and the identity kept for its box. */
   private readonly _reserved = new Map<number, { item: ScheduleItem; id: number }>();
   private _started = false;
+  /** Per zone: the item whose box is in the slot. */
+  private readonly _shown = new Map<number, ScheduleItem>();
 
   /** `zoneCount` is the length of the box list; `zones` are the boxes that can be placed. */
   constructor(
@@ -164,8 +179,14 @@ export class ZoneRotation<C> {
     this._started = true;
     this.zoneContents = new Array<ZoneContent<C>>(this.zoneCount).fill(EMPTY);
     this.zoneMediaTypes = new Array<string>(this.zoneCount).fill("");
-    void this._detectDeviceCapabilities();
+    const probe = this._detectDeviceCapabilities();
     for (const zone of this.zones) this.renderSchedules(zone.schedules, zone.index);
+    probe.answer();
+  }
+
+  /** The item on screen in zone `z` (its box is in the slot), if any. */
+  shownItem(z: number): ScheduleItem | null {
+    return this.zoneContents[z]?.kind === "box" ? (this._shown.get(z) ?? null) : null;
   }
 
   /** The display changed size: items built from now on ask for the new size; the chains go on as they are. */
@@ -175,22 +196,32 @@ export class ZoneRotation<C> {
     this.screenHeight = size.height;
   }
 
-  async _detectDeviceCapabilities(): Promise<void> {
-    let lowEnd: boolean;
+  /** Asks for the device class; `answer` takes an answer already at hand, a promised one comes when it comes. */
+  _detectDeviceCapabilities(): { answer(): void } {
+    const take = (lowEnd: boolean) => {
+      if (!this.host.isAlive()) return;
+      this.lowEndDevice = lowEnd;
+      log(`Screen layout - Low-end device: ${lowEnd}`);
+    };
+    const unknown = (error: unknown) => log(`Screen layout - device class unknown: ${errorText(error)}`);
+    let asked: Promise<boolean> | boolean;
     try {
-      lowEnd = await this.host.isLowEndDevice();
+      asked = this.host.isLowEndDevice();
     } catch (error) {
-      log(`Screen layout - device class unknown: ${errorText(error)}`);
-      return;
+      asked = Promise.reject(error);
     }
-    if (!this.host.isAlive()) return;
-    this.lowEndDevice = lowEnd;
-    log(`Screen layout - Low-end device: ${lowEnd}`);
+    if (typeof asked !== "boolean") void asked.then(take, unknown);
+    return { answer: () => (typeof asked === "boolean" ? take(asked) : undefined) };
   }
 
   /** Shows zone `z`'s current item of `schedules` and arranges the step to the next one. */
   renderSchedules(schedules: readonly ScheduleItem[], z: number): void {
     if (schedules.length === 0) return;
+    const shown = this.shownItem(z);
+    if (shown && this.host.stepped) {
+      const gapMs = this.lowEndDevice && this.activeVideoCount > 2 ? LOW_END_GAP_MS : GAP_MS;
+      this.host.stepped({ zone: z, ended: shown, durationMs: durationMsOf(shown), gapMs });
+    }
     const index = this.zoneIndexes[z] < schedules.length ? this.zoneIndexes[z] : 0;
     const item = schedules[index];
     log(`Changing Media: ${z} - ${item.media.mediaType}`);
@@ -274,6 +305,7 @@ export class ZoneRotation<C> {
       };
       if (this.host.isAlive() && z >= 0 && z < this.zoneContents.length) {
         this.zoneContents[z] = box;
+        this._shown.set(z, item);
         this.host.redraw();
       }
     } catch (error) {

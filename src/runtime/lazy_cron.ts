@@ -3,11 +3,12 @@
  * picture is up (`CronLoader.load`); until it is there, a job asked for is held with the instant
  * it was asked for, and armed when croner arrives. A boundary that passed in between
  * runs the job once at arrival, so a job armed late still fires for it. Once croner is
- * loaded, jobs are armed at once, as croner jobs are.
+ * loaded, jobs are armed at once. Croner only reckons the instants: the waits go through
+ * the loader's scheduler, so a job runs on whatever clock the runtime runs on.
  */
 import type { Cron } from "croner";
 import { errorText, log } from "../log";
-import type { Clock, Scheduler } from "./scheduler";
+import type { Scheduler } from "./scheduler";
 
 type CronModule = typeof import("croner");
 
@@ -126,9 +127,9 @@ export class CronLoader {
    * it is. Throws on a pattern that cannot be a cron pattern, as croner does.
    */
   makeJob(pattern: string, fn: () => void): CronJob {
-    if (this.loaded) return new ArmedJob(new this.loaded.Cron(pattern, () => fn()));
+    if (this.loaded) return new ScheduledJob(new this.loaded.Cron(pattern, { paused: true }), fn, this.scheduler);
     checkPattern(pattern);
-    const job = new HeldJob(pattern, fn, this.scheduler.now(), this.scheduler, this.log, (j) => this.held.delete(j));
+    const job = new HeldJob(pattern, fn, this.scheduler, this.log, (j) => this.held.delete(j));
     this.held.add(job);
     if (!this.loadTrigger) {
       void this.load();
@@ -153,46 +154,99 @@ export class CronLoader {
   }
 }
 
-class ArmedJob implements CronJob {
-  constructor(private readonly job: Cron) {}
+/** A job wakes at least this often, as croner's own jobs do: a suspended device or a set clock costs at most this. */
+const MAX_SLEEP_MS = 30_000;
+
+/** A job armed on the scheduler; croner (paused, never running anything itself) gives its instants. */
+class ScheduledJob implements CronJob {
+  private cancel: (() => void) | null = null;
+  private stopped = false;
+  private lastRun: number | null = null;
+
+  constructor(
+    private readonly cron: Cron,
+    private readonly fn: () => void,
+    private readonly scheduler: Scheduler,
+  ) {
+    this.arm();
+  }
+
+  /** The first run strictly after `at`. */
+  private after(at: number): number | null {
+    return this.cron.nextRun(new Date(at))?.getTime() ?? null;
+  }
+
+  /** Sleeps towards the next run (never past it, never longer than the cap), then looks again. */
+  private arm(): void {
+    if (this.stopped) return;
+    const now = this.scheduler.now();
+    const soonest = this.after(now);
+    const target = this.lastRun !== null && this.lastRun <= now ? this.after(this.lastRun) : soonest;
+    if (soonest === null || target === null) return;
+    const delay = Math.min(Math.max(0, soonest - now), MAX_SLEEP_MS);
+    this.cancel = this.scheduler.timeout(() => {
+      this.cancel = null;
+      if (this.scheduler.now() >= target) this.run();
+      this.arm();
+    }, delay);
+  }
+
+  private run(): void {
+    this.lastRun = this.scheduler.now();
+    try {
+      this.fn();
+    } catch (error) {
+      // As croner's own runner has it: the failure is the caller's to hear of, and the job stays armed.
+      void Promise.reject(error);
+    }
+  }
+
   stop(): void {
-    this.job.stop();
+    this.stopped = true;
+    this.cancel?.();
+    this.cancel = null;
   }
   isStopped(): boolean {
-    return this.job.isStopped();
+    return this.stopped;
   }
   getPattern(): string | undefined {
-    return this.job.getPattern();
+    return this.cron.getPattern();
   }
   nextRun(): Date | null {
-    return this.job.nextRun();
+    if (this.stopped) return null;
+    const next = this.after(this.scheduler.now());
+    return next === null ? null : new Date(next);
   }
   trigger(): Promise<void> {
-    return this.job.trigger();
+    this.run();
+    return Promise.resolve();
   }
 }
 
 class HeldJob implements CronJob {
-  private job: Cron | null = null;
+  private job: ScheduledJob | null = null;
   private stopped = false;
+  private readonly askedAt: number;
 
   constructor(
     private readonly pattern: string,
     private readonly fn: () => void,
-    private readonly askedAt: number,
-    private readonly clock: Clock,
+    private readonly scheduler: Scheduler,
     private readonly log: (message: string) => void,
     private readonly forget: (job: HeldJob) => void,
-  ) {}
+  ) {
+    this.askedAt = scheduler.now();
+  }
 
   /** Croner is here: arm the job, and run it once for a boundary passed since it was asked for. */
   arm(mod: CronModule): void {
     if (this.stopped) return;
     let missed = false;
     try {
-      this.job = new mod.Cron(this.pattern, () => this.fn());
-      const due = this.job.nextRun(new Date(this.askedAt));
-      missed = due !== null && due.getTime() <= this.clock.now();
+      const cron = new mod.Cron(this.pattern, { paused: true });
+      const due = cron.nextRun(new Date(this.askedAt));
+      missed = due !== null && due.getTime() <= this.scheduler.now();
+      this.job = new ScheduledJob(cron, this.fn, this.scheduler);
     } catch (error) {
       this.log(`Error scheduling cron job ${this.pattern}: ${errorText(error)}`);
       return;

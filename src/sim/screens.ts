@@ -1,8 +1,9 @@
 /**
  * The screens as the simulator runs them: each one drives the player's own rules
  * (selection, zone rotation, the hours jobs, the weather rules) through hosts on the
- * virtual clock, and says what it shows. No component is drawn: a screen here is the
- * state its component would hold and the choice its render would make from it.
+ * virtual scheduler, and says what it shows, from what those rules report. No component
+ * is drawn: a screen here is the state its component would hold and the choice its
+ * render would make from it.
  */
 import type {
   AppRecord,
@@ -16,21 +17,22 @@ import { boxesWhileWaiting, scheduleItemOf, take } from "../config/records";
 import { readValue } from "../config/document";
 import { errorText, log } from "../log";
 import { Disposer } from "../runtime/disposer";
-import { CronLoader } from "../runtime/lazy_cron";
-import { browserScheduler } from "../runtime/scheduler";
-
-/** Croner for the simulated screens; `ready()` loads it before any run. */
-export const simCron = new CronLoader(browserScheduler);
-const screenDisposer = (owner: string) => new Disposer(owner, { cron: simCron });
-import { OperatingHoursJobs, type OperatingHoursVariant } from "../views/screens/operating_hours_cron";
-import { CronScheduler } from "../views/screens/operating_hours_cron";
+import type { CronLoader } from "../runtime/lazy_cron";
+import type { Scheduler } from "../runtime/scheduler";
+import {
+  CronScheduler,
+  OperatingHoursJobs,
+  type HoursBoundary,
+  type OperatingHoursVariant,
+} from "../views/screens/operating_hours_cron";
 import {
   displayViewOf,
   initialSelectionState,
   ScheduleSelector,
+  type NextPass,
   type SelectionState,
 } from "../core/schedule_selection";
-import { durationMsOf, readZones, ZoneRotation, GAP_MS, LOW_END_GAP_MS } from "../core/zone_rotation";
+import { durationMsOf, readZones, ZoneRotation } from "../core/zone_rotation";
 import { mediaTypeOf, mediaViewOf, textViewOf, webAppViewOf, zoneBuilderOf } from "../config/zone_items";
 import {
   checkDateRange as weatherInWindow,
@@ -43,6 +45,7 @@ import {
   unitsOf,
   weatherOutcome,
   weatherViewOf,
+  type MinuteBoundary,
   type Units,
   type WindowTime,
 } from "../core/weather_rules";
@@ -70,6 +73,9 @@ export type TemperatureSource = (at: number, units: Units) => number | null;
 
 /** What every simulated screen gets from the player. */
 export interface ScreenContext {
+  /** The run's virtual scheduler and the croner loader on it. */
+  readonly scheduler: Scheduler;
+  readonly cron: CronLoader;
   /** The reload a job asks for (the player's, with its guard). */
   reload(why: string): void;
   /** A cause for what changes at this instant, for the "next" of the segment before. */
@@ -86,6 +92,9 @@ export interface ScreenModel {
   dispose(): void;
 }
 
+const screenDisposer = (owner: string, ctx: ScreenContext) =>
+  new Disposer(owner, { scheduler: ctx.scheduler, cron: ctx.cron });
+
 const local = (ms: number) => {
   const d = new Date(ms);
   const p = (n: number) => String(n).padStart(2, "0");
@@ -100,15 +109,12 @@ function hoursJobs(
   ctx: ScreenContext,
   fromDisplayScreen = false,
 ): OperatingHoursJobs {
-  let lastLine = "";
-  const stop = onJobLine((line) => (lastLine = line));
-  disposer.add(stop);
   const jobs = new OperatingHoursJobs(
     variant,
     {
       disposer,
-      reload: () =>
-        ctx.reload(`${boundaryOfJob(lastLine)} at ${hourMinute(browserScheduler.now())}: the player reloads`),
+      reload: (boundary) =>
+        ctx.reload(`${HOURS_BOUNDARIES[boundary]} at ${hourMinute(ctx.scheduler.now())}: the player reloads`),
     },
     { fromDisplayScreen },
   );
@@ -119,39 +125,25 @@ function hoursJobs(
 
 const hourMinute = (ms: number) => local(ms).slice(0, 5);
 
-/** What a job's line ("---- DateTime: … CRON: cEndDate TRIGGERED ----") stands for, in words; the most specific name first. */
-const JOB_BOUNDARIES: [RegExp, string][] = [
-  [/adsExtraStartDate/i, "the extra hours begin"],
-  [/adsExtraEndDate/i, "the extra hours end"],
-  [/adsStartDate/i, "the ads hours open"],
-  [/adsEndDate/i, "the ads hours close"],
-  [/cstartDate/i, "the operating hours open"],
-  [/cEndDate/i, "the operating hours close"],
-];
-const boundaryOfJob = (line: string) =>
-  JOB_BOUNDARIES.find(([re]) => re.test(line))?.[1] ?? "an operating-hours boundary is reached";
+/** The boundary a job reloads at, in words. */
+const HOURS_BOUNDARIES: Record<HoursBoundary, string> = {
+  screenStart: "the operating hours open",
+  screenEnd: "the operating hours close",
+  adsStart: "the ads hours open",
+  adsEnd: "the ads hours close",
+  extraStart: "the extra hours begin",
+  extraEnd: "the extra hours end",
+};
 
-/** The weather screen's minute job, in words: the fixed lines it writes before it reloads. */
-const MINUTE_BOUNDARIES: [RegExp, string][] = [
-  [/Ads StartTime/, "the ads hours open"],
-  [/Ads EndTime/, "the ads hours close"],
-  [/Extra Hour StartTime/, "the extra hours begin"],
-  [/Extra Hour EndTime/, "the extra hours end"],
-  [/StartTime/, "the weather window begins"],
-  [/EndTime/, "the weather window ends"],
-];
-const boundaryOfMinuteStep = (line: string) =>
-  MINUTE_BOUNDARIES.find(([re]) => re.test(line))?.[1] ?? "a boundary of the weather screen is reached";
-
-/** The job lines (" CRON..."), as they are written. */
-const jobLineListeners = new Set<(line: string) => void>();
-function onJobLine(fn: (line: string) => void): () => void {
-  jobLineListeners.add(fn);
-  return () => jobLineListeners.delete(fn);
-}
-export function feedLogLine(line: string): void {
-  if (line.startsWith("---- DateTime:")) for (const fn of jobLineListeners) fn(line);
-}
+/** The boundary the weather screen's minute job reloads at, in words. */
+const MINUTE_BOUNDARIES: Record<MinuteBoundary, string> = {
+  weatherStart: "the weather window begins",
+  weatherEnd: "the weather window ends",
+  adsStart: "the ads hours open",
+  adsEnd: "the ads hours close",
+  extraStart: "the extra hours begin",
+  extraEnd: "the extra hours end",
+};
 
 /** Tells the showings of one screen instance from those of the next. */
 let instances = 0;
@@ -216,12 +208,14 @@ export class PageModel implements ScreenModel {
 }
 
 export class BlackoutModel implements ScreenModel {
-  private readonly disposer = screenDisposer("BlackoutModel");
+  private readonly disposer: Disposer;
   constructor(
     private readonly hours: HoursLists,
     private readonly ctx: ScreenContext,
     private readonly reason: string,
-  ) {}
+  ) {
+    this.disposer = screenDisposer("BlackoutModel", ctx);
+  }
   start(): void {
     hoursJobs("blackout", this.disposer, this.hours, this.ctx);
   }
@@ -234,13 +228,9 @@ export class BlackoutModel implements ScreenModel {
   }
 }
 
-interface ZoneBox {
-  item: ScheduleItem;
-}
-
 export class CompositionModel implements ScreenModel {
-  private readonly disposer = screenDisposer("CompositionModel");
-  private rotation: ZoneRotation<ZoneBox> | null = null;
+  private readonly disposer: Disposer;
+  private rotation: ZoneRotation<ScheduleItem> | null = null;
   private alive = false;
   private readonly uid = nextInstance();
 
@@ -249,7 +239,9 @@ export class CompositionModel implements ScreenModel {
     private readonly hours: HoursLists,
     private readonly ctx: ScreenContext,
     private readonly fromDisplayScreen: boolean,
-  ) {}
+  ) {
+    this.disposer = screenDisposer("CompositionModel", ctx);
+  }
 
   start(): void {
     this.alive = true;
@@ -259,37 +251,25 @@ export class CompositionModel implements ScreenModel {
     const { zones, problems } = readZones(list);
     for (const line of problems) log(line);
     const ctx = this.ctx;
-    const rotation = new ZoneRotation<ZoneBox>(
+    const rotation = new ZoneRotation<ScheduleItem>(
       {
         isAlive: () => this.alive,
         wait: (fn, ms) => void this.disposer.timeout(fn, ms),
         redraw: () => undefined,
         report: () => undefined,
         buildMediaBox: (item) => buildZoneBox(item),
-        // An answer that never comes: the device class is set below, as the probe would within a moment.
-        isLowEndDevice: () => new Promise<boolean>(() => undefined),
+        // Known at once; it counts from when the first items are built, as the probe's answer would.
+        isLowEndDevice: () => ctx.lowEnd,
         displaySize: () => ({ width: 1920, height: 1080 }),
+        // Each zone's step is a cause of the change that follows it (zones counted from 1, as the operator reads them).
+        stepped: ({ zone, ended, durationMs, gapMs }) =>
+          ctx.cause(`zone ${zone + 1}: ${nameOf(ended)} ends after its ${durationMs / 1000} s and a ${gapMs} ms gap`),
       },
       list.length,
       zones,
     );
-    // Each zone's step is a cause of the change that follows it (zones counted from 1, as the operator reads them).
-    const renderSchedules = rotation.renderSchedules.bind(rotation);
-    rotation.renderSchedules = (schedules, z) => {
-      if (rotation.zoneContents.length > 0 && rotation.zoneContents[z]?.kind === "box") {
-        const before = rotation.zoneContents[z];
-        const shown = before.kind === "box" ? before.child.item : null;
-        const gap = rotation.lowEndDevice && rotation.activeVideoCount > 2 ? LOW_END_GAP_MS : GAP_MS;
-        if (shown)
-          ctx.cause(
-            `zone ${z + 1}: ${nameOf(shown)} ends after its ${durationMsOf(shown) / 1000} s and a ${gap} ms gap`,
-          );
-      }
-      renderSchedules(schedules, z);
-    };
     this.rotation = rotation;
     rotation.start();
-    rotation.lowEndDevice = ctx.lowEnd;
     hoursJobs("composition", this.disposer, this.hours, ctx, this.fromDisplayScreen);
   }
 
@@ -302,8 +282,8 @@ export class CompositionModel implements ScreenModel {
         items.push({
           key: `${this.uid}z${z}:${c.id}`,
           zone: z,
-          item: c.child.item,
-          durationMs: durationMsOf(c.child.item),
+          item: c.child,
+          durationMs: durationMsOf(c.child),
         });
     });
     return { items, reason: items.length === 0 ? "a composition whose zones show nothing" : null };
@@ -318,7 +298,7 @@ export class CompositionModel implements ScreenModel {
 }
 
 /** What the layout's builder would make of a zone item; throws where the builder throws. */
-function buildZoneBox(item: ScheduleItem): ZoneBox {
+function buildZoneBox(item: ScheduleItem): ScheduleItem {
   switch (zoneBuilderOf(item.raw)) {
     case "media":
       mediaViewOf(item.raw);
@@ -333,11 +313,11 @@ function buildZoneBox(item: ScheduleItem): ZoneBox {
       // The link is read against the configured hosts, which the simulator does not know.
       break;
   }
-  return { item };
+  return item;
 }
 
 export class DisplayModel implements ScreenModel {
-  private readonly disposer = screenDisposer("DisplayModel");
+  private readonly disposer: Disposer;
   private state: SelectionState = { ...initialSelectionState };
   private selector: ScheduleSelector | null = null;
   private waiting: CompositionModel | null = null;
@@ -348,11 +328,15 @@ export class DisplayModel implements ScreenModel {
   private readonly uid = nextInstance();
   /** The first pass has run (it runs after the first frame). */
   private passed = false;
+  /** What the pending pass waits for, as selection reported it. */
+  private waitingFor: NextPass | null = null;
 
   constructor(
     private readonly document: ScreenDocument,
     private readonly ctx: ScreenContext,
-  ) {}
+  ) {
+    this.disposer = screenDisposer("DisplayModel", ctx);
+  }
 
   start(): void {
     this.alive = true;
@@ -365,7 +349,7 @@ export class DisplayModel implements ScreenModel {
     const ctx = this.ctx;
     this.selector = new ScheduleSelector({
       isShown: () => this.alive,
-      now: () => browserScheduler.now(),
+      now: () => ctx.scheduler.now(),
       update: (patch) => {
         this.state = { ...this.state, ...patch };
       },
@@ -376,6 +360,7 @@ export class DisplayModel implements ScreenModel {
           fn();
         }, ms),
       composition: this.document.composition,
+      nextPass: (next) => (this.waitingFor = next),
     });
     this.disposer.add(() => this.selector?.dispose());
     this.disposer.frame(() => {
@@ -387,16 +372,10 @@ export class DisplayModel implements ScreenModel {
 
   /** Why a pass runs: the shown item's range has ended, or the next item's has begun (passes wait 100 ms past either). */
   private passCause(): string {
-    const media = this.state._currentMedia;
-    const item = this.state._isScheduleActive ? this.document.data.find((i) => i.media === media) : undefined;
-    if (item && item.end.ok && item.end.value <= browserScheduler.now()) {
-      return `the date range of ${nameOf(item)} ends at ${local(item.end.value)}`;
-    }
-    const now = browserScheduler.now();
-    for (const i of this.document.data) {
-      if (i.isDefaultAsset || !i.start.ok || i.start.value > now || now - i.start.value >= 1000) continue;
-      return `the date range of ${nameOf(i)} begins at ${local(i.start.value)}`;
-    }
+    const next = this.waitingFor;
+    if (next?.kind === "end") return `the date range of ${nameOf(next.item)} ends at ${local(next.at)}`;
+    const begins = next?.items.find((i) => !i.isDefaultAsset);
+    if (next && begins) return `the date range of ${nameOf(begins)} begins at ${local(next.at)}`;
     return "the screen picks the item that is due";
   }
 
@@ -482,8 +461,8 @@ export class DisplayModel implements ScreenModel {
  * the minute job reloads at the window's, the ads hours' and today's extra hours' boundaries.
  */
 export class WeatherModel implements ScreenModel {
-  private readonly disposer = screenDisposer("WeatherModel");
-  private readonly cron = new CronScheduler(this.disposer);
+  private readonly disposer: Disposer;
+  private readonly cron: CronScheduler;
   private flags = {
     _isLoading: true,
     _showWeatherMedia: false,
@@ -501,7 +480,10 @@ export class WeatherModel implements ScreenModel {
     private readonly document: ScreenDocument,
     private readonly weather: WeatherRule,
     private readonly ctx: ScreenContext,
-  ) {}
+  ) {
+    this.disposer = screenDisposer("WeatherModel", ctx);
+    this.cron = new CronScheduler(this.disposer);
+  }
 
   start(): void {
     const { item } = this.weather;
@@ -524,11 +506,11 @@ export class WeatherModel implements ScreenModel {
       adsScreenExtraWorkingHours: extraList,
     };
     this.cron.schedule(MINUTE_JOB, () => {
-      for (const step of minuteCheck(new Date(browserScheduler.now()), input)) {
+      for (const step of minuteCheck(new Date(this.ctx.scheduler.now()), input)) {
         log(step.line);
-        if (step.reload)
+        if (step.boundary)
           this.ctx.reload(
-            `${boundaryOfMinuteStep(step.line)} at ${hourMinute(browserScheduler.now())}: the player reloads`,
+            `${MINUTE_BOUNDARIES[step.boundary]} at ${hourMinute(this.ctx.scheduler.now())}: the player reloads`,
           );
       }
     });
@@ -544,7 +526,7 @@ export class WeatherModel implements ScreenModel {
 
   private decide(): void {
     const rule = this.weather;
-    const now = browserScheduler.now();
+    const now = this.ctx.scheduler.now();
     const inWindow = weatherInWindow(rule.item.start, rule.item.end, now);
     // The player asks in the rule's units, and the service answers in them.
     const units = unitsOf(rule.tempUnit);

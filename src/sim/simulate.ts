@@ -1,23 +1,23 @@
 /**
  * What a player shows over a range of time, from its configuration document, by its
  * own rules: the decision, the hours jobs that reload it, schedule selection, zone
- * rotation and the weather rules run on a virtual clock that jumps from one booked
- * instant to the next. Synchronous and pure apart from the global time functions it
- * swaps in while it runs (see VirtualClock).
+ * rotation and the weather rules run on a virtual scheduler that jumps from one booked
+ * instant to the next. Synchronous; what it shows is read from what the rules return and
+ * report, never from the log.
  */
-import { browserScheduler } from "../runtime/scheduler";
+import * as croner from "croner";
 import { asDocument, readData, readValue } from "../config/document";
 import { quarterTurnsOf } from "../config/formats";
-import { onLogLine, setConsoleOutput, stringify } from "../log";
-import { ScreenDecisionMaker, type ScreenChoice } from "../core/decision";
+import { setConsoleOutput, stringify } from "../log";
+import { DECISION_LINES, ScreenDecisionMaker, type BlackoutRule, type ScreenChoice } from "../core/decision";
 import { mediaTypeOf } from "../config/zone_items";
-import { VirtualClock } from "./virtual_clock";
+import { CronLoader } from "../runtime/lazy_cron";
+import { VirtualScheduler } from "./virtual_scheduler";
 import {
   BlackoutModel,
   CompositionModel,
   DisplayModel,
   appPageOf,
-  feedLogLine,
   nameOf,
   PageModel,
   pageItem,
@@ -114,7 +114,12 @@ interface Snapshot {
   causes: string[];
 }
 
-const isDecisionLine = (l: string) => /Decision: /.test(l);
+/** Why a blackout was chosen, in words. */
+const BLACKOUT_REASONS: Record<BlackoutRule, string> = {
+  adsClosed: "ads hours closed",
+  adsOpenNoComposition: "ads hours open but the document has no composition",
+  outsideHours: "outside operating hours",
+};
 
 /** Runs the player over [from, to) and gives the segments of what it shows. */
 export function simulate(source: DocumentSource, opts: SimulateOptions): Simulation {
@@ -123,17 +128,14 @@ export function simulate(source: DocumentSource, opts: SimulateOptions): Simulat
   const startedAt = opts.startedAt ?? from;
   if (!Number.isFinite(startedAt) || startedAt > from) throw new RangeError("startedAt must not be after from");
   const docAt = typeof source === "function" ? (source as (at: number) => unknown) : () => source;
-  const clock = new VirtualClock(startedAt);
+  const clock = new VirtualScheduler(startedAt);
+  // Croner at hand: the jobs arm on the virtual scheduler as they are asked for.
+  const cron = new CronLoader(clock, { module: croner });
   const horizon = to + (opts.lookaheadMs ?? DEFAULT_LOOKAHEAD_MS);
   const temperature = typeof opts.temperature === "number" ? opts.temperature : null;
 
-  // The simulator's log goes to its listener only.
+  // The player's own lines are not the simulator's output.
   setConsoleOutput(false);
-  const lines: string[] = [];
-  const stopListening = onLogLine((line) => {
-    lines.push(line);
-    feedLogLine(line);
-  });
 
   const snapshots: Snapshot[] = [];
   let causes: string[] = [];
@@ -144,6 +146,8 @@ export function simulate(source: DocumentSource, opts: SimulateOptions): Simulat
   let atEnd: Snapshot | null = null;
 
   const ctx: ScreenContext = {
+    scheduler: clock,
+    cron,
     reload: (why) => {
       // The reload happens after the job's own step, as the navigator's does.
       if (pendingReload === null) pendingReload = why;
@@ -154,8 +158,7 @@ export function simulate(source: DocumentSource, opts: SimulateOptions): Simulat
   };
 
   const decide = () => {
-    lines.length = 0;
-    const decided = decideAt(docAt(clock.now), ctx, lines);
+    const decided = decideAt(docAt(clock.now()), ctx);
     current = decided;
     decided.model.start();
     decided.model.sync();
@@ -165,7 +168,7 @@ export function simulate(source: DocumentSource, opts: SimulateOptions): Simulat
     const d = current!;
     const view = d.model.view();
     const snap: Snapshot = {
-      at: clock.now,
+      at: clock.now(),
       screen: d.screen,
       rule: d.rule,
       reason: view.reason ?? d.reasonBase,
@@ -181,53 +184,51 @@ export function simulate(source: DocumentSource, opts: SimulateOptions): Simulat
   };
 
   try {
-    clock.run(() => {
-      decide();
-      lastReload = clock.now;
-      record();
-      for (;;) {
-        const next = clock.nextAt();
-        if (next === null || next >= horizon) break;
-        // Past the end, until what was on screen at the end has gone: that closes the last segment and its items.
-        const last = snapshots[snapshots.length - 1];
-        if (last.at >= to && snapshots.length > 1) {
-          atEnd ??= snapshots[snapshots.length - 2];
-          if (!last.items.some((it) => atEnd!.items.some((o) => o.key === it.key))) break;
-        }
-        clock.advanceTo(next);
-        if (pendingReload !== null) {
-          const why = pendingReload;
-          pendingReload = null;
-          if (clock.now - lastReload >= RELOAD_GUARD_MS) {
-            lastReload = clock.now;
-            current!.model.dispose();
-            clock.setTimeout(() => {
-              causes.push(why);
-              decide();
-            }, FETCH_MS);
-          }
-        }
-        current!.model.sync();
-        record();
+    decide();
+    lastReload = clock.now();
+    record();
+    for (;;) {
+      const next = clock.nextAt();
+      if (next === null || next >= horizon) break;
+      // Past the end, until what was on screen at the end has gone: that closes the last segment and its items.
+      const last = snapshots[snapshots.length - 1];
+      if (last.at >= to && snapshots.length > 1) {
+        atEnd ??= snapshots[snapshots.length - 2];
+        if (!last.items.some((it) => atEnd!.items.some((o) => o.key === it.key))) break;
       }
-      current!.model.dispose();
-    });
+      clock.advanceTo(next);
+      if (pendingReload !== null) {
+        const why = pendingReload;
+        pendingReload = null;
+        if (clock.now() - lastReload >= RELOAD_GUARD_MS) {
+          lastReload = clock.now();
+          current!.model.dispose();
+          clock.timeout(() => {
+            causes.push(why);
+            decide();
+          }, FETCH_MS);
+        }
+      }
+      current!.model.sync();
+      record();
+    }
   } finally {
-    stopListening();
+    (current as Decided | null)?.model.dispose();
+    cron.dispose();
   }
   return { segments: segmentsOf(snapshots, from, to), startedAt };
 }
 
 /** The player's start: the document read and decided as the home screen does it, or the pairing screen. */
-function decideAt(answer: unknown, ctx: ScreenContext, lines: string[]): Decided {
-  let choice: ScreenChoice;
+function decideAt(answer: unknown, ctx: ScreenContext): Decided {
+  let choice: ScreenChoice & { rule: keyof typeof DECISION_LINES };
   try {
     const doc = asDocument(answer);
     const data = readData(doc);
     const turns = quarterTurnsOf(
       data.length === 0 || data[0] === null ? null : readValue(data[0], "screenOrientation"),
     );
-    choice = ScreenDecisionMaker.decideScreen(new Date(browserScheduler.now()), doc, "0.0", "0.0", turns);
+    choice = ScreenDecisionMaker.decideScreen(new Date(ctx.scheduler.now()), doc, "0.0", "0.0", turns);
   } catch (error) {
     const line = `Error: ${stringify(error)}`;
     return {
@@ -237,7 +238,7 @@ function decideAt(answer: unknown, ctx: ScreenContext, lines: string[]): Decided
       model: new StaticModel(null),
     };
   }
-  const rule = [...lines].reverse().find(isDecisionLine) ?? "";
+  const rule = DECISION_LINES[choice.rule];
   const screen = SCREEN_NAMES[choice.screen];
   switch (choice.screen) {
     case "LandingScreen":
@@ -262,11 +263,7 @@ function decideAt(answer: unknown, ctx: ScreenContext, lines: string[]): Decided
         model: new PageModel(appPageOf(choice.apps), "a web app whose address cannot be read (the screen stays black)"),
       };
     case "BlackoutScreen": {
-      const reason = /Ads closed/.test(rule)
-        ? "ads hours closed"
-        : /Ads open but no composition/.test(rule)
-          ? "ads hours open but the document has no composition"
-          : "outside operating hours";
+      const reason = BLACKOUT_REASONS[choice.rule as BlackoutRule];
       return { screen, rule, reasonBase: reason, model: new BlackoutModel(choice.hours, ctx, reason) };
     }
     case "CompositionScreen":

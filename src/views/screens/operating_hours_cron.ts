@@ -64,16 +64,7 @@ export class CronScheduler {
   }
 }
 
-interface VariantTexts {
-  screenArming: string;
-  adsArming: string;
-  screenStart: string;
-  screenEnd: string;
-  adsStart: string;
-  adsEnd: string;
-  extraStart: string;
-  extraEnd: string;
-}
+type VariantTexts = Record<HoursBoundary | "screenArming" | "adsArming", string>;
 
 const PLAIN_JOB_TEXTS = {
   screenStart: " CRON:cstartDate ----",
@@ -122,12 +113,15 @@ function tryTime(text: string): ParsedTime {
 
 const pairText = (p: ParsedTime, raw: string) => ("time" in p ? `[${p.time[0]}, ${p.time[1]}]` : raw);
 
+/** Which boundary a job stands for: the open or close of the screen's hours, the ads hours, an extra-hours record. */
+export type HoursBoundary = "screenStart" | "screenEnd" | "adsStart" | "adsEnd" | "extraStart" | "extraEnd";
+
 /** What the jobs need from their screen. */
 export interface OperatingHoursHost {
   /** The screen's disposer: its jobs stop when the screen goes. */
   readonly disposer: Disposer;
-  /** The reload (the runtime's). */
-  reload(): void | Promise<void>;
+  /** The reload (the runtime's), with the boundary whose job asks for it. */
+  reload(boundary: HoursBoundary): void | Promise<void>;
 }
 
 export class OperatingHoursJobs {
@@ -206,24 +200,24 @@ export class OperatingHoursJobs {
       if (this.variant === "display") {
         log(`Start Time: ${pairText(start, this._screenStartTime)}, End Time: ${pairText(end, this._screenEndTime)}`);
       }
-      this._armGuarded(start, t.screenStart, "Error scheduling start cron");
-      this._armGuarded(end, t.screenEnd, "Error scheduling end cron");
+      this._armGuarded(start, "screenStart", "Error scheduling start cron");
+      this._armGuarded(end, "screenEnd", "Error scheduling end cron");
     }
 
     if (this._adsStartTime !== "" && this._adsEndTime !== "") {
       const start = tryTime(this._adsStartTime);
       const end = tryTime(this._adsEndTime);
       log(`${this.stamp()}${t.adsArming}`);
-      this._armGuarded(start, t.adsStart, "Error scheduling ads start cron");
-      this._armGuarded(end, t.adsEnd, "Error scheduling ads end cron");
+      this._armGuarded(start, "adsStart", "Error scheduling ads start cron");
+      this._armGuarded(end, "adsEnd", "Error scheduling ads end cron");
     }
 
     for (const record of this.adsScreenExtraWorkingHours) {
       try {
         const start = this.getTime(record.cStartDate);
         const end = this.getTime(record.cEndDate);
-        this._arm(start, t.extraStart);
-        this._arm(end, t.extraEnd);
+        this._arm(start, "extraStart");
+        this._arm(end, "extraEnd");
       } catch (error) {
         log(`Error scheduling extra working hours: ${errorText(error)}`);
       }
@@ -235,27 +229,27 @@ export class OperatingHoursJobs {
     this._cron.close();
   }
 
-  private _armGuarded(parsed: ParsedTime, jobText: string, errorPrefix: string): void {
+  private _armGuarded(parsed: ParsedTime, boundary: HoursBoundary, errorPrefix: string): void {
     try {
       if ("error" in parsed) throw parsed.error;
-      this._arm(parsed.time, jobText);
+      this._arm(parsed.time, boundary);
     } catch (error) {
       log(`${errorPrefix}: ${errorText(error)}`);
     }
   }
 
-  private _arm(time: [number, number], jobText: string): void {
+  private _arm(time: [number, number], boundary: HoursBoundary): void {
     this._cron.schedule(cronExpressionOf(time), () => {
-      log(`${this.stamp()}${jobText}`);
-      if (this.variant === "display") this._reloadPauses.timeout(() => this._reload(), DISPLAY_RELOAD_DELAY_MS);
-      else this._reload();
+      log(`${this.stamp()}${this.texts[boundary]}`);
+      if (this.variant === "display") this._reloadPauses.timeout(() => this._reload(boundary), DISPLAY_RELOAD_DELAY_MS);
+      else this._reload(boundary);
     });
   }
 
-  private _reload(): void {
+  private _reload(boundary: HoursBoundary): void {
     const failed = (error: unknown) => log(`Error reloading: ${errorText(error)}`);
     try {
-      void Promise.resolve(this.host.reload()).catch(failed);
+      void Promise.resolve(this.host.reload(boundary)).catch(failed);
     } catch (error) {
       failed(error);
     }
