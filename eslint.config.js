@@ -26,6 +26,13 @@ const CLOCK_PROPERTIES = [
   { object: "performance", property: "now", message: CLOCK_MESSAGE },
 ];
 const CLOCK_SYNTAX = [{ selector: "NewExpression[callee.name='Date'][arguments.length=0]", message: CLOCK_MESSAGE }];
+// The document is read once, in src/config, into records; everyone else reads the records.
+const RAW_SYNTAX = [
+  {
+    selector: "MemberExpression[property.name='raw']:not([object.name='String'])",
+    message: "Read the record's fields (src/config/records.ts); the item as sent is read only in src/config.",
+  },
+];
 const restrictedProperties = (globals) => [
   ...globals.map(({ name, message }) => ({ object: "window", property: name, message })),
   ...globals.map(({ name, message }) => ({ object: "globalThis", property: name, message })),
@@ -72,8 +79,13 @@ export default tseslint.config(
     rules: {
       "no-restricted-globals": ["error", ...CLOCK_GLOBALS],
       "no-restricted-properties": ["error", ...restrictedProperties(CLOCK_GLOBALS), ...CLOCK_PROPERTIES],
-      "no-restricted-syntax": ["error", ...CLOCK_SYNTAX],
+      "no-restricted-syntax": ["error", ...CLOCK_SYNTAX, ...RAW_SYNTAX],
     },
+  },
+  {
+    files: ["src/config/**/*.ts"],
+    ignores: ["**/*.test.ts"],
+    rules: { "no-restricted-syntax": ["error", ...CLOCK_SYNTAX] },
   },
   {
     files: ["src/views/**/*.{ts,tsx}"],

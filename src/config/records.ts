@@ -104,6 +104,29 @@ export interface ScheduleItem {
   /** The text "true" or the boolean true: not reported. */
   readonly isDefaultAssetForReport: boolean;
   readonly report: ReportIds;
+  /** What tells the item apart for a person (the simulator's segments, the operator's timeline). */
+  readonly label: ItemLabel;
+}
+
+export interface ItemLabel {
+  /** The first of "name", "mediaName", "title", "fileName" that is a text with something in it. */
+  readonly name: string | null;
+  /** A zone web app's "apps" address, when it is a text with something in it. */
+  readonly apps: string | null;
+  /** "mediaID" as text, null when missing. */
+  readonly mediaID: string | null;
+}
+
+function itemLabelOf(raw: Json): ItemLabel {
+  const texts = ["name", "mediaName", "title", "fileName"].map((key) => readValue(raw, key));
+  const name = texts.find((v): v is string => typeof v === "string" && v !== "") ?? null;
+  const apps = readValue(raw, "apps");
+  const id = readValue(raw, "mediaID");
+  return {
+    name,
+    apps: typeof apps === "string" && apps !== "" ? apps : null,
+    mediaID: id === null ? null : String(id),
+  };
 }
 
 /** An element of one of the three operating-hours lists. */
@@ -256,6 +279,7 @@ export function scheduleItemOf(raw: Json): ScheduleItem {
     isDefaultAsset: isDefaultAssetText(raw),
     isDefaultAssetForReport: isDefaultAssetForReport(raw),
     report: reportIdsOf(raw),
+    label: itemLabelOf(raw),
   };
 }
 

@@ -14,7 +14,6 @@ import type {
   WeatherRule,
 } from "../config/records";
 import { boxesWhileWaiting, scheduleItemOf, take } from "../config/records";
-import { readValue } from "../config/document";
 import { errorText, log } from "../log";
 import { Disposer } from "../runtime/disposer";
 import type { CronLoader } from "../runtime/lazy_cron";
@@ -33,7 +32,6 @@ import {
   type SelectionState,
 } from "../core/schedule_selection";
 import { durationMsOf, readZones, ZoneRotation } from "../core/zone_rotation";
-import { mediaTypeOf, mediaViewOf, textViewOf, webAppViewOf, zoneBuilderOf } from "../config/zone_items";
 import {
   checkDateRange as weatherInWindow,
   conditionMet,
@@ -299,20 +297,8 @@ export class CompositionModel implements ScreenModel {
 
 /** What the layout's builder would make of a zone item; throws where the builder throws. */
 function buildZoneBox(item: ScheduleItem): ScheduleItem {
-  switch (zoneBuilderOf(item.raw)) {
-    case "media":
-      mediaViewOf(item.raw);
-      break;
-    case "text":
-      textViewOf(item.raw);
-      break;
-    case "webapp":
-      webAppViewOf(item.raw);
-      break;
-    case "youtube":
-      // The link is read against the configured hosts, which the simulator does not know.
-      break;
-  }
+  // The record carries what the builder meets (a YouTube link is only checked against hosts later).
+  if (!item.view.ok) throw item.view.error;
   return item;
 }
 
@@ -608,14 +594,10 @@ export class WeatherModel implements ScreenModel {
 
 /** A name to show for an item: its own name field when it has one, else the last part of its link. */
 export function nameOf(item: ScheduleItem): string {
-  for (const key of ["name", "mediaName", "title", "fileName"]) {
-    const v = readValue(item.raw, key);
-    if (typeof v === "string" && v !== "") return v;
-  }
-  const apps = readValue(item.raw, "apps");
-  if (typeof apps === "string" && apps !== "") return `web page ${hostPath(apps)}`;
+  if (item.label.name !== null) return item.label.name;
+  if (item.label.apps !== null) return `web page ${hostPath(item.label.apps)}`;
   const link = item.media.fileLink;
-  if (mediaTypeOf(item.raw) === "text") return link.length > 40 ? `${link.slice(0, 39)}…` : link;
+  if (item.type === "text") return link.length > 40 ? `${link.slice(0, 39)}…` : link;
   const path = link.split(/[?#]/)[0];
   return path.slice(path.lastIndexOf("/") + 1) || link;
 }

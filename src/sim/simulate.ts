@@ -10,7 +10,6 @@ import { asDocument, readData, readValue } from "../config/document";
 import { quarterTurnsOf } from "../config/formats";
 import { setConsoleOutput, stringify } from "../log";
 import { DECISION_LINES, ScreenDecisionMaker, type BlackoutRule, type ScreenChoice } from "../core/decision";
-import { mediaTypeOf } from "../config/zone_items";
 import { CronLoader } from "../runtime/lazy_cron";
 import { VirtualScheduler } from "./virtual_scheduler";
 import {
@@ -349,17 +348,17 @@ function whyOf(before: Snapshot, after: Snapshot): string {
 
 function itemOf(shown: ShownItem, from: number, to: number | null): SegmentItem {
   const { item } = shown;
-  const mediaType = mediaTypeOf(item.raw) || item.media.mediaType;
-  const id = readValue(item.raw, "mediaID");
+  const mediaType = item.type || item.media.mediaType;
+  const id = item.label.mediaID;
   const isVideo = mediaType.toLowerCase() === "video" || mediaType.toLowerCase() === "youtube";
-  const page = readValue(item.raw, "apps");
+  const page = item.label.apps;
   const out: SegmentItem = {
     zone: shown.zone,
     name: nameOf(item),
-    id: id === null ? null : String(id),
+    id,
     mediaType,
     // A zone's web page is at its "apps" address; its "fileType" is empty.
-    url: typeof page === "string" && page !== "" ? page : mediaType === "text" ? null : item.media.fileLink || null,
+    url: page !== null ? page : mediaType === "text" ? null : item.media.fileLink || null,
     from,
     to,
   };
