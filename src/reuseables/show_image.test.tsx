@@ -539,7 +539,7 @@ describe("ShowImage", () => {
     });
 
     it("removed while it fetches: the fetch stops, a file that comes anyway is not decoded, nothing stays", async () => {
-      vi.useFakeTimers();
+      vi.useFakeTimers({ now: new Date("2026-03-02T09:00:00Z") });
       const { made } = engine();
       const rt = createFakeRuntime();
       const f = files(rt);
