@@ -24,6 +24,14 @@
  *   --breakdown          add Chromium's memory-infra breakdown of the renderer to
  *                        every reading (slower)
  *   --out FILE           name of the figures file in bench/results/
+ *   --scenario NAME      instead of the formats: a sample scenario of the backend
+ *                        (composition-four-zones), its zones moved on by Playwright's
+ *                        clock in steps of --step ms (default 250), each step waiting
+ *                        until every zone's picture is loaded; --changes counts the
+ *                        player's "Changing Media" lines, and each reading adds the
+ *                        renderer's proportional memory (Pss, from smaps_rollup)
+ *   --rate N             CPU throttling of the measured page (default 1)
+ *   --low-end            Chromium with --enable-low-end-device-mode
  *
  * It prints figures and never fails on them; only a broken setup ends it with an
  * error. Figures go to bench/results/renderer_memory.json unless --out says.
@@ -34,7 +42,17 @@ import { performance } from "node:perf_hooks";
 import { chromium } from "playwright-core";
 import { QUIET_CHROMIUM_ARGS } from "../devserver/chromium.mjs";
 import { startDevServer } from "../devserver/server.mjs";
-import { buildPlayer, chromiumPath, documentOf, postJson, ROOT, round1, scheduleItem } from "./lib.mjs";
+import {
+  benchFailed,
+  buildPlayer,
+  chromiumPath,
+  documentOf,
+  postJson,
+  requireCounted,
+  ROOT,
+  round1,
+  scheduleItem,
+} from "./lib.mjs";
 import { FORMATS, startPictureServer } from "./pictures.mjs";
 
 const VIEWPORT = { width: 1920, height: 1080 };
@@ -65,6 +83,10 @@ const TREES = argValues("--tree").map((t) => {
 });
 if (TREES.length === 0) TREES.push({ label: "player", root: ROOT });
 for (const f of FORMAT_LIST) if (!FORMATS[f]) throw new Error(`unknown format "${f}" (jpeg, png, svg)`);
+const SCENARIO = argValue("--scenario") ?? null;
+const STEP_MS = Math.max(10, Number(argValue("--step") ?? 250));
+const CPU_RATE = Math.max(1, Number(argValue("--rate") ?? 1));
+const LOW_END = args.includes("--low-end");
 
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 const mb = (kb) => round1(kb / 1024);
@@ -84,6 +106,16 @@ function statusOf(pid) {
     return null;
   }
   return out;
+}
+
+/** Proportional memory of a process, in kB (Pss from smaps_rollup): its share of the pages it maps. */
+function pssOf(pid) {
+  try {
+    const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, "utf8"));
+    return m ? Number(m[1]) : null;
+  } catch {
+    return null;
+  }
 }
 
 /** Whether a renderer draws browser UI (headless keeps one for its own pages) and not web pages. */
@@ -176,6 +208,7 @@ async function reading(run, changes) {
   const out = {
     changes,
     rssMB: mb(r.VmRSS),
+    pssMB: mb(pssOf(run.rendererPid) ?? 0),
     anonMB: mb(r.RssAnon),
     shmemMB: mb(r.RssShmem),
     fileMB: mb(r.RssFile),
@@ -197,7 +230,12 @@ async function reading(run, changes) {
 async function launch() {
   return chromium.launch({
     executablePath: chromiumPath(),
-    args: [...QUIET_CHROMIUM_ARGS, "--enable-precise-memory-info", "--js-flags=--expose-gc"],
+    args: [
+      ...QUIET_CHROMIUM_ARGS,
+      "--enable-precise-memory-info",
+      "--js-flags=--expose-gc",
+      ...(LOW_END ? ["--enable-low-end-device-mode"] : []),
+    ],
   });
 }
 
@@ -282,6 +320,88 @@ async function measurePlayer(tree, format, pictures, log) {
   }
 }
 
+/** Counts the player's "Changing Media" lines, before any page script. */
+function changeCounter() {
+  window.__lvxChanges = 0;
+  const original = console.log;
+  console.log = function (...a) {
+    if (typeof a[0] === "string" && a[0].startsWith("Changing Media: ")) window.__lvxChanges++;
+    return original.apply(this, a);
+  };
+}
+
+/** Whether every zone that holds a picture shows it loaded (a canvas the player drew, or an <img>). */
+function zonesSettled() {
+  return [...document.querySelectorAll(".lvx-zone__content")].every((c) => {
+    if (c.querySelector(".lvx-video, .lvx-zone__text")) return true;
+    if (c.querySelector(".lvx-loader")) return false;
+    const pictures = [...c.querySelectorAll(".lvx-media__img")];
+    if (pictures.length === 0) return true;
+    return pictures.some((el) =>
+      el.tagName === "CANVAS" ? el.width > 0 && !!el.dataset.src : el.complete && el.naturalWidth > 0,
+    );
+  });
+}
+
+async function measureScenario(tree, log) {
+  const macId = `bench-memory-${process.pid}-${tree.label}-${SCENARIO}`;
+  await postJson(`${tree.server.url}/dev/assign`, { macId, scenario: SCENARIO });
+  const browser = await launch();
+  const run = await openRun(browser, { serviceWorkers: SERVICE_WORKERS });
+  try {
+    await run.context.addInitScript(changeCounter);
+    const t0 = morning();
+    await run.page.clock.install({ time: t0 });
+    await run.page.goto(`${tree.server.url}/?deviceId=${encodeURIComponent(macId)}`);
+    await run.page.waitForSelector("[data-widget=ScreenLayoutWidget] .lvx-zone", { timeout: SHOW_TIMEOUT_MS });
+    run.serviceWorker = await run.page
+      .waitForFunction(() => Boolean(navigator.serviceWorker?.controller), null, { timeout: 10_000, polling: 100 })
+      .then(() => true)
+      .catch(() => false);
+    await run.page.clock.pauseAt(t0 + 5_000);
+    run.rendererPid = await rendererOf(run.browserCdp, run.page);
+    if (CPU_RATE > 1) await run.cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_RATE });
+    const count = () => run.page.evaluate(() => window.__lvxChanges);
+    const settle = async (what) => {
+      const deadline = performance.now() + SHOW_TIMEOUT_MS;
+      while (!(await run.page.evaluate(zonesSettled))) {
+        if (performance.now() > deadline) throw new Error(`${what}: the zones did not show their pictures`);
+        await sleep(10);
+      }
+    };
+    const began = performance.now();
+    const base = await count();
+    const readings = [{ ...(await reading(run, 0)), logged: base }];
+    let next = EVERY;
+    while (next <= CHANGES) {
+      if (performance.now() - began > RUN_TIMEOUT_MS)
+        throw new Error(`run took longer than ${RUN_TIMEOUT_MS / 60_000} min`);
+      await run.page.clock.runFor(STEP_MS);
+      await settle(`after ${(await count()) - base} changes`);
+      const done = (await count()) - base;
+      if (done >= next) {
+        const r = { ...(await reading(run, done)), logged: done };
+        readings.push(r);
+        log(r);
+        next += EVERY;
+      }
+    }
+    if (CPU_RATE > 1) await run.cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+    await run.cdp.send("Memory.simulatePressureNotification", { level: "critical" });
+    await sleep(1000);
+    const afterPressure = await reading(run, readings.at(-1).changes);
+    return {
+      readings,
+      afterPressure,
+      serviceWorkerControlled: run.serviceWorker,
+      pageErrors: run.errors,
+      seconds: round1((performance.now() - began) / 1000),
+    };
+  } finally {
+    await browser.close();
+  }
+}
+
 async function measureBare(format, mode, pictures, log) {
   const urls = Array.from({ length: CHANGES + 1 }, (_, k) => pictures.pictureUrl(format, k));
   const browser = await launch();
@@ -333,6 +453,10 @@ function summarise(result) {
   const last = r.at(-1);
   const tail = r.filter((x) => x.changes >= last.changes - 3 * EVERY);
   return {
+    pssAtStartMB: r[0].pssMB,
+    pssAtRefMB: ref.pssMB,
+    pssLastMB: last.pssMB,
+    pssAfterPressureMB: result.afterPressure.pssMB,
     rssAtStartMB: r[0].rssMB,
     rssAtRefMB: ref.rssMB,
     rssLastMB: last.rssMB,
@@ -349,6 +473,19 @@ function summarise(result) {
 // ---------------------------------------------------------------------------
 
 function printTable(results) {
+  if (results.scenario) {
+    console.log(
+      `\nrenderer proportional memory (Pss, MB) after forced collection, every ${EVERY} of ${CHANGES} changes`,
+    );
+    for (const [label, run] of Object.entries(results.formats[results.scenario.name])) {
+      const s = run.summary;
+      console.log(
+        `  ${label.padEnd(12)} ${run.readings.map((x) => String(Math.round(x.pssMB)).padStart(4)).join(" ")}` +
+          `   start ${s.pssAtStartMB}, ${EVERY}th ${s.pssAtRefMB}, last ${s.pssLastMB}, after pressure ${s.pssAfterPressureMB}; JS heap ${s.jsHeapMB.join("→")} MB`,
+      );
+    }
+    return;
+  }
   console.log(`\nrenderer resident memory (MB) after forced collection, every ${EVERY} of ${CHANGES} changes`);
   for (const [format, runs] of Object.entries(results.formats)) {
     console.log(`\n${format.toUpperCase()}`);
@@ -396,7 +533,30 @@ async function main() {
       pictureMeanKB: {},
       formats: {},
     };
-    for (const format of FORMAT_LIST) {
+    if (SCENARIO) {
+      results.scenario = { name: SCENARIO, stepMs: STEP_MS, cpuRate: CPU_RATE, lowEnd: LOW_END };
+      const runs = (results.formats[SCENARIO] = {});
+      for (const tree of TREES) {
+        console.log(
+          `${SCENARIO}: ${tree.label}, ${CHANGES} changes, ${CPU_RATE}× throttling${LOW_END ? ", low-end mode" : ""}`,
+        );
+        runs[tree.label] = await measureScenario(tree, (r) =>
+          process.stdout.write(
+            `  ${tree.label} ${r.changes}: renderer Pss ${r.pssMB} MB (RSS ${r.rssMB}, anon ${r.anonMB}, shmem ${r.shmemMB}), JS ${r.jsHeapMB} MB, ${r.domNodes} nodes\n`,
+          ),
+        );
+      }
+      requireCounted(
+        Object.fromEntries(
+          Object.entries(runs).map(([label, run]) => [
+            `${SCENARIO} ${label}: zone changes`,
+            run.readings.filter((r) => r.changes > 0 && r.pssMB > 0).length,
+          ]),
+        ),
+      );
+      for (const run of Object.values(runs)) run.summary = summarise(run);
+    }
+    for (const format of SCENARIO ? [] : FORMAT_LIST) {
       const runs = (results.formats[format] = {});
       const progress = (label) => (r) =>
         process.stdout.write(

@@ -7,6 +7,7 @@ import { settings } from "../config/settings";
 import type { Platform } from "../platform/platform";
 import { ScreenshotService } from "../services/screenshots/screenshot_service";
 import { CustomCacheManager } from "../services/media_store/custom_cache_manager";
+import { DecodedPictures } from "../services/decoded_pictures";
 import type { MediaStoreApi } from "../services/media_store/media_store_api";
 import { browserMediaStore } from "../services/media_store/browser_media_store";
 import { PreviewReporter, previewHistoryUrl } from "../services/screenshots/generate_preview_service";
@@ -52,6 +53,7 @@ export function runtimeDisposal(rt: Omit<Runtime, "dispose" | "page">): () => vo
   owned.add(() => rt.reporter.dispose());
   owned.add(() => rt.mediaStore.dispose());
   owned.add(() => rt.downloadSlots.dispose());
+  owned.add(() => rt.decodedPictures.dispose());
   owned.add(() => rt.screenshots.dispose());
   owned.add(() => rt.cron.dispose());
   owned.add(() => rt.documents.close());
@@ -96,6 +98,7 @@ export function createRuntime(parts: RuntimeParts): Runtime {
     reload: () => navigation.pushNamedAndRemoveAll(),
     videoSlots: new VideoMemoryManager(),
     downloadSlots,
+    decodedPictures: new DecodedPictures(),
     mediaStore,
     deviceMemory: new DeviceMemory(platform),
     // The backend gets the first screen's picture request before its first report.

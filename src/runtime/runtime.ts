@@ -14,6 +14,7 @@ import type { HttpClient } from "../services/http";
 import type { VideoMemoryManager } from "./video_memory_manager";
 import type { DeviceMemory } from "./device_memory";
 import type { CustomCacheManager } from "../services/media_store/custom_cache_manager";
+import type { DecodedPictures } from "../services/decoded_pictures";
 import type { MediaStoreApi } from "../services/media_store/media_store_api";
 import type { PreviewReporter } from "../services/screenshots/generate_preview_service";
 import type { ScreenshotService } from "../services/screenshots/screenshot_service";
@@ -81,6 +82,8 @@ export interface Runtime {
   readonly videoSlots: VideoMemoryManager;
   /** The image download slots (at most ten downloads). */
   readonly downloadSlots: CustomCacheManager;
+  /** The pictures decoded by the page, one copy per address and size, within a budget of pixels. */
+  readonly decodedPictures: DecodedPictures;
   /** The media the last decided document can show, kept on the device. */
   readonly mediaStore: MediaStoreApi;
   readonly deviceMemory: DeviceMemory;

@@ -11,13 +11,24 @@ export interface FakeBitmap {
   width: number;
   height: number;
   close: ReturnType<typeof vi.fn>;
+  /** For a bitmap made from a bitmap (a canvas's copy of a decoded picture): that picture. */
+  of?: FakeBitmap;
 }
 
-/** The engine's bitmap and canvas pieces, and what each canvas was handed. */
+/**
+ * The engine's bitmap and canvas pieces, and what each canvas was handed: the decoded
+ * picture (in `made`) its copy (in `copies`) was made from.
+ */
 export function fakeBitmapEngine() {
   const made: FakeBitmap[] = [];
-  const decode = vi.fn(async () => {
-    const b = { width: 1280, height: 720, close: vi.fn() };
+  const copies: FakeBitmap[] = [];
+  const decode = vi.fn(async (source: Blob | FakeBitmap, options?: ImageBitmapOptions) => {
+    if (!(source instanceof Blob)) {
+      const copy = { width: source.width, height: source.height, close: vi.fn(), of: source };
+      copies.push(copy);
+      return copy;
+    }
+    const b = { width: options?.resizeWidth ?? 1280, height: options?.resizeHeight ?? 720, close: vi.fn() };
     made.push(b);
     return b;
   });
@@ -27,9 +38,9 @@ export function fakeBitmapEngine() {
   vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockImplementation(function (this: HTMLCanvasElement) {
     const list = handed.get(this) ?? [];
     handed.set(this, list);
-    return { transferFromImageBitmap: (b: FakeBitmap | null) => list.push(b) } as never;
+    return { transferFromImageBitmap: (b: FakeBitmap | null) => list.push(b?.of ?? b) } as never;
   });
-  return { made, decode, handed };
+  return { made, copies, decode, handed };
 }
 
 /** A JPEG's first bytes: enough for the page to take it for a still picture. */

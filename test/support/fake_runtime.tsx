@@ -14,6 +14,7 @@ import type { HttpClient, HttpResponse } from "../../src/services/http";
 import { VideoMemoryManager } from "../../src/runtime/video_memory_manager";
 import { DeviceMemory } from "../../src/runtime/device_memory";
 import { CustomCacheManager } from "../../src/services/media_store/custom_cache_manager";
+import { DecodedPictures } from "../../src/services/decoded_pictures";
 import { NoMediaStore } from "../../src/services/media_store/media_store";
 import { PreviewReporter, previewHistoryUrl } from "../../src/services/screenshots/generate_preview_service";
 import { ScreenshotService } from "../../src/services/screenshots/screenshot_service";
@@ -85,6 +86,7 @@ export function createFakeRuntime(
     reload: () => navigation.pushNamedAndRemoveAll(),
     videoSlots: new VideoMemoryManager(),
     downloadSlots: CustomCacheManager._(),
+    decodedPictures: new DecodedPictures(),
     mediaStore: new NoMediaStore(),
     deviceMemory: new DeviceMemory(platform),
     reporter: new PreviewReporter(platform, http, () => previewHistoryUrl(settings.backendBaseUrl)),

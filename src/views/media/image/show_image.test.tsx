@@ -5,6 +5,7 @@ import { createFakeRuntime, renderWith, type FakeRuntime } from "../../../../tes
 import { FakePage, onPage, resourceCounts, watchAnimations } from "../../../../test/support/resource_counts";
 import { recentLogLines } from "../../../log";
 import { PICTURE_FETCH_TIMEOUT_MS, ShowImage } from "./show_image";
+import { fitRuleOf } from "../../../core/fit_mode";
 
 afterEach(() => {
   cleanup();
@@ -14,7 +15,7 @@ afterEach(() => {
 
 async function flush(): Promise<void> {
   await act(async () => {
-    for (let i = 0; i < 5; i++) await Promise.resolve();
+    for (let i = 0; i < 10; i++) await Promise.resolve();
   });
 }
 
@@ -331,6 +332,7 @@ describe("ShowImage", () => {
       width: number;
       height: number;
       close: ReturnType<typeof vi.fn>;
+      of?: FakeBitmap;
     }
     const bytes = (...parts: (string | number[])[]) =>
       new Uint8Array(parts.flatMap((p) => (typeof p === "string" ? [...p].map((c) => c.charCodeAt(0)) : p)));
@@ -348,20 +350,28 @@ describe("ShowImage", () => {
     /** The engine's bitmap and canvas pieces, and what each canvas was handed. */
     function engine() {
       const made: FakeBitmap[] = [];
-      const decode = vi.fn(async () => {
-        const b = { width: 1920, height: 1080, close: vi.fn() };
+      const copies: FakeBitmap[] = [];
+      const decode = vi.fn(async (source: Blob | FakeBitmap, options?: ImageBitmapOptions) => {
+        // A bitmap made from a bitmap is a canvas's copy of a decoded picture.
+        if (!(source instanceof Blob)) {
+          const copy = { width: source.width, height: source.height, close: vi.fn(), of: source };
+          copies.push(copy);
+          return copy;
+        }
+        const b = { width: options?.resizeWidth ?? 1920, height: options?.resizeHeight ?? 1080, close: vi.fn() };
         made.push(b);
         return b;
       });
       vi.stubGlobal("createImageBitmap", decode);
       vi.stubGlobal("ImageBitmapRenderingContext", class {});
+      // What each canvas was handed, by the decoded picture its copy was made from.
       const handed = new Map<HTMLCanvasElement, (FakeBitmap | null)[]>();
       vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockImplementation(function (this: HTMLCanvasElement) {
         const list = handed.get(this) ?? [];
         handed.set(this, list);
-        return { transferFromImageBitmap: (b: FakeBitmap | null) => list.push(b) } as never;
+        return { transferFromImageBitmap: (b: FakeBitmap | null) => list.push(b?.of ?? b) } as never;
       });
-      return { made, decode, handed };
+      return { made, copies, decode, handed };
     }
 
     /** Answers the picture fetches one by one, by link. */
@@ -528,8 +538,8 @@ describe("ShowImage", () => {
       expect(canvases(container)).toEqual([]);
     });
 
-    it("removed while it fetches or decodes: the fetch stops, a late bitmap is closed, nothing stays", async () => {
-      vi.useFakeTimers();
+    it("removed while it fetches: the fetch stops, a file that comes anyway is not decoded, nothing stays", async () => {
+      vi.useFakeTimers({ now: new Date("2026-03-02T09:00:00Z") });
       const { made } = engine();
       const rt = createFakeRuntime();
       const f = files(rt);
@@ -542,7 +552,101 @@ describe("ShowImage", () => {
       expect(signal.aborted).toBe(true);
       expect(resourceCounts(rt, undefined, page)).toEqual(before);
       await f.answer("https://cdn.test/a.jpg", FILES.jpeg);
-      expect(made.map((b) => b.close.mock.calls.length)).toEqual([1]);
+      expect(made).toEqual([]);
+      expect(rt.decodedPictures.size).toBe(0);
+    });
+
+    it("removed while it decodes: its copy is closed, the decoded picture is kept for a repeat until the runtime ends", async () => {
+      const { made, copies, decode } = engine();
+      let decoded!: () => void;
+      decode.mockImplementationOnce(async () => {
+        await new Promise<void>((r) => (decoded = r));
+        const b = { width: 1920, height: 1080, close: vi.fn() };
+        made.push(b);
+        return b;
+      });
+      const rt = createFakeRuntime();
+      const f = files(rt);
+      const view = renderWith(rt, <ShowImage url="https://cdn.test/a.jpg" fitMode="FIT" />);
+      await flush();
+      await f.answer("https://cdn.test/a.jpg", FILES.jpeg);
+      view.unmount();
+      decoded();
+      await flush();
+      expect(copies.map((c) => c.close.mock.calls.length)).toEqual([1]);
+      expect([rt.decodedPictures.size, made[0].close.mock.calls.length]).toEqual([1, 0]);
+      rt.dispose();
+      expect(made[0].close).toHaveBeenCalledTimes(1);
+    });
+
+    it("draws a picture its playlist comes back to from the copy kept, without its file or a decode", async () => {
+      const { made, handed } = engine();
+      const rt = createFakeRuntime();
+      const f = files(rt);
+      const png = new Blob([bytes(PNG_SIGNATURE, [0, 0, 0, 13], "IHDR", [0, 0, 7, 128, 0, 0, 4, 56])], {
+        type: "image/png",
+      });
+      const { container, rerender } = renderWith(rt, <ShowImage url="https://cdn.test/a.png" fitMode="FIT" />);
+      await flush();
+      await f.answer("https://cdn.test/a.png", png);
+      rerender(<ShowImage url="https://cdn.test/b.png" fitMode="FIT" />);
+      await flush();
+      await f.answer("https://cdn.test/b.png", png);
+      rerender(<ShowImage url="https://cdn.test/a.png" fitMode="FIT" />);
+      await flush();
+      const [canvas] = canvases(container);
+      expect(canvas.dataset.src).toBe("https://cdn.test/a.png");
+      expect(handed.get(canvas)).toEqual([made[0]]);
+      expect(f.fetchPicture).toHaveBeenCalledTimes(2);
+      expect(made).toHaveLength(2);
+      expect(rt.downloadSlots.activeDownloads).toBe(0);
+    });
+
+    describe("in a box smaller than the picture", () => {
+      /** A baseline JPEG's first segments: start of image and a frame header of `width` × `height`. */
+      const jpegOf = (width: number, height: number) =>
+        new Blob([bytes([0xff, 0xd8, 0xff, 0xc0, 0, 17, 8, height >> 8, height & 255, width >> 8, width & 255, 3])], {
+          type: "image/jpeg",
+        });
+      function boxOf(width: number, height: number, pixelRatio = 1) {
+        vi.spyOn(HTMLElement.prototype, "offsetWidth", "get").mockReturnValue(width);
+        vi.spyOn(HTMLElement.prototype, "offsetHeight", "get").mockReturnValue(height);
+        vi.stubGlobal("devicePixelRatio", pixelRatio);
+      }
+
+      it.each([
+        ["ZOOM, its 1.2 included", "ZOOM", 1, { resizeWidth: 1024, resizeHeight: 576 }],
+        ["NONE at two device pixels per CSS pixel", "NONE", 2, { resizeWidth: 1280, resizeHeight: 720 }],
+        ["FIT, stretched to the box", "FIT", 1, { resizeWidth: 640, resizeHeight: 480 }],
+      ])("asks for a decode at the drawn size: %s", async (_, fitMode, pixelRatio, resize) => {
+        const { decode } = engine();
+        boxOf(640, 480, pixelRatio);
+        const rt = createFakeRuntime();
+        const f = files(rt);
+        const { container } = renderWith(rt, <ShowImage url="https://cdn.test/4k.jpg" fitMode={fitMode} />);
+        await flush();
+        const file = jpegOf(3840, 2160);
+        await f.answer("https://cdn.test/4k.jpg", file);
+        expect(decode).toHaveBeenCalledWith(file, { ...resize, resizeQuality: "high" });
+        const [canvas] = canvases(container);
+        expect([canvas.width, canvas.height, canvas.style.objectFit]).toEqual([
+          resize.resizeWidth,
+          resize.resizeHeight,
+          fitRuleOf(fitMode).objectFit,
+        ]);
+      });
+
+      it("decodes a picture no larger than what is drawn whole, never enlarged", async () => {
+        const { decode } = engine();
+        boxOf(1920, 1080);
+        const rt = createFakeRuntime();
+        const f = files(rt);
+        renderWith(rt, <ShowImage url="https://cdn.test/small.jpg" fitMode="FIT" />);
+        await flush();
+        const file = jpegOf(1280, 720);
+        await f.answer("https://cdn.test/small.jpg", file);
+        expect(decode.mock.calls[0]).toEqual([file]);
+      });
     });
   });
 });

@@ -13,13 +13,21 @@
  * of distinct pictures, which a 1 GB device does not have); the canvas gives them
  * back as soon as the picture leaves. SVG, animated pictures, hosts without CORS
  * headers and any failure take the <img> path.
+ *
+ * A picture larger than what its box draws of it is decoded at the drawn size (device
+ * pixels, ZOOM's enlargement included), and the runtime keeps the decoded copy, so that
+ * a playlist coming back to it needs neither the file nor a decode. Each canvas is
+ * handed its own bitmap made from that copy (the pixels are shared), because a canvas
+ * takes the bitmap it is given; the copy is leased while the canvas shows it.
  */
 import errorImage from "../../../../assets/images/error.jpeg";
 import { log } from "../../../log";
 import { LiveComponent, type PendingContent } from "../../../runtime/runtime";
 import { PictureHttpError, type ReleaseSlot } from "../../../services/media_store/custom_cache_manager";
+import type { PictureLease } from "../../../services/decoded_pictures";
 import { mediaRetryDelay, mediaRetryLine } from "../../../core/media_retry";
 import { fitRuleOf, scaleTransform } from "../../../core/fit_mode";
+import { decodeSizeFor, PICTURE_HEAD_BYTES, pictureSizeOf, type PixelSize } from "../../../core/picture_size";
 import { Loader } from "../loader";
 import "../media.css";
 
@@ -79,7 +87,10 @@ export function canDrawBitmaps(): boolean {
  */
 export async function needsImgElement(blob: Blob): Promise<boolean> {
   if (blob.type === "image/svg+xml") return true;
-  const head = new Uint8Array(await blob.slice(0, 4096).arrayBuffer());
+  return isAnimated(new Uint8Array(await blob.slice(0, 4096).arrayBuffer()));
+}
+
+function isAnimated(head: Uint8Array): boolean {
   const text = (from: number, to: number) => String.fromCharCode(...head.subarray(from, to));
   if (text(0, 4) === "GIF8") return true;
   // APNG: an animation control chunk comes before the first image data.
@@ -117,6 +128,13 @@ export class ShowImage extends LiveComponent<ShowImageProps, ShowImageState> {
   private _cancelDecode: (() => void) | null = null;
   /** Decoded bitmaps waiting for their canvas to mount, by link. */
   private readonly _pending = new Map<string, ImageBitmap>();
+  /** The decoded copies the canvases (and the bitmaps waiting for them) are made from, by link. */
+  private readonly _leases = new Map<string, PictureLease>();
+  /** The box the picture is drawn in. */
+  private _root: HTMLDivElement | null = null;
+  private readonly _rootRef = (el: HTMLDivElement | null) => {
+    this._root = el;
+  };
   /** One ref per canvas, so that Preact calls it only when that canvas comes and goes. */
   private readonly _canvasRefs = new Map<string, (el: HTMLCanvasElement | null) => void>();
   /** The canvases on screen, by link. */
@@ -180,6 +198,53 @@ export class ShowImage extends LiveComponent<ShowImageProps, ShowImageState> {
     super.componentWillUnmount();
     for (const bitmap of this._pending.values()) bitmap.close();
     this._pending.clear();
+    for (const lease of this._leases.values()) lease.release();
+    this._leases.clear();
+  }
+
+  /** Holds `lease` for the canvas of `src`, giving back the one it replaces. */
+  private _hold(src: string, lease: PictureLease): void {
+    const old = this._leases.get(src);
+    this._leases.set(src, lease);
+    old?.release();
+  }
+
+  private _letGo(src: string): void {
+    this._leases.get(src)?.release();
+    this._leases.delete(src);
+  }
+
+  /** The size to decode a picture of `natural` pixels at for this box; null for whole. */
+  private _decodeSize(natural: PixelSize | null): PixelSize | null {
+    const box = this._root;
+    if (!natural || !box) return null;
+    // The layout size: ZOOM's enlargement is a transform, which the fit rule adds itself.
+    const size = { width: box.offsetWidth, height: box.offsetHeight };
+    return decodeSizeFor(natural, size, globalThis.devicePixelRatio || 1, this.props.fitMode);
+  }
+
+  /**
+   * The decoded copy of `url` for this box: the one held, or one decoded from the file;
+   * null when the file is for an <img>.
+   */
+  private async _decodedCopy(url: string, signal: AbortSignal): Promise<PictureLease | null> {
+    const pictures = this.runtime.decodedPictures;
+    const known = pictures.naturalSizeOf(url);
+    const held = known && pictures.lease(url, this._decodeSize(known));
+    if (held) return held;
+    const blob = await this.runtime.downloadSlots.fetchPicture(url, signal);
+    // Given up meanwhile: a file that came anyway is not decoded.
+    signal.throwIfAborted();
+    if (blob.type === "image/svg+xml") return null;
+    const head = new Uint8Array(await blob.slice(0, PICTURE_HEAD_BYTES).arrayBuffer());
+    if (isAnimated(head)) return null;
+    const natural = pictureSizeOf(head);
+    const size = this._decodeSize(natural);
+    return pictures.acquire(url, size, natural, () =>
+      size
+        ? createImageBitmap(blob, { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: "high" })
+        : createImageBitmap(blob),
+    );
   }
 
   private _request(url: string): void {
@@ -229,23 +294,34 @@ export class ShowImage extends LiveComponent<ShowImageProps, ShowImageState> {
       if (this._cancelDecode === stop) this._cancelDecode = null;
       return current;
     };
-    this.runtime.downloadSlots
-      .fetchPicture(url, abort.signal)
-      .then(async (blob) => ((await needsImgElement(blob)) ? null : createImageBitmap(blob)))
+    this._decodedCopy(url, abort.signal)
+      .then(async (lease) => {
+        if (!lease) return null;
+        try {
+          // The canvas's own bitmap, made from the copy.
+          return { lease, bitmap: await createImageBitmap(lease.bitmap) };
+        } catch (e) {
+          lease.release();
+          throw e;
+        }
+      })
       .then(
-        (bitmap) => {
+        (copy) => {
           if (!settle()) {
-            bitmap?.close();
+            copy?.bitmap.close();
+            copy?.lease.release();
             return;
           }
-          if (bitmap === null) {
+          if (copy === null) {
             this.setState({ src: url, cors: true });
             return;
           }
+          const { bitmap, lease } = copy;
           this._releaseSlot();
           this._failures = 0;
           this._pending.get(url)?.close();
           this._pending.set(url, bitmap);
+          this._hold(url, lease);
           // Its canvas may still be up (the same link back before the last one loaded).
           this._draw(url);
           this.setState({
@@ -289,6 +365,8 @@ export class ShowImage extends LiveComponent<ShowImageProps, ShowImageState> {
         releaseCanvas(this._canvases.get(src) ?? null);
         this._canvases.delete(src);
         this._canvasRefs.delete(src);
+        // Unless its bitmap is still waiting for the canvas of a next mount.
+        if (!this._pending.has(src)) this._letGo(src);
       };
       this._canvasRefs.set(src, ref);
     }
@@ -369,7 +447,7 @@ export class ShowImage extends LiveComponent<ShowImageProps, ShowImageState> {
     // Loading out of sight: behind the picture it replaces, or behind the error picture (a retry).
     const hidden = (phase === "loading" && previous !== null) || phase === "error";
     return (
-      <div class="lvx-media" style={{ transform: scaleTransform(scale) }}>
+      <div class="lvx-media" ref={this._rootRef} style={{ transform: scaleTransform(scale) }}>
         {previous && phase === "loading" && previous.drawn && canvasOf(previous.drawn, previous.objectFit)}
         {previous && phase === "loading" && !previous.drawn && (
           <img
