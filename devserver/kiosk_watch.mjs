@@ -7,6 +7,13 @@
 // at most `maxRestarts` times in any `restartWindowMs`. Past that it holds (the browser is
 // left as it is) until the oldest of those restarts is older than the window.
 
+/** @typedef {{ memoryBytes?: number | null, exited?: { code: number | null, signal: string | null } | null }} KioskSample */
+/**
+ * @typedef {{ action: "none" }
+ *   | { action: "restart", reason: string, restart: number }
+ *   | { action: "hold", reason: string, announce: boolean }} KioskDecision
+ */
+
 export const KIOSK_WATCH_DEFAULTS = Object.freeze({
   memoryLimitMb: 900,
   heartbeatEveryMs: 10_000,
@@ -55,11 +62,8 @@ export class KioskWatch {
 
   /**
    * One look at the browser.
-   * @param {{ memoryBytes?: number | null, exited?: { code: number | null, signal: string | null } | null }} sample
-   * @returns {{ action: "none" }
-   *   | { action: "restart", reason: string, restart: number }
-   *   | { action: "hold", reason: string, announce: boolean }}
-   *   "restart" is counted at once; "hold" announces only the first time in a row.
+   * @param {KioskSample} [sample]
+   * @returns {KioskDecision} "restart" is counted at once; "hold" announces only the first time in a row.
    */
   check(sample = {}) {
     const reason = this.problem(sample);
