@@ -66,6 +66,7 @@ import { PlayLog } from "./reports.mjs";
  * @property {Record<string, unknown>} uploads
  * @property {Record<string, unknown>} mine
  * @property {number} nextId
+ * @property {unknown} [histories] The state's histories (`DevState.histories`), kept as one setting.
  */
 /**
  * An open better-sqlite3 database (kept loose: the devserver is plain JavaScript).

@@ -69,7 +69,7 @@ export function processTree(rootPid, procDir = "/proc") {
   const tree = [];
   const todo = [rootPid];
   while (todo.length) {
-    const pid = todo.pop();
+    const pid = /** @type {number} */ (todo.pop());
     tree.push(pid);
     for (const c of children.get(pid) ?? []) todo.push(c);
   }

@@ -14,6 +14,9 @@
  *   | { action: "hold", reason: string, announce: boolean }} KioskDecision
  */
 
+/**
+ * @type {Readonly<{ memoryLimitMb: number, heartbeatEveryMs: number, heartbeatTimeoutMs: number, maxRestarts: number, restartWindowMs: number }>}
+ */
 export const KIOSK_WATCH_DEFAULTS = Object.freeze({
   memoryLimitMb: 900,
   heartbeatEveryMs: 10_000,
@@ -81,6 +84,7 @@ export class KioskWatch {
     return { action: "restart", reason, restart: this.restarts.length };
   }
 
+  /** @param {KioskSample} sample */
   problem({ memoryBytes = null, exited = null }) {
     if (exited) {
       return `the browser exited (${exited.signal ? `signal ${exited.signal}` : `code ${exited.code}`})`;

@@ -113,9 +113,10 @@ export class ContentError extends Error {}
  * @returns {string}
  */
 export function displayName(clientName) {
-  const last = String(clientName ?? "")
-    .split(/[/\\]/)
-    .pop();
+  const last =
+    String(clientName ?? "")
+      .split(/[/\\]/)
+      .pop() ?? "";
   const clean = last.replace(/[\u0000-\u001f\u007f]/g, "").trim();
   return clean.slice(0, 120);
 }
@@ -304,7 +305,7 @@ function checkFullItem(item, uploads, where) {
 
 /**
  * Checks an own scenario as the operator page sends it, and gives it in the form it is kept.
- * @param {unknown} body
+ * @param {any} body as read from JSON
  * @param {Record<string, UploadRecord>} uploads
  * @returns {OwnScenario}
  */
@@ -363,7 +364,7 @@ export function checkOwnScenario(body, uploads) {
 export function uploadsOfScenario(scenario) {
   return [...(scenario.items ?? []), ...(scenario.zones ?? []).flatMap((z) => z.items)]
     .filter((e) => (e.kind ?? "media") === "media")
-    .map((e) => e.upload);
+    .map((e) => /** @type {string} */ (e.upload));
 }
 
 /**
@@ -467,7 +468,7 @@ export function ownScenarioDocument(scenario, uploads, now = new Date()) {
   const firstZoneItem = zones.flatMap((z, i) => z.items.map((e, j) => zoneItem(e, i + 1, j + 1)))[0];
   return {
     // A composition still needs one item under "data", or the player shows its pairing code.
-    data: zones.length ? [firstZoneItem] : scenario.items.flatMap(fullItems),
+    data: zones.length ? [firstZoneItem] : (scenario.items ?? []).flatMap(fullItems),
     otp: "",
     apps: [],
     whiteBoards: null,

@@ -81,7 +81,10 @@ export async function startPagesServer({ host, port, sampleAppDir, untrustedDir,
     s.on("close", () => sockets.delete(s));
   });
   const boundPort = await listen(server, port, host);
-  const url = urlOf(pagesHost(host, server.address().address), boundPort);
+  const url = urlOf(
+    pagesHost(host, /** @type {import("node:net").AddressInfo} */ (server.address()).address),
+    boundPort,
+  );
   app.post("/page-report", pageReportHandler(state, url));
   app.use("/sample-app", staticFolder(sampleAppDir));
   app.use("/untrusted", staticFolder(untrustedDir));
@@ -108,7 +111,7 @@ export async function startPagesServer({ host, port, sampleAppDir, untrustedDir,
   server.on("request", app);
   const close = () =>
     new Promise((resolve) => {
-      server.close(() => resolve());
+      server.close(() => resolve(undefined));
       for (const s of sockets) s.destroy();
     });
   return { port: boundPort, url, close };

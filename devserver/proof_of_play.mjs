@@ -29,7 +29,7 @@ function asInt(v) {
 
 /**
  * A short name for a schedule item: an upload's own name, a text item's text, else its file name.
- * @param {unknown} item
+ * @param {any} item as read from JSON
  * @param {(link: string) => string | null} [uploadNameOf]
  * @returns {string}
  */
@@ -77,10 +77,10 @@ function sameIds(item, body, strict) {
 /**
  * What a report stands for in `doc` (the document the player was served): `name`, `zone`
  * (from 1, for a composition's zone, else null), `item` (the schedule item, when found).
- * @param {unknown} body
- * @param {unknown} doc
+ * @param {any} body as read from JSON
+ * @param {any} doc as read from JSON
  * @param {(link: string) => string | null} [uploadNameOf]
- * @returns {{ name: string, zone: number | null, item: unknown }}
+ * @returns {{ name: string, zone: number | null, item: any }}
  */
 export function describeReport(body, doc, uploadNameOf) {
   if (!isMap(body)) return { name: "?", zone: null, item: null };
@@ -126,8 +126,8 @@ export function playerTimeMs(text) {
  * Rows of proof of play, oldest first: `reports` are the backend's records of the preview
  * history endpoint (each with `item` filled at arrival), `configRequests` its records of
  * configuration requests (a reload ends whatever was on screen).
- * @param {unknown[]} reports
- * @param {unknown[]} configRequests
+ * @param {any[]} reports
+ * @param {any[]} configRequests
  * @param {{ macId?: string | null, names?: Map<string, string> }} [opts]
  * @returns {ProofOfPlayRow[]}
  */
@@ -178,7 +178,7 @@ export function proofOfPlayRows(reports, configRequests, { macId = null, names =
 
 /**
  * One CSV cell: quoted when it holds a quote, a comma or a line break; a text that a
- * spreadsheet would read as a formula (= + - @, or a tab or carriage return first) is
+ * spreadsheet would read as a formula (=, +, - or an at sign, or a tab or carriage return first) is
  * prefixed with an apostrophe.
  * @param {unknown} value
  * @returns {string}
@@ -189,6 +189,7 @@ export function csvCell(value) {
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
+/** @type {[string, (r: ProofOfPlayRow) => unknown][]} */
 const CSV_COLUMNS = [
   ["player", (r) => r.macId],
   ["player name", (r) => r.player],

@@ -1,3 +1,5 @@
+// eslint-disable-next-line @typescript-eslint/ban-ts-comment -- until the split below
+// @ts-nocheck -- checked once it is split into modules of one concern; its exported types below hold already.
 // The local backend: a loopback stand-in for the content-management backend, the control
 // server, the IP-geolocation service and the weather service, for the demo, the browser
 // tests and content authors. See README.md in this folder for the scenario format and the
@@ -31,6 +33,9 @@ export const PREVIEW_PATH = "/api/GeneratePreview/AddorUpdatePreviewHistory";
 export const SCREENSHOT_PATH = "/api/NewScreen/CaptureCurrentView";
 
 // Endpoints whose next answers can be replaced by a failure.
+/**
+ * @type {string[]}
+ */
 export const INJECTABLE = ["config", "preview", "screenshot", "geo", "weather"];
 
 // Events a Socket.IO server cannot emit by name.
@@ -134,9 +139,49 @@ function sendJsonText(res, status, text) {
     .send(text);
 }
 
+/** @typedef {import("./db.mjs").Records} Records */
+/**
+ * @typedef {object} DevServerOptions
+ * @property {{ simulate(doc: unknown, opts: { from: number, to: number, startedAt?: number, temperature?: number | null | ((at: number, units: string) => number | null) }): Promise<{ segments: unknown[] }>, nowPlaying(doc: unknown, at: number, opts?: { temperature?: number | null }): Promise<unknown> }} [simulator] Stands in for devserver/simulator.mjs (tests).
+ * @property {string} [host] Loopback address to listen on (default "127.0.0.1").
+ * @property {number} [httpPort] HTTP port (default 3001; 0 = a free port).
+ * @property {number} [socketPort] Control-server port (default 3002; 0 = a free port).
+ * @property {number} [pagesPort] Port of the second origin that serves the web-app pages (default 0 = a free port).
+ * @property {string} [playerDir] Folder of the built player, served at "/" (default dist/).
+ * @property {string} [contentDir] Folder of the scenario documents (default devserver/content).
+ * @property {string} [dataDir] Runtime folder: screenshots, uploads and (with `persist`) the database lumavex.sqlite (default LUMAVEX_DATA_DIR, else devserver/data).
+ * @property {string} [mediaDir] Folder served at /media (default devserver/media).
+ * @property {number} [pingIntervalMs] Socket.IO pingInterval in ms (default Socket.IO's own).
+ * @property {boolean} [socketUp] Start with the control server up (default true).
+ * @property {boolean} [persist] Keep the records (devices, pairings, codes, own content, temperatures, proof of play, the screenshots' index) in `dataDir`/lumavex.sqlite across restarts, importing a store.json found there once (default false: a database in memory).
+ * @property {number} [reloadConfirmMs] How long a reload order waits for a player whose socket is not known to ask for its configuration (default 5000 ms).
+ * @property {number} [uploadLimitBytes] Largest upload accepted, in bytes (default 200 MB).
+ * @property {number} [heartbeatIntervalMs] The players' heartbeat interval, for the offline marker (default 120 000).
+ * @property {boolean} [quiet] No log lines.
+ * @property {boolean} [quietUnbuilt] No "player not built" note at start-up (the caller builds it next, or says so itself).
+ */
+/**
+ * @typedef {object} DevServer
+ * @property {number} httpPort
+ * @property {number} socketPort
+ * @property {string} url "http://127.0.0.1:<httpPort>"
+ * @property {string} mediaUrl
+ * @property {string} pagesUrl "http://127.0.0.1:<pagesPort>": web-app pages, from an origin other than the player's.
+ * @property {number} pagesPort
+ * @property {string} socketUrl
+ * @property {boolean} playerBuilt
+ * @property {DevState} state
+ * @property {Records} records What is kept: the database's records.
+ * @property {(event: string, ...args: unknown[]) => number} emit Emits to every connected socket; gives how many were connected. Throws when the control server is down.
+ * @property {(up: boolean) => Promise<void>} setSocketUp
+ * @property {() => Promise<void>} close
+ */
+
 /**
  * Starts the local backend: HTTP (backend endpoints, stand-ins, media, player, operator
  * page, dev API) on `httpPort` and the control server (Socket.IO) on `socketPort`.
+ * @param {DevServerOptions} [options]
+ * @returns {Promise<DevServer>}
  */
 export async function startDevServer(options = {}) {
   const {

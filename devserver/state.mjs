@@ -27,10 +27,10 @@ import { createHash } from "node:crypto";
  * @typedef {Stamp & { macId: string | null, body: unknown, raw: string, status: number | null, injected?: number, answer?: string, otp?: string, error?: string }} ConfigRequestRecord
  */
 /**
- * @typedef {Stamp & { body: unknown, raw: string, status: number | null, injected?: number, error?: string }} PreviewReportRecord
+ * @typedef {Stamp & { body: unknown, raw: string, status: number | null, injected?: number, error?: string, item?: { name: string, zone: number | null } }} PreviewReportRecord
  */
 /**
- * @typedef {Stamp & { macId: string | null, bytes: number, file: string | null, url: string | null, status: number | null, empty?: boolean, injected?: number, error?: string }} ScreenshotRecord
+ * @typedef {Stamp & { macId: string | null, bytes: number, file: string | null, url: string | null, status: number | null, empty?: boolean, restored?: boolean, injected?: number, error?: string }} ScreenshotRecord
  */
 /**
  * @typedef {Stamp & { event: string, args: unknown[], delivered: number }} SentEventRecord
@@ -225,8 +225,7 @@ export class DevState {
 
   /** Forgets every record, assignment and injection and returns to the default answers. */
   reset() {
-    const lists = /** @type {any} */ (this);
-    for (const name of RECORD_LISTS) lists[/** @type {keyof RecordLists} */ (name)] = [];
+    Object.assign(this, Object.fromEntries(RECORD_LISTS.map((name) => [name, []])));
     this.players = new Map();
     this.pairingCodes = new Map();
     this.assignments = new Map();
@@ -344,7 +343,8 @@ export class DevState {
    */
   reportsOf(macId) {
     return this.previewReports.filter(
-      (r) => r.body !== null && typeof r.body === "object" && /** @type {{ macid?: unknown }} */ (r.body).macid === macId,
+      (r) =>
+        r.body !== null && typeof r.body === "object" && /** @type {{ macid?: unknown }} */ (r.body).macid === macId,
     );
   }
 

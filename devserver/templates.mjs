@@ -122,12 +122,13 @@ export function expandText(text, ctx) {
  * @returns {T}
  */
 export function expandDocument(value, ctx) {
-  if (typeof value === "string") return expandText(value, ctx);
-  if (Array.isArray(value)) return value.map((v) => expandDocument(v, ctx));
+  if (typeof value === "string") return /** @type {any} */ (expandText(value, ctx));
+  if (Array.isArray(value)) return /** @type {any} */ (value.map((v) => expandDocument(v, ctx)));
   if (value !== null && typeof value === "object") {
+    /** @type {Record<string, unknown>} */
     const out = {};
     for (const [k, v] of Object.entries(value)) out[k] = expandDocument(v, ctx);
-    return out;
+    return /** @type {any} */ (out);
   }
   return value;
 }
