@@ -18,10 +18,8 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { loadavg } from "node:os";
 import path from "node:path";
-import { chromium } from "playwright-core";
-import { findChromium, QUIET_CHROMIUM_ARGS } from "../devserver/chromium.mjs";
 import { startDevServer } from "../devserver/server.mjs";
-import { benchFailed, buildPlayerFor, freePort, requireCounted, ROOT } from "./lib.mjs";
+import { benchFailed, buildPlayerFor, chromiumPath, freePort, launchBrowser, requireCounted, ROOT } from "./lib.mjs";
 
 const BUILD_DIR = path.join(ROOT, ".e2e-build", "bench-marquee");
 const RESULTS_FILE = path.join(ROOT, "bench", "results", "marquee.json");
@@ -335,14 +333,14 @@ async function measure(browser, base, mode) {
 }
 
 async function main() {
-  const chromiumPath = findChromium();
-  if (!chromiumPath) throw new Error("Chromium not found: install it or set CHROMIUM_PATH");
+  // Before the build: a missing browser is said at once.
+  chromiumPath();
   const httpPort = await freePort();
   const socketPort = await freePort();
   buildPlayer(httpPort, socketPort);
   const server = await startDevServer({ httpPort, socketPort, playerDir: BUILD_DIR, quiet: true });
   const base = `http://127.0.0.1:${httpPort}`;
-  const browser = await chromium.launch({ executablePath: chromiumPath, args: QUIET_CHROMIUM_ARGS });
+  const browser = await launchBrowser();
   try {
     const runs = [];
     for (const mode of ["compositor", "script"]) {

@@ -19,10 +19,8 @@
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import path from "node:path";
-import { chromium } from "playwright-core";
-import { QUIET_CHROMIUM_ARGS } from "../devserver/chromium.mjs";
 import { startDevServer } from "../devserver/server.mjs";
-import { buildPlayer, chromiumPath, documentOf, freePort, postJson, ROOT, scheduleItem } from "./lib.mjs";
+import { buildPlayer, documentOf, freePort, launchBrowser, postJson, ROOT, scheduleItem } from "./lib.mjs";
 
 const args = process.argv.slice(2);
 const argValue = (name) => {
@@ -243,7 +241,7 @@ async function main() {
     quiet: true,
     pingIntervalMs: 7 * 24 * 3600 * 1000,
   });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: QUIET_CHROMIUM_ARGS });
+  const browser = await launchBrowser();
   const results = [];
   try {
     results.push(await runWeek(browser, backend, "default budget", null));

@@ -14,9 +14,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import os from "node:os";
 import path from "node:path";
-import { chromium } from "playwright-core";
-import { QUIET_CHROMIUM_ARGS } from "../devserver/chromium.mjs";
-import { chromiumPath } from "./lib.mjs";
+import { launchBrowser } from "./lib.mjs";
 
 export const FORMATS = {
   jpeg: { ext: "jpg", type: "image/jpeg" },
@@ -120,7 +118,7 @@ async function drawInPage({ scene, type }) {
  * that shows one picture at a time, for the reference runs.
  */
 export async function startPictureServer() {
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: QUIET_CHROMIUM_ARGS });
+  const browser = await launchBrowser();
   const page = await browser.newPage();
   const made = new Map();
   const sizes = new Map();

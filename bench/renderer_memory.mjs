@@ -31,10 +31,8 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { chromium } from "playwright-core";
-import { QUIET_CHROMIUM_ARGS } from "../devserver/chromium.mjs";
 import { startDevServer } from "../devserver/server.mjs";
-import { buildPlayer, chromiumPath, documentOf, postJson, ROOT, round1, scheduleItem } from "./lib.mjs";
+import { buildPlayer, documentOf, launchBrowser, postJson, ROOT, round1, scheduleItem } from "./lib.mjs";
 import { FORMATS, startPictureServer } from "./pictures.mjs";
 
 const VIEWPORT = { width: 1920, height: 1080 };
@@ -195,10 +193,7 @@ async function reading(run, changes) {
 // Runs
 
 async function launch() {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    args: [...QUIET_CHROMIUM_ARGS, "--enable-precise-memory-info", "--js-flags=--expose-gc"],
-  });
+  return launchBrowser(["--enable-precise-memory-info", "--js-flags=--expose-gc"]);
 }
 
 async function openRun(browser, { serviceWorkers }) {

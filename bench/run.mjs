@@ -17,15 +17,13 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { chromium } from "playwright-core";
-import { QUIET_CHROMIUM_ARGS } from "../devserver/chromium.mjs";
 import { startDevServer } from "../devserver/server.mjs";
 import {
   benchFailed,
   buildPlayer,
-  chromiumPath,
   documentOf,
   fmt,
+  launchBrowser,
   localText,
   median,
   postJson,
@@ -513,10 +511,7 @@ async function main() {
   try {
     console.log(`building the player for ${server.url} …`);
     buildPlayer(server.httpPort, server.socketPort, BUILD_DIR);
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: QUIET_CHROMIUM_ARGS,
-    });
+    browser = await launchBrowser();
     const results = {
       at: new Date().toISOString(),
       browser: `Chromium ${browser.version()}`,

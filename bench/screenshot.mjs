@@ -27,10 +27,18 @@
 import { spawn, spawnSync } from "node:child_process";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { chromium } from "playwright-core";
-import { QUIET_CHROMIUM_ARGS } from "../devserver/chromium.mjs";
 import { startDevServer } from "../devserver/server.mjs";
-import { benchFailed, buildPlayerFor, chromiumPath, freePort, median, requireCounted, ROOT, round1 } from "./lib.mjs";
+import {
+  benchFailed,
+  buildPlayerFor,
+  documentOf,
+  freePort,
+  launchBrowser,
+  median,
+  requireCounted,
+  ROOT,
+  round1,
+} from "./lib.mjs";
 
 const BUILD_DIR = path.join(ROOT, ".e2e-build", "bench-screenshot");
 const RESULTS_DIR = path.join(ROOT, "bench", "results");
@@ -87,17 +95,7 @@ const youTube = (id) =>
   zoneItem({ fileType: `https://youtu.be/${id}`, mediaType: "YouTube", mediaTypeID: 6, isMute: true });
 
 function composition(boxes) {
-  return {
-    data: [zoneItem({ fileType: "{{media}}/image-1-16x9.jpg", mediaType: "Image" })],
-    otp: "",
-    apps: [],
-    whiteBoards: null,
-    myComposition: [{ noofBox: boxes.length, compositionPossition: boxes }],
-    myScreenOperatingHours: [{ cStartDate: "00:00", cEndDate: "23:59:59" }],
-    adsScreenOperatingHours: null,
-    adsScreenExtraWorkingHours: null,
-    myWeatherSchedule: null,
-  };
+  return documentOf([zoneItem({ fileType: "{{media}}/image-1-16x9.jpg", mediaType: "Image" })], { boxes });
 }
 
 /** Two pictures and a video over a scrolling text. */
@@ -447,20 +445,15 @@ function ensureDisplay() {
 }
 
 async function launch(mode) {
-  const common = { executablePath: chromiumPath() };
-  if (mode === "render") return chromium.launch({ ...common, args: QUIET_CHROMIUM_ARGS });
-  return chromium.launch({
-    ...common,
-    headless: false,
-    // Its bar would take room from the page.
-    ignoreDefaultArgs: ["--enable-automation"],
-    args: [
-      ...QUIET_CHROMIUM_ARGS,
-      "--kiosk",
-      "--auto-accept-this-tab-capture",
-      `--window-size=${VIEWPORT.width},${VIEWPORT.height}`,
-    ],
-  });
+  if (mode === "render") return launchBrowser();
+  return launchBrowser(
+    ["--kiosk", "--auto-accept-this-tab-capture", `--window-size=${VIEWPORT.width},${VIEWPORT.height}`],
+    {
+      headless: false,
+      // Its bar would take room from the page.
+      ignoreDefaultArgs: ["--enable-automation"],
+    },
+  );
 }
 
 async function main() {

@@ -27,14 +27,14 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { chromium } from "playwright-core";
-import { QUIET_CHROMIUM_ARGS } from "../devserver/chromium.mjs";
 import { startDevServer } from "../devserver/server.mjs";
 import {
   buildPlayerFor,
-  chromiumPath,
+  colourName,
+  documentOf,
   fmt,
   framesOf,
+  launchBrowser,
   median,
   openFrameSampler,
   postJson,
@@ -118,17 +118,7 @@ function compositionDocument(mediaUrl) {
     height: 100,
     schedules: ITEMS.map((it) => item(it, z.seconds)),
   }));
-  return {
-    data: [item(ITEMS[0], 5)],
-    otp: "",
-    apps: [],
-    whiteBoards: null,
-    myComposition: [{ noofBox: boxes.length, compositionPossition: boxes }],
-    myScreenOperatingHours: [{ cStartDate: "00:00", cEndDate: "23:59:59" }],
-    adsScreenOperatingHours: null,
-    adsScreenExtraWorkingHours: null,
-    myWeatherSchedule: null,
-  };
+  return documentOf([item(ITEMS[0], 5)], { boxes });
 }
 
 /** Two squares near the top corners of each zone (clear of the clips' text and the loader). */
@@ -137,18 +127,7 @@ const REGIONS = ZONES.flatMap((z) => [
   { x: z.x + 0.39, y: 0.02, w: 0.08, h: 0.08 },
 ]);
 
-function nameOf(rgb) {
-  let best = "other";
-  let bestDistance = COLOUR_DISTANCE;
-  for (const [name, ref] of Object.entries(COLOURS)) {
-    const d = Math.hypot(rgb[0] - ref[0], rgb[1] - ref[1], rgb[2] - ref[2]);
-    if (d < bestDistance) {
-      best = name;
-      bestDistance = d;
-    }
-  }
-  return best;
-}
+const nameOf = (rgb) => colourName(rgb, COLOURS, COLOUR_DISTANCE);
 
 /** What zone `z` shows in a frame's sample: one name when both squares agree, black when either is black. */
 function shownIn(sample, z) {
@@ -317,7 +296,7 @@ async function main() {
       socket: `http://127.0.0.1:${server.socketPort}`,
       root: TREE,
     });
-    browser = await chromium.launch({ executablePath: chromiumPath(), args: QUIET_CHROMIUM_ARGS });
+    browser = await launchBrowser();
     const sampler = await openFrameSampler(browser);
     console.log(`two zones, picture → video A → video B, until ${TARGET} changes of each kind into a video …`);
     const { changes, errors, windows } = await run(browser, sampler, server);

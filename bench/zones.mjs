@@ -22,16 +22,15 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { chromium } from "playwright-core";
-import { QUIET_CHROMIUM_ARGS } from "../devserver/chromium.mjs";
 import { startDevServer } from "../devserver/server.mjs";
 import {
   benchFailed,
   buildPlayer,
-  chromiumPath,
-  objectBytes,
+  documentOf,
   fmt,
+  launchBrowser,
   median,
+  objectBytes,
   postJson,
   quantile,
   requireCounted,
@@ -84,17 +83,7 @@ function zoneItem(fileType, mediaType, seconds, extra = {}) {
 }
 
 function compositionDocument(boxes) {
-  return {
-    data: [zoneItem(boxes[0].schedules[0]?.fileType ?? "", "Image", 5)],
-    otp: "",
-    apps: [],
-    whiteBoards: null,
-    myComposition: [{ noofBox: boxes.length, compositionPossition: boxes }],
-    myScreenOperatingHours: [{ cStartDate: "00:00", cEndDate: "23:59:59" }],
-    adsScreenOperatingHours: null,
-    adsScreenExtraWorkingHours: null,
-    myWeatherSchedule: null,
-  };
+  return documentOf([zoneItem(boxes[0].schedules[0]?.fileType ?? "", "Image", 5)], { boxes });
 }
 
 const quarter = (i, schedules) => ({
@@ -433,10 +422,7 @@ async function main() {
   try {
     console.log(`building the player for ${server.url} …`);
     buildPlayer(server.httpPort, server.socketPort, BUILD_DIR);
-    const browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: [...QUIET_CHROMIUM_ARGS, "--autoplay-policy=no-user-gesture-required"],
-    });
+    const browser = await launchBrowser(["--autoplay-policy=no-user-gesture-required"]);
     const results = {
       at: new Date().toISOString(),
       browser: `Chromium ${browser.version()}`,
