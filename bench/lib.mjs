@@ -187,10 +187,10 @@ export function startDelayProxy({ port, host = "127.0.0.1", rttMs }) {
     server.on("error", reject);
     server.listen(0, "127.0.0.1", () => {
       resolve({
-        port: server.address().port,
+        port: /** @type {import("node:net").AddressInfo} */ (server.address()).port,
         close: () =>
           new Promise((r) => {
-            server.close(() => r());
+            server.close(() => r(undefined));
             for (const s of sockets) s.destroy();
           }),
       });

@@ -114,9 +114,10 @@ function compositionDocument() {
  */
 function scriptedMotion() {
   const original = Element.prototype.animate;
-  Element.prototype.animate = function (frames, options) {
+  /** @this {any} */
+  /** @type {any} */ (Element.prototype).animate = function (frames, options) {
     if (!this.classList || !this.classList.contains("lvx-marquee__row")) return original.call(this, frames, options);
-    const x = (t) => Number(/translateX\((-?[0-9.e+-]+)px\)/.exec(String(t))[1]);
+    const x = (t) => Number(/** @type {RegExpExecArray} */ (/translateX\((-?[0-9.e+-]+)px\)/.exec(String(t)))[1]);
     const from = x(frames[0].transform);
     const to = x(frames[frames.length - 1].transform);
     const duration = typeof options === "number" ? options : options.duration;
@@ -164,7 +165,8 @@ function scriptedMotion() {
       frame = requestAnimationFrame(step);
     };
     frame = requestAnimationFrame(step);
-    window.__lvxScriptedPasses = (window.__lvxScriptedPasses ?? 0) + 1;
+    const w = /** @type {any} */ (window);
+    w.__lvxScriptedPasses = (w.__lvxScriptedPasses ?? 0) + 1;
     return animation;
   };
 }
@@ -316,7 +318,7 @@ async function measure(browser, base, mode) {
   await page.waitForTimeout(ITEM_SECONDS * 1000 + 2000);
   const motion = await page.evaluate(() => ({
     compositorPasses: document.querySelector(".lvx-marquee__row")?.getAnimations().length ?? 0,
-    scriptedPasses: window.__lvxScriptedPasses ?? 0,
+    scriptedPasses: /** @type {any} */ (window).__lvxScriptedPasses ?? 0,
   }));
   if (mode === "compositor" ? motion.compositorPasses < 1 : motion.scriptedPasses < 1) {
     throw new Error(`the text is not moving as "${mode}": ${JSON.stringify(motion)}`);
@@ -327,7 +329,7 @@ async function measure(browser, base, mode) {
   const events = await traceFrames(browserCdp, SECONDS * 1000);
   const hostLoad = [round1(loadBefore), round1(loadavg()[0])];
   await browserCdp.detach();
-  const passes = await page.evaluate(() => window.__lvxScriptedPasses ?? null);
+  const passes = await page.evaluate(() => /** @type {any} */ (window).__lvxScriptedPasses ?? null);
   await context.close();
   return { mode, hostLoad, ...frameFigures(events, mode), scriptedPasses: passes, pageErrors: errors };
 }

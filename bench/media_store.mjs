@@ -93,8 +93,8 @@ async function startMediaHost() {
     count(bytes.length);
     res.end(bytes);
   });
-  await new Promise((r) => server.listen(0, "127.0.0.1", r));
-  const url = `http://127.0.0.1:${server.address().port}`;
+  await new Promise((r) => server.listen(0, "127.0.0.1", () => r(undefined)));
+  const url = `http://127.0.0.1:${/** @type {import("node:net").AddressInfo} */ (server.address()).port}`;
   return {
     url,
     sent,
@@ -134,7 +134,7 @@ async function storeBytes(page) {
     let sum = 0;
     for (const r of await cache.keys()) {
       if (r.url.includes("media-store.invalid")) continue;
-      sum += (await (await cache.match(r)).blob()).size;
+      sum += (await /** @type {Response} */ (await cache.match(r)).blob()).size;
     }
     return sum;
   });
@@ -212,7 +212,10 @@ async function runWeek(browser, backend, label, budgetMb) {
     sentRatio: Math.round((sentBytes / MEDIA_BYTES) * 100) / 100,
     mostSendsOfOneMedium: Math.max(
       0,
-      ...MEDIA.map((m) => Math.round(((host.sent.get(m.name) ?? 0) / bytesOf.get(m.name).length) * 100) / 100),
+      ...MEDIA.map(
+        (m) =>
+          Math.round(((host.sent.get(m.name) ?? 0) / /** @type {Buffer} */ (bytesOf.get(m.name)).length) * 100) / 100,
+      ),
     ),
     requests: host.requests.length,
     requestsAfterDay1: host.requests.length - firstDayRequests,

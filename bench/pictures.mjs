@@ -83,7 +83,7 @@ function svgOf(scene) {
 /** Runs in the generator page: draws the scene on a canvas and gives the encoded file as base64. */
 async function drawInPage({ scene, type }) {
   const canvas = new OffscreenCanvas(scene.w, scene.h);
-  const g = canvas.getContext("2d");
+  const g = /** @type {OffscreenCanvasRenderingContext2D} */ (canvas.getContext("2d"));
   const grad = g.createLinearGradient(0, 0, scene.w, scene.h);
   grad.addColorStop(0, scene.from);
   grad.addColorStop(1, scene.to);
@@ -190,9 +190,9 @@ export async function startPictureServer() {
   });
   await new Promise((resolve, reject) => {
     server.on("error", reject);
-    server.listen(0, "127.0.0.1", resolve);
+    server.listen(0, "127.0.0.1", () => resolve(undefined));
   });
-  const base = `http://127.0.0.1:${server.address().port}`;
+  const base = `http://127.0.0.1:${/** @type {import("node:net").AddressInfo} */ (server.address()).port}`;
   return {
     url: base,
     pictureUrl: (format, n) => `${base}/pic/${format}/${n}.${FORMATS[format].ext}`,
@@ -203,7 +203,7 @@ export async function startPictureServer() {
     },
     async close() {
       server.closeAllConnections?.();
-      await new Promise((r) => server.close(() => r()));
+      await new Promise((r) => server.close(() => r(undefined)));
       await browser.close();
       rmSync(dir, { recursive: true, force: true });
     },
@@ -243,7 +243,7 @@ async function viaBitmap(src) {
   canvas.getContext("bitmaprenderer").transferFromImageBitmap(bitmap);
   return canvas;
 }
-window.lvxShow = async (src, mode) => {
+/** @type {any} */ (window).lvxShow = async (src, mode) => {
   const el = await (mode === "bitmap" ? viaBitmap(src) : viaImg(src));
   for (const old of [...document.body.querySelectorAll("img,canvas")]) old.remove();
   document.body.append(el);

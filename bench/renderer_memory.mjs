@@ -32,7 +32,17 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { startDevServer } from "../devserver/server.mjs";
-import { buildPlayer, documentOf, launchBrowser, postJson, ROOT, round1, scheduleItem } from "./lib.mjs";
+import {
+  benchFailed,
+  buildPlayer,
+  documentOf,
+  launchBrowser,
+  postJson,
+  requireCounted,
+  ROOT,
+  round1,
+  scheduleItem,
+} from "./lib.mjs";
 import { FORMATS, startPictureServer } from "./pictures.mjs";
 
 const VIEWPORT = { width: 1920, height: 1080 };
@@ -59,7 +69,9 @@ const SERVICE_WORKERS = args.includes("--no-service-worker") ? "block" : "allow"
 const TREES = argValues("--tree").map((t) => {
   const eq = t.indexOf("=");
   const [label, dir] = eq > 0 ? [t.slice(0, eq), t.slice(eq + 1)] : [path.basename(t), t];
-  return { label, root: path.resolve(dir) };
+  /** @type {{ label: string, root: string, buildDir?: string, server?: import("../devserver/server.mjs").DevServer }} */
+  const tree = { label, root: path.resolve(dir) };
+  return tree;
 });
 if (TREES.length === 0) TREES.push({ label: "player", root: ROOT });
 for (const f of FORMAT_LIST) if (!FORMATS[f]) throw new Error(`unknown format "${f}" (jpeg, png, svg)`);
@@ -284,7 +296,7 @@ async function measureBare(format, mode, pictures, log) {
   try {
     await run.page.goto(`${pictures.url}/bare.html`);
     const show = async (k) => {
-      await run.page.evaluate(([src, how]) => window.lvxShow(src, how), [urls[k], mode]);
+      await run.page.evaluate(([src, how]) => /** @type {any} */ (window).lvxShow(src, how), [urls[k], mode]);
       await waitForPicture(run, urls[k], null, `bare change ${k}`);
     };
     await show(0);

@@ -287,6 +287,14 @@ async function previewsOf(base, macId) {
 }
 
 /** Opens the player for `macId` showing `document`; gives the page once its zones are playing. */
+/**
+ * @param {any} browser
+ * @param {string} base
+ * @param {string} macId
+ * @param {unknown} document
+ * @param {string} mode
+ * @param {{ thumbnail?: Buffer }} [opts]
+ */
 async function openScene(browser, base, macId, document, mode, { thumbnail } = {}) {
   await devCall(base, "POST", "/dev/assign", { macId, document });
   // A tab capture sees the window as it is: no emulated viewport there, the kiosk window fills the display.
@@ -381,7 +389,7 @@ async function measureSpeed(browser, browserCdp, base, mode) {
         },
         orderToAnnouncementMs: Date.now() - orderedAt,
       });
-      const r = runs.at(-1);
+      const r = runs[runs.length - 1];
       console.log(
         `  ${mode} #${i + 1}: upload after ${r.uploadMs} ms (captured at ${r.captureMs} ms, answered at ${r.answeredMs} ms), ` +
           `longest task ${r.longestTaskMs} ms (reference ${r.reference.longestTaskMs} ms), ` +
@@ -400,8 +408,8 @@ async function measureSpeed(browser, browserCdp, base, mode) {
         referenceDroppedFrames: median(runs.map((r) => r.reference.droppedFrames)),
       },
       worst: {
-        uploadMs: Math.max(...runs.map((r) => r.uploadMs)),
-        longestTaskMs: Math.max(...runs.map((r) => r.longestTaskMs)),
+        uploadMs: Math.max(...runs.map((r) => /** @type {number} */ (r.uploadMs))),
+        longestTaskMs: Math.max(...runs.map((r) => /** @type {number} */ (r.longestTaskMs))),
         droppedFrames: Math.max(...runs.map((r) => r.droppedFrames)),
       },
       tabCaptureFailures: tabLines,
@@ -464,6 +472,7 @@ async function main() {
   const base = `http://127.0.0.1:${httpPort}`;
   mkdirSync(RESULTS_DIR, { recursive: true });
   let xvfb = null;
+  /** @type {{ date: string, viewport: typeof VIEWPORT, cpuThrottling: number, speed: any[], mixed: any[], chromium?: string }} */
   const result = { date: new Date().toISOString(), viewport: VIEWPORT, cpuThrottling: CPU_RATE, speed: [], mixed: [] };
   try {
     for (const mode of MODES) {

@@ -82,6 +82,7 @@ const ITEMS = [
   { name: "video A", file: "clip-640x360.webm", mediaType: "video" },
   { name: "video B", file: "clip-b-640x360.webm", mediaType: "video" },
 ];
+/** @type {Record<string, [number, number, number]>} */
 const COLOURS = {
   picture: [255, 0, 0],
   "video A": [106, 27, 154],
@@ -141,9 +142,10 @@ function shownIn(sample, z) {
 // In-page probe, before any page script: each zone's "Changing Media: {zone}" line, with its time.
 
 function changeProbe() {
-  if (window.__lvxSwap) return;
+  if (/** @type {any} */ (window).__lvxSwap) return;
+  /** @type {{ changes: any[] }} */
   const b = { changes: [] };
-  window.__lvxSwap = b;
+  /** @type {any} */ (window).__lvxSwap = b;
   const original = console.log;
   console.log = function (...a) {
     const line = typeof a[0] === "string" ? a[0] : "";
@@ -178,7 +180,7 @@ async function run(browser, sampler, server) {
 
     const changes = [];
     /** Per zone: its "Changing Media" instants so far (page ms), in order. */
-    const starts = ZONES.map(() => []);
+    const starts = ZONES.map(() => /** @type {number[]} */ ([]));
     const began = performance.now();
     let windowCount = 0;
     const counted = () => ({
@@ -207,7 +209,7 @@ async function run(browser, sampler, server) {
       // Page ms → trace µs.
       const offsetUs = mark.ts - syncPageMs * 1000;
       const samples = await sampler.sample(frames, REGIONS);
-      const seen = await page.evaluate(() => window.__lvxSwap.changes.splice(0));
+      const seen = await page.evaluate(() => /** @type {any} */ (window).__lvxSwap.changes.splice(0));
       for (const [t, z] of seen) if (starts[z]) starts[z].push(t);
       const found = analyse(frames, samples, starts, offsetUs);
       changes.push(...found);
@@ -243,13 +245,14 @@ function analyse(frames, samples, starts, offsetUs) {
       const tally = { black: 0, poster: 0, other: 0 };
       while (i < frames.length && shownIn(samples[i], z) !== to.name) i++;
       /** What the zone showed from the end to the next item's first frame, as runs ("picture ×4, poster ×1"). */
+      /** @type {[string, number][]} */
       const runs = [];
       for (let f = start; f < i; f++) {
         const what = shownIn(samples[f], z);
         if (what === "black") tally.black++;
         else if (what === "poster") tally.poster++;
         else if (what !== from.name) tally.other++;
-        if (runs.length && runs.at(-1)[0] === what) runs.at(-1)[1]++;
+        if (runs.length && runs[runs.length - 1][0] === what) runs[runs.length - 1][1]++;
         else runs.push([what, 1]);
       }
       out.push({
@@ -324,11 +327,11 @@ async function main() {
     writeFileSync(RESULTS_FILE, JSON.stringify(results, null, 2) + "\n");
 
     console.log(`\nCPU ${CPU_RATE}×, frame ${fmt(frameMs)}; goal: no black frame, delay ≤ ${fmt(results.goalMs)}`);
-    for (const [name, s] of [
+    for (const [name, s] of /** @type {[string, any][]} */ ([
       ["picture → video", results.pictureToVideo],
       ["video → video", results.videoToVideo],
       ["video → picture", results.videoToPicture],
-    ]) {
+    ])) {
       console.log(
         `  ${name.padEnd(16)} ${String(s.changes).padStart(4)} changes: black frames ${s.blackFrames} in ${s.changesWithBlack} changes, ` +
           `poster frames ${s.posterFrames}; item end → next first frame median ${fmt(s.delayMedianMs)}, ` +

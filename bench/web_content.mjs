@@ -238,7 +238,7 @@ function judge(readings) {
     ringFullAt,
     objectsMaxDeviationPercentOnceRingFull: ringFullAt === null ? null : deviation(readings, "objectBytes", ringFullAt),
     heapMaxDeviationPercentOnceRingFull: ringFullAt === null ? null : deviation(readings, "jsHeapBytes", ringFullAt),
-    goalMet: offBaseline.length === 0 && heap <= GOAL_PERCENT && nodes <= GOAL_PERCENT,
+    goalMet: offBaseline.length === 0 && (heap ?? Infinity) <= GOAL_PERCENT && (nodes ?? Infinity) <= GOAL_PERCENT,
   };
 }
 
