@@ -18,7 +18,7 @@ import { createHash } from "node:crypto";
  * @property {number} atMs
  */
 /**
- * @typedef {Stamp & { socketId: string, payload: unknown }} SocketRecord
+ * @typedef {Stamp & { socketId: string | null, payload: unknown, restored?: boolean }} SocketRecord A heartbeat or a screen preview; one restored from the records at start-up has no socket.
  */
 /**
  * @typedef {Stamp & { socketId: string, event: string, args: unknown[] }} OtherSocketEvent
