@@ -9,6 +9,7 @@ import { buildPlayerFor, ROOT } from "../test/browser/player_build.mjs";
 // What the browser tests use too: one copy, in test/browser.
 export { chromiumPath, launchBrowser } from "../test/browser/chromium.mjs";
 export { buildPlayerFor, freePort, ROOT } from "../test/browser/player_build.mjs";
+export { sendBytes } from "../test/browser/byte_ranges.mjs";
 export { documentOf } from "../test/browser/documents.mjs";
 export {
   colourName,

@@ -19,7 +19,16 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { loadavg } from "node:os";
 import path from "node:path";
 import { startDevServer } from "../devserver/server.mjs";
-import { benchFailed, buildPlayerFor, chromiumPath, freePort, launchBrowser, requireCounted, ROOT } from "./lib.mjs";
+import {
+  benchFailed,
+  buildPlayerFor,
+  chromiumPath,
+  documentOf,
+  freePort,
+  launchBrowser,
+  requireCounted,
+  ROOT,
+} from "./lib.mjs";
 
 const BUILD_DIR = path.join(ROOT, ".e2e-build", "bench-marquee");
 const RESULTS_FILE = path.join(ROOT, "bench", "results", "marquee.json");
@@ -71,40 +80,30 @@ const imageItem = (id, picture) =>
 /** Two image zones side by side over a text zone; the text item outlasts the run. */
 function compositionDocument() {
   const rotate = (k) => PICTURES.map((_, i) => imageItem(900 + k * 10 + i, PICTURES[(i + k) % PICTURES.length]));
-  return {
-    data: [zoneItem(899, { fileType: `{{media}}/${PICTURES[0]}`, mediaType: "Image", screenResolutionName: "FIT" })],
-    otp: "",
-    apps: [],
-    whiteBoards: null,
-    myComposition: [
-      {
-        noofBox: 3,
-        compositionPossition: [
-          { left: 0, top: 0, width: 50, height: 75, schedules: rotate(0) },
-          { left: 50, top: 0, width: 50, height: 75, schedules: rotate(1) },
-          {
-            left: 0,
-            top: 75,
-            width: 100,
-            height: 25,
-            schedules: [
-              zoneItem(950, {
-                fileType: TEXT,
-                mediaType: "text",
-                screenResolutionName: "FIT",
-                durationInSecond: 3600,
-                direction: "LTR",
-              }),
-            ],
-          },
-        ],
-      },
-    ],
-    myScreenOperatingHours: [{ cStartDate: "00:00", cEndDate: "23:59:59" }],
-    adsScreenOperatingHours: null,
-    adsScreenExtraWorkingHours: null,
-    myWeatherSchedule: null,
-  };
+  return documentOf(
+    [zoneItem(899, { fileType: `{{media}}/${PICTURES[0]}`, mediaType: "Image", screenResolutionName: "FIT" })],
+    {
+      boxes: [
+        { left: 0, top: 0, width: 50, height: 75, schedules: rotate(0) },
+        { left: 50, top: 0, width: 50, height: 75, schedules: rotate(1) },
+        {
+          left: 0,
+          top: 75,
+          width: 100,
+          height: 25,
+          schedules: [
+            zoneItem(950, {
+              fileType: TEXT,
+              mediaType: "text",
+              screenResolutionName: "FIT",
+              durationInSecond: 3600,
+              direction: "LTR",
+            }),
+          ],
+        },
+      ],
+    },
+  );
 }
 
 /**

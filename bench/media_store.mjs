@@ -20,7 +20,7 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import path from "node:path";
 import { startDevServer } from "../devserver/server.mjs";
-import { buildPlayer, documentOf, freePort, launchBrowser, postJson, ROOT, scheduleItem } from "./lib.mjs";
+import { buildPlayer, documentOf, freePort, launchBrowser, postJson, ROOT, scheduleItem, sendBytes } from "./lib.mjs";
 
 const args = process.argv.slice(2);
 const argValue = (name) => {
@@ -76,22 +76,8 @@ async function startMediaHost() {
       "Content-Type": name.endsWith(".webm") ? "video/webm" : "image/jpeg",
     };
     if (!bytes) return void res.writeHead(404, headers).end();
-    const count = (n) => sent.set(name, (sent.get(name) ?? 0) + n);
-    const range = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? "");
-    if (range) {
-      const start = Number(range[1]);
-      const end = range[2] ? Math.min(Number(range[2]), bytes.length - 1) : bytes.length - 1;
-      res.writeHead(206, {
-        ...headers,
-        "Content-Range": `bytes ${start}-${end}/${bytes.length}`,
-        "Content-Length": String(end - start + 1),
-      });
-      count(end - start + 1);
-      return void res.end(bytes.subarray(start, end + 1));
-    }
-    res.writeHead(200, { ...headers, "Content-Length": String(bytes.length) });
-    count(bytes.length);
-    res.end(bytes);
+    const n = sendBytes(req, res, bytes, headers);
+    sent.set(name, (sent.get(name) ?? 0) + n);
   });
   await new Promise((r) => server.listen(0, "127.0.0.1", () => r(undefined)));
   const url = `http://127.0.0.1:${/** @type {import("node:net").AddressInfo} */ (server.address()).port}`;
