@@ -18,10 +18,17 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { loadavg } from "node:os";
 import path from "node:path";
-import { chromium } from "playwright-core";
-import { findChromium, QUIET_CHROMIUM_ARGS } from "../devserver/chromium.mjs";
 import { startDevServer } from "../devserver/server.mjs";
-import { benchFailed, buildPlayerFor, freePort, requireCounted, ROOT } from "./lib.mjs";
+import {
+  benchFailed,
+  buildPlayerFor,
+  chromiumPath,
+  documentOf,
+  freePort,
+  launchBrowser,
+  requireCounted,
+  ROOT,
+} from "./lib.mjs";
 
 const BUILD_DIR = path.join(ROOT, ".e2e-build", "bench-marquee");
 const RESULTS_FILE = path.join(ROOT, "bench", "results", "marquee.json");
@@ -73,40 +80,30 @@ const imageItem = (id, picture) =>
 /** Two image zones side by side over a text zone; the text item outlasts the run. */
 function compositionDocument() {
   const rotate = (k) => PICTURES.map((_, i) => imageItem(900 + k * 10 + i, PICTURES[(i + k) % PICTURES.length]));
-  return {
-    data: [zoneItem(899, { fileType: `{{media}}/${PICTURES[0]}`, mediaType: "Image", screenResolutionName: "FIT" })],
-    otp: "",
-    apps: [],
-    whiteBoards: null,
-    myComposition: [
-      {
-        noofBox: 3,
-        compositionPossition: [
-          { left: 0, top: 0, width: 50, height: 75, schedules: rotate(0) },
-          { left: 50, top: 0, width: 50, height: 75, schedules: rotate(1) },
-          {
-            left: 0,
-            top: 75,
-            width: 100,
-            height: 25,
-            schedules: [
-              zoneItem(950, {
-                fileType: TEXT,
-                mediaType: "text",
-                screenResolutionName: "FIT",
-                durationInSecond: 3600,
-                direction: "LTR",
-              }),
-            ],
-          },
-        ],
-      },
-    ],
-    myScreenOperatingHours: [{ cStartDate: "00:00", cEndDate: "23:59:59" }],
-    adsScreenOperatingHours: null,
-    adsScreenExtraWorkingHours: null,
-    myWeatherSchedule: null,
-  };
+  return documentOf(
+    [zoneItem(899, { fileType: `{{media}}/${PICTURES[0]}`, mediaType: "Image", screenResolutionName: "FIT" })],
+    {
+      boxes: [
+        { left: 0, top: 0, width: 50, height: 75, schedules: rotate(0) },
+        { left: 50, top: 0, width: 50, height: 75, schedules: rotate(1) },
+        {
+          left: 0,
+          top: 75,
+          width: 100,
+          height: 25,
+          schedules: [
+            zoneItem(950, {
+              fileType: TEXT,
+              mediaType: "text",
+              screenResolutionName: "FIT",
+              durationInSecond: 3600,
+              direction: "LTR",
+            }),
+          ],
+        },
+      ],
+    },
+  );
 }
 
 /**
@@ -116,9 +113,10 @@ function compositionDocument() {
  */
 function scriptedMotion() {
   const original = Element.prototype.animate;
-  Element.prototype.animate = function (frames, options) {
+  /** @this {any} */
+  /** @type {any} */ (Element.prototype).animate = function (frames, options) {
     if (!this.classList || !this.classList.contains("lvx-marquee__row")) return original.call(this, frames, options);
-    const x = (t) => Number(/translateX\((-?[0-9.e+-]+)px\)/.exec(String(t))[1]);
+    const x = (t) => Number(/** @type {RegExpExecArray} */ (/translateX\((-?[0-9.e+-]+)px\)/.exec(String(t)))[1]);
     const from = x(frames[0].transform);
     const to = x(frames[frames.length - 1].transform);
     const duration = typeof options === "number" ? options : options.duration;
@@ -166,7 +164,8 @@ function scriptedMotion() {
       frame = requestAnimationFrame(step);
     };
     frame = requestAnimationFrame(step);
-    window.__lvxScriptedPasses = (window.__lvxScriptedPasses ?? 0) + 1;
+    const w = /** @type {any} */ (window);
+    w.__lvxScriptedPasses = (w.__lvxScriptedPasses ?? 0) + 1;
     return animation;
   };
 }
@@ -318,7 +317,7 @@ async function measure(browser, base, mode) {
   await page.waitForTimeout(ITEM_SECONDS * 1000 + 2000);
   const motion = await page.evaluate(() => ({
     compositorPasses: document.querySelector(".lvx-marquee__row")?.getAnimations().length ?? 0,
-    scriptedPasses: window.__lvxScriptedPasses ?? 0,
+    scriptedPasses: /** @type {any} */ (window).__lvxScriptedPasses ?? 0,
   }));
   if (mode === "compositor" ? motion.compositorPasses < 1 : motion.scriptedPasses < 1) {
     throw new Error(`the text is not moving as "${mode}": ${JSON.stringify(motion)}`);
@@ -329,20 +328,20 @@ async function measure(browser, base, mode) {
   const events = await traceFrames(browserCdp, SECONDS * 1000);
   const hostLoad = [round1(loadBefore), round1(loadavg()[0])];
   await browserCdp.detach();
-  const passes = await page.evaluate(() => window.__lvxScriptedPasses ?? null);
+  const passes = await page.evaluate(() => /** @type {any} */ (window).__lvxScriptedPasses ?? null);
   await context.close();
   return { mode, hostLoad, ...frameFigures(events, mode), scriptedPasses: passes, pageErrors: errors };
 }
 
 async function main() {
-  const chromiumPath = findChromium();
-  if (!chromiumPath) throw new Error("Chromium not found: install it or set CHROMIUM_PATH");
+  // Before the build: a missing browser is said at once.
+  chromiumPath();
   const httpPort = await freePort();
   const socketPort = await freePort();
   buildPlayer(httpPort, socketPort);
   const server = await startDevServer({ httpPort, socketPort, playerDir: BUILD_DIR, quiet: true });
   const base = `http://127.0.0.1:${httpPort}`;
-  const browser = await chromium.launch({ executablePath: chromiumPath, args: QUIET_CHROMIUM_ARGS });
+  const browser = await launchBrowser();
   try {
     const runs = [];
     for (const mode of ["compositor", "script"]) {

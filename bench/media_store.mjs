@@ -19,10 +19,8 @@
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import path from "node:path";
-import { chromium } from "playwright-core";
-import { QUIET_CHROMIUM_ARGS } from "../devserver/chromium.mjs";
 import { startDevServer } from "../devserver/server.mjs";
-import { buildPlayer, chromiumPath, documentOf, freePort, postJson, ROOT, scheduleItem } from "./lib.mjs";
+import { buildPlayer, documentOf, freePort, launchBrowser, postJson, ROOT, scheduleItem, sendBytes } from "./lib.mjs";
 
 const args = process.argv.slice(2);
 const argValue = (name) => {
@@ -78,25 +76,11 @@ async function startMediaHost() {
       "Content-Type": name.endsWith(".webm") ? "video/webm" : "image/jpeg",
     };
     if (!bytes) return void res.writeHead(404, headers).end();
-    const count = (n) => sent.set(name, (sent.get(name) ?? 0) + n);
-    const range = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? "");
-    if (range) {
-      const start = Number(range[1]);
-      const end = range[2] ? Math.min(Number(range[2]), bytes.length - 1) : bytes.length - 1;
-      res.writeHead(206, {
-        ...headers,
-        "Content-Range": `bytes ${start}-${end}/${bytes.length}`,
-        "Content-Length": String(end - start + 1),
-      });
-      count(end - start + 1);
-      return void res.end(bytes.subarray(start, end + 1));
-    }
-    res.writeHead(200, { ...headers, "Content-Length": String(bytes.length) });
-    count(bytes.length);
-    res.end(bytes);
+    const n = sendBytes(req, res, bytes, headers);
+    sent.set(name, (sent.get(name) ?? 0) + n);
   });
-  await new Promise((r) => server.listen(0, "127.0.0.1", r));
-  const url = `http://127.0.0.1:${server.address().port}`;
+  await new Promise((r) => server.listen(0, "127.0.0.1", () => r(undefined)));
+  const url = `http://127.0.0.1:${/** @type {import("node:net").AddressInfo} */ (server.address()).port}`;
   return {
     url,
     sent,
@@ -136,7 +120,7 @@ async function storeBytes(page) {
     let sum = 0;
     for (const r of await cache.keys()) {
       if (r.url.includes("media-store.invalid")) continue;
-      sum += (await (await cache.match(r)).blob()).size;
+      sum += (await /** @type {Response} */ (await cache.match(r)).blob()).size;
     }
     return sum;
   });
@@ -214,7 +198,10 @@ async function runWeek(browser, backend, label, budgetMb) {
     sentRatio: Math.round((sentBytes / MEDIA_BYTES) * 100) / 100,
     mostSendsOfOneMedium: Math.max(
       0,
-      ...MEDIA.map((m) => Math.round(((host.sent.get(m.name) ?? 0) / bytesOf.get(m.name).length) * 100) / 100),
+      ...MEDIA.map(
+        (m) =>
+          Math.round(((host.sent.get(m.name) ?? 0) / /** @type {Buffer} */ (bytesOf.get(m.name)).length) * 100) / 100,
+      ),
     ),
     requests: host.requests.length,
     requestsAfterDay1: host.requests.length - firstDayRequests,
@@ -243,7 +230,7 @@ async function main() {
     quiet: true,
     pingIntervalMs: 7 * 24 * 3600 * 1000,
   });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: QUIET_CHROMIUM_ARGS });
+  const browser = await launchBrowser();
   const results = [];
   try {
     results.push(await runWeek(browser, backend, "default budget", null));

@@ -14,9 +14,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import os from "node:os";
 import path from "node:path";
-import { chromium } from "playwright-core";
-import { QUIET_CHROMIUM_ARGS } from "../devserver/chromium.mjs";
-import { chromiumPath } from "./lib.mjs";
+import { launchBrowser } from "./lib.mjs";
 
 export const FORMATS = {
   jpeg: { ext: "jpg", type: "image/jpeg" },
@@ -85,7 +83,7 @@ function svgOf(scene) {
 /** Runs in the generator page: draws the scene on a canvas and gives the encoded file as base64. */
 async function drawInPage({ scene, type }) {
   const canvas = new OffscreenCanvas(scene.w, scene.h);
-  const g = canvas.getContext("2d");
+  const g = /** @type {OffscreenCanvasRenderingContext2D} */ (canvas.getContext("2d"));
   const grad = g.createLinearGradient(0, 0, scene.w, scene.h);
   grad.addColorStop(0, scene.from);
   grad.addColorStop(1, scene.to);
@@ -120,7 +118,7 @@ async function drawInPage({ scene, type }) {
  * that shows one picture at a time, for the reference runs.
  */
 export async function startPictureServer() {
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: QUIET_CHROMIUM_ARGS });
+  const browser = await launchBrowser();
   const page = await browser.newPage();
   const made = new Map();
   const sizes = new Map();
@@ -192,9 +190,9 @@ export async function startPictureServer() {
   });
   await new Promise((resolve, reject) => {
     server.on("error", reject);
-    server.listen(0, "127.0.0.1", resolve);
+    server.listen(0, "127.0.0.1", () => resolve(undefined));
   });
-  const base = `http://127.0.0.1:${server.address().port}`;
+  const base = `http://127.0.0.1:${/** @type {import("node:net").AddressInfo} */ (server.address()).port}`;
   return {
     url: base,
     pictureUrl: (format, n) => `${base}/pic/${format}/${n}.${FORMATS[format].ext}`,
@@ -205,7 +203,7 @@ export async function startPictureServer() {
     },
     async close() {
       server.closeAllConnections?.();
-      await new Promise((r) => server.close(() => r()));
+      await new Promise((r) => server.close(() => r(undefined)));
       await browser.close();
       rmSync(dir, { recursive: true, force: true });
     },
@@ -245,7 +243,7 @@ async function viaBitmap(src) {
   canvas.getContext("bitmaprenderer").transferFromImageBitmap(bitmap);
   return canvas;
 }
-window.lvxShow = async (src, mode) => {
+/** @type {any} */ (window).lvxShow = async (src, mode) => {
   const el = await (mode === "bitmap" ? viaBitmap(src) : viaImg(src));
   for (const old of [...document.body.querySelectorAll("img,canvas")]) old.remove();
   document.body.append(el);

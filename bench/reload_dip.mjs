@@ -30,16 +30,14 @@
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { chromium } from "playwright-core";
-import { QUIET_CHROMIUM_ARGS } from "../devserver/chromium.mjs";
 import { startDevServer } from "../devserver/server.mjs";
 import {
   benchFailed,
   buildPlayerFor,
-  chromiumPath,
   documentOf,
   fmt,
   framesOf,
+  launchBrowser,
   median,
   mixOf,
   monotonicUs,
@@ -251,7 +249,7 @@ async function main() {
     const q = `?deviceId=${encodeURIComponent(deviceId)}`;
     const urls = { player: `${origin}/${q}`, floor: `${origin}/floor.html${q}`, pictures };
 
-    browser = await chromium.launch({ executablePath: chromiumPath(), args: QUIET_CHROMIUM_ARGS });
+    browser = await launchBrowser();
     const sampler = await openFrameSampler(browser);
     const refs = [];
     for (let k = 0; k < PICTURES.length; k++)

@@ -39,14 +39,12 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { chromium } from "playwright-core";
-import { QUIET_CHROMIUM_ARGS } from "../devserver/chromium.mjs";
 import { startDevServer } from "../devserver/server.mjs";
 import {
   benchFailed,
   buildPlayer,
-  chromiumPath,
   documentOf,
+  launchBrowser,
   postJson,
   requireCounted,
   ROOT,
@@ -79,7 +77,9 @@ const SERVICE_WORKERS = args.includes("--no-service-worker") ? "block" : "allow"
 const TREES = argValues("--tree").map((t) => {
   const eq = t.indexOf("=");
   const [label, dir] = eq > 0 ? [t.slice(0, eq), t.slice(eq + 1)] : [path.basename(t), t];
-  return { label, root: path.resolve(dir) };
+  /** @type {{ label: string, root: string, buildDir?: string, server?: import("../devserver/server.mjs").DevServer }} */
+  const tree = { label, root: path.resolve(dir) };
+  return tree;
 });
 if (TREES.length === 0) TREES.push({ label: "player", root: ROOT });
 for (const f of FORMAT_LIST) if (!FORMATS[f]) throw new Error(`unknown format "${f}" (jpeg, png, svg)`);
@@ -228,15 +228,11 @@ async function reading(run, changes) {
 // Runs
 
 async function launch() {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      ...QUIET_CHROMIUM_ARGS,
-      "--enable-precise-memory-info",
-      "--js-flags=--expose-gc",
-      ...(LOW_END ? ["--enable-low-end-device-mode"] : []),
-    ],
-  });
+  return launchBrowser([
+    "--enable-precise-memory-info",
+    "--js-flags=--expose-gc",
+    ...(LOW_END ? ["--enable-low-end-device-mode"] : []),
+  ]);
 }
 
 async function openRun(browser, { serviceWorkers }) {
@@ -409,7 +405,7 @@ async function measureBare(format, mode, pictures, log) {
   try {
     await run.page.goto(`${pictures.url}/bare.html`);
     const show = async (k) => {
-      await run.page.evaluate(([src, how]) => window.lvxShow(src, how), [urls[k], mode]);
+      await run.page.evaluate(([src, how]) => /** @type {any} */ (window).lvxShow(src, how), [urls[k], mode]);
       await waitForPicture(run, urls[k], null, `bare change ${k}`);
     };
     await show(0);

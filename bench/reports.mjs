@@ -139,14 +139,15 @@ async function main() {
   const rows = [];
   try {
     for (const name of Object.keys(small.questions)) {
+      /** @type {{ small: number[], large: number[] }} */
       const times = { small: [], large: [] };
       const counted = { small: 0, large: 0 };
       // Asked of both in turn, warmed up first, so that neither gains from the other's warm-up.
       for (let i = -20; i < REPEATS; i++) {
-        for (const [key, b] of [
+        for (const [key, b] of /** @type {const} */ ([
           ["small", small],
           ["large", large],
-        ]) {
+        ])) {
           const t = performance.now();
           counted[key] = await b.questions[name]();
           if (i >= 0) times[key].push(performance.now() - t);

@@ -17,15 +17,13 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { chromium } from "playwright-core";
-import { QUIET_CHROMIUM_ARGS } from "../devserver/chromium.mjs";
 import { startDevServer } from "../devserver/server.mjs";
 import {
   benchFailed,
   buildPlayer,
-  chromiumPath,
   documentOf,
   fmt,
+  launchBrowser,
   localText,
   median,
   postJson,
@@ -67,7 +65,8 @@ const ONLY = argValue("--only");
 // a fully loaded picture (by its address) or something else (loader, nothing).
 
 function pageProbe() {
-  if (window.__lvxBench) return;
+  if (/** @type {any} */ (window).__lvxBench) return;
+  /** @type {any} */
   const b = {
     timeOrigin: performance.timeOrigin,
     frames: [],
@@ -77,7 +76,7 @@ function pageProbe() {
     elements: [],
     drawn: {},
   };
-  window.__lvxBench = b;
+  /** @type {any} */ (window).__lvxBench = b;
   const intern = (list, text) => {
     let i = list.indexOf(text);
     if (i < 0) {
@@ -103,6 +102,7 @@ function pageProbe() {
     return `${el.tagName}${cls}`;
   };
   const tick = (t) => {
+    /** @type {any} */
     const el = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
     let code;
     if (el && el.tagName === "IMG" && el.complete && el.naturalWidth > 0)
@@ -119,7 +119,7 @@ function pageProbe() {
   requestAnimationFrame(tick);
 }
 
-const readProbe = (page) => page.evaluate(() => window.__lvxBench);
+const readProbe = (page) => page.evaluate(() => /** @type {any} */ (window).__lvxBench);
 
 // ---------------------------------------------------------------------------
 // Figures
@@ -157,8 +157,8 @@ function startBareServer() {
   return new Promise((resolve, reject) => {
     server.on("error", reject);
     server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address();
-      resolve({ url: `http://127.0.0.1:${port}`, close: () => new Promise((r) => server.close(() => r())) });
+      const { port } = /** @type {import("node:net").AddressInfo} */ (server.address());
+      resolve({ url: `http://127.0.0.1:${port}`, close: () => new Promise((r) => server.close(() => r(undefined))) });
     });
   });
 }
@@ -205,8 +205,10 @@ async function waitForFirstPicture(page, errors, timeoutMs = 30_000) {
 /** Where start-up time goes: the page's own events and the requests on the way to the picture (ms from navigation). */
 async function milestonesOf(page) {
   return page.evaluate(() => {
-    const nav = performance.getEntriesByType("navigation")[0];
-    const res = performance.getEntriesByType("resource");
+    const nav = /** @type {PerformanceNavigationTiming | undefined} */ (
+      performance.getEntriesByType(/** @type {any} */ ("navigation"))[0]
+    );
+    const res = /** @type {PerformanceResourceTiming[]} */ (performance.getEntriesByType("resource"));
     const first = (test) => res.find((e) => test(e.name));
     const span = (e) => (e ? [Math.round(e.startTime), Math.round(e.responseEnd)] : null);
     return {
@@ -257,7 +259,9 @@ async function runStartup(browser, server, bare) {
   const playerUrl = (id) => `${server.url}/?deviceId=${encodeURIComponent(id)}`;
   const bareUrl = `${bare.url}/bare.html`;
 
+  /** @type {{ player: any[], bare: any[] }} */
   const cold = { player: [], bare: [] };
+  /** @type {{ player: any[], bare: any[] }} */
   const warm = { player: [], bare: [] };
   // Alternate the two pages so that a drift of the machine hits both alike.
   for (let i = 0; i < STARTUP_RUNS; i++) {
@@ -266,7 +270,7 @@ async function runStartup(browser, server, bare) {
     cold.player.push(await startupOnce(browser, playerUrl(id), { warm: false }));
     cold.bare.push(await startupOnce(browser, bareUrl, { warm: false }));
     process.stdout.write(
-      `  start-up ${i + 1}/${STARTUP_RUNS}: player ${fmt(cold.player.at(-1).shown)}, bare ${fmt(cold.bare.at(-1).shown)}\n`,
+      `  start-up ${i + 1}/${STARTUP_RUNS}: player ${fmt(cold.player[cold.player.length - 1].shown)}, bare ${fmt(cold.bare[cold.bare.length - 1].shown)}\n`,
     );
   }
   for (let i = 0; i < WARM_RUNS; i++) {
@@ -275,7 +279,7 @@ async function runStartup(browser, server, bare) {
     warm.player.push(await startupOnce(browser, playerUrl(id), { warm: true }));
     warm.bare.push(await startupOnce(browser, bareUrl, { warm: true }));
     process.stdout.write(
-      `  warm ${i + 1}/${WARM_RUNS}: player ${fmt(warm.player.at(-1).shown)}, bare ${fmt(warm.bare.at(-1).shown)}\n`,
+      `  warm ${i + 1}/${WARM_RUNS}: player ${fmt(warm.player[warm.player.length - 1].shown)}, bare ${fmt(warm.bare[warm.bare.length - 1].shown)}\n`,
     );
   }
 
@@ -341,7 +345,7 @@ async function runChanges(browser, server) {
     await throttle(CPU_RATE);
     await page.goto(`${server.url}/?deviceId=${encodeURIComponent(id)}`);
     const first = await waitForFirstPicture(page, errors);
-    const lastDue = changes.at(-1).due;
+    const lastDue = changes[changes.length - 1].due;
     const waitMs = lastDue + ITEM_MS - Date.now();
     if (waitMs > 0) await new Promise((r) => setTimeout(r, waitMs));
     const b = await readProbe(page);
@@ -513,10 +517,7 @@ async function main() {
   try {
     console.log(`building the player for ${server.url} …`);
     buildPlayer(server.httpPort, server.socketPort, BUILD_DIR);
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: QUIET_CHROMIUM_ARGS,
-    });
+    browser = await launchBrowser();
     const results = {
       at: new Date().toISOString(),
       browser: `Chromium ${browser.version()}`,

@@ -27,10 +27,18 @@
 import { spawn, spawnSync } from "node:child_process";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { chromium } from "playwright-core";
-import { QUIET_CHROMIUM_ARGS } from "../devserver/chromium.mjs";
 import { startDevServer } from "../devserver/server.mjs";
-import { benchFailed, buildPlayerFor, chromiumPath, freePort, median, requireCounted, ROOT, round1 } from "./lib.mjs";
+import {
+  benchFailed,
+  buildPlayerFor,
+  documentOf,
+  freePort,
+  launchBrowser,
+  median,
+  requireCounted,
+  ROOT,
+  round1,
+} from "./lib.mjs";
 
 const BUILD_DIR = path.join(ROOT, ".e2e-build", "bench-screenshot");
 const RESULTS_DIR = path.join(ROOT, "bench", "results");
@@ -87,17 +95,7 @@ const youTube = (id) =>
   zoneItem({ fileType: `https://youtu.be/${id}`, mediaType: "YouTube", mediaTypeID: 6, isMute: true });
 
 function composition(boxes) {
-  return {
-    data: [zoneItem({ fileType: "{{media}}/image-1-16x9.jpg", mediaType: "Image" })],
-    otp: "",
-    apps: [],
-    whiteBoards: null,
-    myComposition: [{ noofBox: boxes.length, compositionPossition: boxes }],
-    myScreenOperatingHours: [{ cStartDate: "00:00", cEndDate: "23:59:59" }],
-    adsScreenOperatingHours: null,
-    adsScreenExtraWorkingHours: null,
-    myWeatherSchedule: null,
-  };
+  return documentOf([zoneItem({ fileType: "{{media}}/image-1-16x9.jpg", mediaType: "Image" })], { boxes });
 }
 
 /** Two pictures and a video over a scrolling text. */
@@ -289,6 +287,14 @@ async function previewsOf(base, macId) {
 }
 
 /** Opens the player for `macId` showing `document`; gives the page once its zones are playing. */
+/**
+ * @param {any} browser
+ * @param {string} base
+ * @param {string} macId
+ * @param {unknown} document
+ * @param {string} mode
+ * @param {{ thumbnail?: Buffer }} [opts]
+ */
 async function openScene(browser, base, macId, document, mode, { thumbnail } = {}) {
   await devCall(base, "POST", "/dev/assign", { macId, document });
   // A tab capture sees the window as it is: no emulated viewport there, the kiosk window fills the display.
@@ -383,7 +389,7 @@ async function measureSpeed(browser, browserCdp, base, mode) {
         },
         orderToAnnouncementMs: Date.now() - orderedAt,
       });
-      const r = runs.at(-1);
+      const r = runs[runs.length - 1];
       console.log(
         `  ${mode} #${i + 1}: upload after ${r.uploadMs} ms (captured at ${r.captureMs} ms, answered at ${r.answeredMs} ms), ` +
           `longest task ${r.longestTaskMs} ms (reference ${r.reference.longestTaskMs} ms), ` +
@@ -402,8 +408,8 @@ async function measureSpeed(browser, browserCdp, base, mode) {
         referenceDroppedFrames: median(runs.map((r) => r.reference.droppedFrames)),
       },
       worst: {
-        uploadMs: Math.max(...runs.map((r) => r.uploadMs)),
-        longestTaskMs: Math.max(...runs.map((r) => r.longestTaskMs)),
+        uploadMs: Math.max(...runs.map((r) => /** @type {number} */ (r.uploadMs))),
+        longestTaskMs: Math.max(...runs.map((r) => /** @type {number} */ (r.longestTaskMs))),
         droppedFrames: Math.max(...runs.map((r) => r.droppedFrames)),
       },
       tabCaptureFailures: tabLines,
@@ -447,20 +453,15 @@ function ensureDisplay() {
 }
 
 async function launch(mode) {
-  const common = { executablePath: chromiumPath() };
-  if (mode === "render") return chromium.launch({ ...common, args: QUIET_CHROMIUM_ARGS });
-  return chromium.launch({
-    ...common,
-    headless: false,
-    // Its bar would take room from the page.
-    ignoreDefaultArgs: ["--enable-automation"],
-    args: [
-      ...QUIET_CHROMIUM_ARGS,
-      "--kiosk",
-      "--auto-accept-this-tab-capture",
-      `--window-size=${VIEWPORT.width},${VIEWPORT.height}`,
-    ],
-  });
+  if (mode === "render") return launchBrowser();
+  return launchBrowser(
+    ["--kiosk", "--auto-accept-this-tab-capture", `--window-size=${VIEWPORT.width},${VIEWPORT.height}`],
+    {
+      headless: false,
+      // Its bar would take room from the page.
+      ignoreDefaultArgs: ["--enable-automation"],
+    },
+  );
 }
 
 async function main() {
@@ -471,6 +472,7 @@ async function main() {
   const base = `http://127.0.0.1:${httpPort}`;
   mkdirSync(RESULTS_DIR, { recursive: true });
   let xvfb = null;
+  /** @type {{ date: string, viewport: typeof VIEWPORT, cpuThrottling: number, speed: any[], mixed: any[], chromium?: string }} */
   const result = { date: new Date().toISOString(), viewport: VIEWPORT, cpuThrottling: CPU_RATE, speed: [], mixed: [] };
   try {
     for (const mode of MODES) {

@@ -254,7 +254,7 @@ async function measure(page, url, pictureUrl) {
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
   // Read after the trace: nothing of this runs while the page starts.
   const facts = await page.evaluate(() => {
-    const res = performance.getEntriesByType("resource");
+    const res = /** @type {PerformanceResourceTiming[]} */ (performance.getEntriesByType("resource"));
     const span = (test) => {
       const e = res.find((x) => test(x.name));
       return e ? [Math.round(e.startTime), Math.round(e.responseEnd)] : null;
@@ -459,7 +459,7 @@ async function main() {
     runsPerPage: RUNS,
     shownAt: SHOWN_AT,
     rttMs: RTT_MS,
-    setups: [],
+    setups: /** @type {any[]} */ ([]),
   };
   try {
     for (const s of SETUPS) {
@@ -469,7 +469,7 @@ async function main() {
         const requests = await checkFloorRequests(browser, setup);
         console.log(`  floor and player make the same requests: ${requests.join(", ")}`);
         const reference = await referenceColours(browser, sampler, setup);
-        const entry = { name: setup.name, net: s.net, origins: s.origins, requests, cases: [] };
+        const entry = { name: setup.name, net: s.net, origins: s.origins, requests, cases: /** @type {any[]} */ ([]) };
         results.setups.push(entry);
         for (const mode of MODES) {
           entry.cases.push(await runCase(browser, sampler, setup, mode, reference));

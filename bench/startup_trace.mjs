@@ -10,14 +10,12 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { chromium } from "playwright-core";
-import { QUIET_CHROMIUM_ARGS } from "../devserver/chromium.mjs";
 import { startDevServer } from "../devserver/server.mjs";
 import {
   benchFailed,
   buildPlayerFor,
-  chromiumPath,
   documentOf,
+  launchBrowser,
   postJson,
   requireCounted,
   ROOT,
@@ -271,7 +269,7 @@ async function main() {
     macId: deviceId,
     document: documentOf([scheduleItem(now - 3600_000, now + 6 * 3600_000, pictureUrl, 1)]),
   });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: QUIET_CHROMIUM_ARGS });
+  const browser = await launchBrowser();
   try {
     const url = `${backend}/?deviceId=${encodeURIComponent(deviceId)}`;
     requireCounted({ runs: RUNS });

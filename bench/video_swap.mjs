@@ -27,14 +27,14 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { chromium } from "playwright-core";
-import { QUIET_CHROMIUM_ARGS } from "../devserver/chromium.mjs";
 import { startDevServer } from "../devserver/server.mjs";
 import {
   buildPlayerFor,
-  chromiumPath,
+  colourName,
+  documentOf,
   fmt,
   framesOf,
+  launchBrowser,
   median,
   openFrameSampler,
   postJson,
@@ -82,6 +82,7 @@ const ITEMS = [
   { name: "video A", file: "clip-640x360.webm", mediaType: "video" },
   { name: "video B", file: "clip-b-640x360.webm", mediaType: "video" },
 ];
+/** @type {Record<string, [number, number, number]>} */
 const COLOURS = {
   picture: [255, 0, 0],
   "video A": [106, 27, 154],
@@ -118,17 +119,7 @@ function compositionDocument(mediaUrl) {
     height: 100,
     schedules: ITEMS.map((it) => item(it, z.seconds)),
   }));
-  return {
-    data: [item(ITEMS[0], 5)],
-    otp: "",
-    apps: [],
-    whiteBoards: null,
-    myComposition: [{ noofBox: boxes.length, compositionPossition: boxes }],
-    myScreenOperatingHours: [{ cStartDate: "00:00", cEndDate: "23:59:59" }],
-    adsScreenOperatingHours: null,
-    adsScreenExtraWorkingHours: null,
-    myWeatherSchedule: null,
-  };
+  return documentOf([item(ITEMS[0], 5)], { boxes });
 }
 
 /** Two squares near the top corners of each zone (clear of the clips' text and the loader). */
@@ -137,18 +128,7 @@ const REGIONS = ZONES.flatMap((z) => [
   { x: z.x + 0.39, y: 0.02, w: 0.08, h: 0.08 },
 ]);
 
-function nameOf(rgb) {
-  let best = "other";
-  let bestDistance = COLOUR_DISTANCE;
-  for (const [name, ref] of Object.entries(COLOURS)) {
-    const d = Math.hypot(rgb[0] - ref[0], rgb[1] - ref[1], rgb[2] - ref[2]);
-    if (d < bestDistance) {
-      best = name;
-      bestDistance = d;
-    }
-  }
-  return best;
-}
+const nameOf = (rgb) => colourName(rgb, COLOURS, COLOUR_DISTANCE);
 
 /** What zone `z` shows in a frame's sample: one name when both squares agree, black when either is black. */
 function shownIn(sample, z) {
@@ -162,9 +142,10 @@ function shownIn(sample, z) {
 // In-page probe, before any page script: each zone's "Changing Media: {zone}" line, with its time.
 
 function changeProbe() {
-  if (window.__lvxSwap) return;
+  if (/** @type {any} */ (window).__lvxSwap) return;
+  /** @type {{ changes: any[] }} */
   const b = { changes: [] };
-  window.__lvxSwap = b;
+  /** @type {any} */ (window).__lvxSwap = b;
   const original = console.log;
   console.log = function (...a) {
     const line = typeof a[0] === "string" ? a[0] : "";
@@ -199,7 +180,7 @@ async function run(browser, sampler, server) {
 
     const changes = [];
     /** Per zone: its "Changing Media" instants so far (page ms), in order. */
-    const starts = ZONES.map(() => []);
+    const starts = ZONES.map(() => /** @type {number[]} */ ([]));
     const began = performance.now();
     let windowCount = 0;
     const counted = () => ({
@@ -228,7 +209,7 @@ async function run(browser, sampler, server) {
       // Page ms → trace µs.
       const offsetUs = mark.ts - syncPageMs * 1000;
       const samples = await sampler.sample(frames, REGIONS);
-      const seen = await page.evaluate(() => window.__lvxSwap.changes.splice(0));
+      const seen = await page.evaluate(() => /** @type {any} */ (window).__lvxSwap.changes.splice(0));
       for (const [t, z] of seen) if (starts[z]) starts[z].push(t);
       const found = analyse(frames, samples, starts, offsetUs);
       changes.push(...found);
@@ -264,13 +245,14 @@ function analyse(frames, samples, starts, offsetUs) {
       const tally = { black: 0, poster: 0, other: 0 };
       while (i < frames.length && shownIn(samples[i], z) !== to.name) i++;
       /** What the zone showed from the end to the next item's first frame, as runs ("picture ×4, poster ×1"). */
+      /** @type {[string, number][]} */
       const runs = [];
       for (let f = start; f < i; f++) {
         const what = shownIn(samples[f], z);
         if (what === "black") tally.black++;
         else if (what === "poster") tally.poster++;
         else if (what !== from.name) tally.other++;
-        if (runs.length && runs.at(-1)[0] === what) runs.at(-1)[1]++;
+        if (runs.length && runs[runs.length - 1][0] === what) runs[runs.length - 1][1]++;
         else runs.push([what, 1]);
       }
       out.push({
@@ -317,7 +299,7 @@ async function main() {
       socket: `http://127.0.0.1:${server.socketPort}`,
       root: TREE,
     });
-    browser = await chromium.launch({ executablePath: chromiumPath(), args: QUIET_CHROMIUM_ARGS });
+    browser = await launchBrowser();
     const sampler = await openFrameSampler(browser);
     console.log(`two zones, picture → video A → video B, until ${TARGET} changes of each kind into a video …`);
     const { changes, errors, windows } = await run(browser, sampler, server);
@@ -345,11 +327,11 @@ async function main() {
     writeFileSync(RESULTS_FILE, JSON.stringify(results, null, 2) + "\n");
 
     console.log(`\nCPU ${CPU_RATE}×, frame ${fmt(frameMs)}; goal: no black frame, delay ≤ ${fmt(results.goalMs)}`);
-    for (const [name, s] of [
+    for (const [name, s] of /** @type {[string, any][]} */ ([
       ["picture → video", results.pictureToVideo],
       ["video → video", results.videoToVideo],
       ["video → picture", results.videoToPicture],
-    ]) {
+    ])) {
       console.log(
         `  ${name.padEnd(16)} ${String(s.changes).padStart(4)} changes: black frames ${s.blackFrames} in ${s.changesWithBlack} changes, ` +
           `poster frames ${s.posterFrames}; item end → next first frame median ${fmt(s.delayMedianMs)}, ` +

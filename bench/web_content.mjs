@@ -18,10 +18,18 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { chromium } from "playwright-core";
-import { QUIET_CHROMIUM_ARGS } from "../devserver/chromium.mjs";
 import { startDevServer } from "../devserver/server.mjs";
-import { benchFailed, buildPlayer, chromiumPath, objectBytes, postJson, requireCounted, ROOT, round1 } from "./lib.mjs";
+import {
+  benchFailed,
+  buildPlayer,
+  documentOf,
+  launchBrowser,
+  objectBytes,
+  postJson,
+  requireCounted,
+  ROOT,
+  round1,
+} from "./lib.mjs";
 
 const BUILD_DIR = path.join(ROOT, ".e2e-build", "bench-web-content");
 const RESULTS_FILE = path.join(ROOT, "bench", "results", "web_content.json");
@@ -78,17 +86,9 @@ function documentFor(server) {
     }),
     zoneItem({ mediaType: "YouTube", fileType: "https://youtu.be/M7lc1UVf-VE", isMute: true }),
   ];
-  return {
-    data: [zoneItem({ fileType: `${server.mediaUrl}/solid-red.png`, mediaType: "Image" })],
-    otp: "",
-    apps: [],
-    whiteBoards: null,
-    myComposition: [{ noofBox: 1, compositionPossition: [{ left: 0, top: 0, width: 100, height: 100, schedules }] }],
-    myScreenOperatingHours: [{ cStartDate: "00:00", cEndDate: "23:59:59" }],
-    adsScreenOperatingHours: null,
-    adsScreenExtraWorkingHours: null,
-    myWeatherSchedule: null,
-  };
+  return documentOf([zoneItem({ fileType: `${server.mediaUrl}/solid-red.png`, mediaType: "Image" })], {
+    boxes: [{ left: 0, top: 0, width: 100, height: 100, schedules }],
+  });
 }
 
 /** What the zone shows now: "webapp", "document", "youtube", or null between items. */
@@ -238,7 +238,7 @@ function judge(readings) {
     ringFullAt,
     objectsMaxDeviationPercentOnceRingFull: ringFullAt === null ? null : deviation(readings, "objectBytes", ringFullAt),
     heapMaxDeviationPercentOnceRingFull: ringFullAt === null ? null : deviation(readings, "jsHeapBytes", ringFullAt),
-    goalMet: offBaseline.length === 0 && heap <= GOAL_PERCENT && nodes <= GOAL_PERCENT,
+    goalMet: offBaseline.length === 0 && (heap ?? Infinity) <= GOAL_PERCENT && (nodes ?? Infinity) <= GOAL_PERCENT,
   };
 }
 
@@ -258,7 +258,7 @@ async function main() {
     process.env.VITE_YOUTUBE_MAIN_HOST = `127.0.0.1:${server.httpPort}`;
     process.env.VITE_GVIEW_URL = `http://localhost:${server.httpPort}/gview`;
     buildPlayer(server.httpPort, server.socketPort, BUILD_DIR);
-    const browser = await chromium.launch({ executablePath: chromiumPath(), args: QUIET_CHROMIUM_ARGS });
+    const browser = await launchBrowser();
     try {
       console.log(`${CHANGES} zone changes: web app, document, YouTube, under the page's clock …`);
       const m = await measure(browser, server);

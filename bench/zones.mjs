@@ -22,16 +22,15 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { chromium } from "playwright-core";
-import { QUIET_CHROMIUM_ARGS } from "../devserver/chromium.mjs";
 import { startDevServer } from "../devserver/server.mjs";
 import {
   benchFailed,
   buildPlayer,
-  chromiumPath,
-  objectBytes,
+  documentOf,
   fmt,
+  launchBrowser,
   median,
+  objectBytes,
   postJson,
   quantile,
   requireCounted,
@@ -84,17 +83,7 @@ function zoneItem(fileType, mediaType, seconds, extra = {}) {
 }
 
 function compositionDocument(boxes) {
-  return {
-    data: [zoneItem(boxes[0].schedules[0]?.fileType ?? "", "Image", 5)],
-    otp: "",
-    apps: [],
-    whiteBoards: null,
-    myComposition: [{ noofBox: boxes.length, compositionPossition: boxes }],
-    myScreenOperatingHours: [{ cStartDate: "00:00", cEndDate: "23:59:59" }],
-    adsScreenOperatingHours: null,
-    adsScreenExtraWorkingHours: null,
-    myWeatherSchedule: null,
-  };
+  return documentOf([zoneItem(boxes[0].schedules[0]?.fileType ?? "", "Image", 5)], { boxes });
 }
 
 const quarter = (i, schedules) => ({
@@ -112,9 +101,10 @@ const quarter = (i, schedules) => ({
 // something else).
 
 function zoneProbe() {
-  if (window.__lvxZones) return;
+  if (/** @type {any} */ (window).__lvxZones) return;
+  /** @type {any} */
   const b = { changes: [], paints: [], frames: [], codes: [], srcs: [], others: [], changeCount: 0, videoPlayers: 0 };
-  window.__lvxZones = b;
+  /** @type {any} */ (window).__lvxZones = b;
   const intern = (list, text) => {
     let i = list.indexOf(text);
     if (i < 0) {
@@ -173,6 +163,12 @@ function zoneProbe() {
 // ---------------------------------------------------------------------------
 // Browser
 
+/**
+ * @param {any} browser
+ * @param {any} server
+ * @param {string} macId
+ * @param {{ clockAt?: number }} [opts]
+ */
 async function openPlayer(browser, server, macId, { clockAt } = {}) {
   const context = await browser.newContext({ viewport: VIEWPORT, timezoneId: "UTC", serviceWorkers: "allow" });
   await context.addInitScript(zoneProbe);
@@ -195,7 +191,7 @@ async function settled(page, timeoutMs = 20_000) {
         if (c.querySelector(".lvx-video, .lvx-zone__text")) return true;
         if (c.querySelector(".lvx-loader")) return false;
         // The picture drawn by a canvas (decoded by the player), or a loaded <img>.
-        return [...c.querySelectorAll(".lvx-media__img")].some((el) =>
+        return [...c.querySelectorAll(".lvx-media__img")].some((/** @type {any} */ el) =>
           el.tagName === "CANVAS" ? el.width > 0 && !!el.dataset.src : el.complete && el.naturalWidth > 0,
         );
       }),
@@ -238,11 +234,15 @@ async function measureChanges(browser, server) {
     // One full cycle of every zone first, so every picture has been fetched once.
     await sleep(8_000);
     await run.cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_RATE });
-    await run.page.evaluate(() => (window.__lvxZones.recording = true));
+    await run.page.evaluate(() => {
+      /** @type {any} */ (window).__lvxZones.recording = true;
+    });
     await sleep(CHANGE_SECONDS * 1000);
-    await run.page.evaluate(() => (window.__lvxZones.recording = false));
+    await run.page.evaluate(() => {
+      /** @type {any} */ (window).__lvxZones.recording = false;
+    });
     await run.cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
-    const b = await run.page.evaluate(() => window.__lvxZones);
+    const b = await run.page.evaluate(() => /** @type {any} */ (window).__lvxZones);
     const workerControlled = await run.page.evaluate(() => Boolean(navigator.serviceWorker?.controller));
     return { ...analyseChanges(b, plan, pic), workerControlled, pageErrors: run.errors };
   } finally {
@@ -359,7 +359,7 @@ async function measureMemory(browser, server) {
     await run.page.clock.pauseAt(t0 + 60_000);
     await run.cdp.send("Performance.enable");
     await run.cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_RATE });
-    const count = () => run.page.evaluate(() => window.__lvxZones.changeCount);
+    const count = () => run.page.evaluate(() => /** @type {any} */ (window).__lvxZones.changeCount);
     const readings = [];
     const began = performance.now();
     let next = EVERY;
@@ -367,7 +367,7 @@ async function measureMemory(browser, server) {
       const done = await count();
       if (done >= next) {
         readings.push(await memoryReading(run, done));
-        const r = readings.at(-1);
+        const r = readings[readings.length - 1];
         process.stdout.write(
           `  ${r.changes} changes: JS heap ${r.jsHeapMB} MB (objects ${r.objectMB} MB), ${r.domNodes} nodes, ${r.listeners} listeners, ${r.videoPlayers} video players\n`,
         );
@@ -379,7 +379,7 @@ async function measureMemory(browser, server) {
     }
     await run.cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
     const ref = readings.find((r) => r.changes >= 200) ?? readings[0];
-    const last = readings.at(-1);
+    const last = readings[readings.length - 1];
     const growth = (key) => (ref[key] ? round1(((last[key] - ref[key]) / ref[key]) * 100) : null);
     return {
       readings,
@@ -409,7 +409,7 @@ async function memoryReading(run, changes) {
   const metric = (name) => metrics.find((m) => m.name === name)?.value ?? null;
   const dom = await run.cdp.send("Memory.getDOMCounters");
   const heap = metric("JSHeapUsedSize");
-  const videoPlayers = await run.page.evaluate(() => window.__lvxZones.videoPlayers);
+  const videoPlayers = await run.page.evaluate(() => /** @type {any} */ (window).__lvxZones.videoPlayers);
   const objects = await objectBytes(run.cdp);
   return {
     changes,
@@ -433,10 +433,7 @@ async function main() {
   try {
     console.log(`building the player for ${server.url} …`);
     buildPlayer(server.httpPort, server.socketPort, BUILD_DIR);
-    const browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: [...QUIET_CHROMIUM_ARGS, "--autoplay-policy=no-user-gesture-required"],
-    });
+    const browser = await launchBrowser(["--autoplay-policy=no-user-gesture-required"]);
     const results = {
       at: new Date().toISOString(),
       browser: `Chromium ${browser.version()}`,
@@ -464,7 +461,7 @@ async function main() {
         const m = (results.memory = await measureMemory(browser, server));
         requireCounted({ "memory readings": m.readings.length, "zone changes": m.readings.at(-1)?.changes });
         console.log(
-          `  from the ${m.reference}th to the ${m.readings.at(-1).changes}th change: JS heap ${m.growthPercent.jsHeap} % ` +
+          `  from the ${m.reference}th to the ${m.readings[m.readings.length - 1].changes}th change: JS heap ${m.growthPercent.jsHeap} % ` +
             `(objects without compiled code ${m.growthPercent.objects} %), ` +
             `DOM nodes ${m.growthPercent.domNodes} %, listeners ${m.growthPercent.listeners} % (goal ≤ 1 %)`,
         );

@@ -4,6 +4,12 @@ import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 
+/**
+ * What `ensureChromium` reaches for, so that a test can stand in for each.
+ * @typedef {{ log?: (line: string) => void, run?: (cmd: string, args: string[], env: NodeJS.ProcessEnv) => number,
+ *   isRoot?: () => boolean, find?: () => string | null, hasAptGet?: () => boolean }} EnsureChromiumHost
+ */
+
 function isExecutable(file) {
   try {
     fs.accessSync(file, fs.constants.X_OK);
@@ -13,7 +19,10 @@ function isExecutable(file) {
   }
 }
 
-/** The Chromium executable, or null when none is found. */
+/**
+ * The Chromium executable, or null when none is found.
+ * @returns {string | null}
+ */
 export function findChromium() {
   const fromEnv = process.env.CHROMIUM_PATH;
   if (fromEnv) return isExecutable(fromEnv) ? fromEnv : null;
@@ -24,7 +33,10 @@ export function findChromium() {
   return null;
 }
 
-/** Flags for a Chromium driven by tests: nothing reaches out to the network by itself. */
+/**
+ * Flags for a Chromium driven by tests: nothing reaches out to the network by itself.
+ * @type {string[]}
+ */
 export const QUIET_CHROMIUM_ARGS = [
   "--disable-background-networking",
   "--disable-component-update",
@@ -39,8 +51,8 @@ export const QUIET_CHROMIUM_ARGS = [
  * missing: as root, installs the distribution's package (after saying so); otherwise stops
  * at once with the command to run. Returns Chromium's path, or null when it cannot be had
  * (the reason is logged).
- * @param {{ log?: (line: string) => void, run?: (cmd: string, args: string[], env: object) => number,
- *           isRoot?: () => boolean, find?: () => string | null, hasAptGet?: () => boolean }} [host]
+ * @param {EnsureChromiumHost} [host]
+ * @returns {string | null}
  */
 export function ensureChromium(host = {}) {
   const {

@@ -11,9 +11,80 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { PlayLog } from "./reports.mjs";
 
+/**
+ * @typedef {object} Migration
+ * @property {number} version
+ * @property {string} what
+ * @property {string} sql
+ */
+/**
+ * @typedef {object} Assignment
+ * @property {string | null} scenario
+ * @property {string | null} own
+ * @property {unknown} document
+ * @property {string | null} at
+ */
+/**
+ * @typedef {object} DeviceRecord
+ * @property {string} macId
+ * @property {string | null} name
+ * @property {string | null} firstSeen
+ * @property {number | null} lastSeenMs
+ * @property {Assignment | null} assignment
+ */
+/**
+ * @typedef {object} CodeRecord
+ * @property {string} otp
+ * @property {string} macId
+ * @property {string} firstShown
+ * @property {string} lastShown
+ * @property {number} count
+ */
+/**
+ * @typedef {object} ScreenshotIndexEntry
+ * @property {string} macId
+ * @property {number} atMs
+ * @property {string} file
+ * @property {number} bytes
+ * @property {number | null} announcedMs
+ */
+/**
+ * @typedef {object} Loaded
+ * @property {DeviceRecord[]} devices
+ * @property {CodeRecord[]} codes
+ * @property {Record<string, unknown>} uploads
+ * @property {Record<string, unknown>} mine
+ * @property {number} nextId
+ * @property {number | null} celsius
+ * @property {ScreenshotIndexEntry[]} screenshots
+ * @property {unknown} histories The stored histories, as `DevState.restoreHistories` takes them; null when none.
+ */
+/**
+ * @typedef {object} Snapshot
+ * @property {DeviceRecord[]} devices
+ * @property {CodeRecord[]} codes
+ * @property {Record<string, unknown>} uploads
+ * @property {Record<string, unknown>} mine
+ * @property {number} nextId
+ * @property {unknown} [histories] The state's histories (`DevState.histories`), kept as one setting.
+ */
+/**
+ * An open better-sqlite3 database (kept loose: the devserver is plain JavaScript).
+ * @typedef {object} SqliteDatabase
+ * @property {(sql: string) => any} prepare
+ * @property {(sql: string) => unknown} exec
+ * @property {(fn: (...args: any[]) => any) => (...args: any[]) => any} transaction
+ * @property {(text: string) => unknown} [pragma]
+ * @property {boolean} [open]
+ * @property {() => void} close
+ */
+
 export const DB_FILE = "lumavex.sqlite";
 
-/** The schema, step by step. A step is never changed once released: a change is a new step. */
+/**
+ * The schema, step by step. A step is never changed once released: a change is a new step.
+ * @type {Migration[]}
+ */
 export const MIGRATIONS = [
   {
     version: 1,
@@ -90,7 +161,12 @@ export const MIGRATIONS = [
 
 export class DatabaseError extends Error {}
 
-/** Applies the steps not yet applied, each in a transaction of its own. Gives the versions before and after. */
+/**
+ * Applies the steps not yet applied, each in a transaction of its own. Gives the versions before and after.
+ * @param {SqliteDatabase} db
+ * @param {Migration[]} [steps]
+ * @returns {{ from: number, to: number }}
+ */
 export function migrate(db, steps = MIGRATIONS) {
   db.exec(
     "CREATE TABLE IF NOT EXISTS schema_version (version INTEGER PRIMARY KEY, what TEXT NOT NULL, applied_at TEXT NOT NULL)",
@@ -113,7 +189,10 @@ export function migrate(db, steps = MIGRATIONS) {
   return { from: have, to: Math.max(have, newest) };
 }
 
-/** A new, empty database in memory (no schema). */
+/**
+ * A new, empty database in memory (no schema).
+ * @returns {SqliteDatabase}
+ */
 export function emptyDatabase() {
   return new Database(":memory:");
 }
@@ -159,11 +238,18 @@ const atMsOf = (iso, fallback) => {
 
 /** The backend's records over an open database (see `openRecords`). */
 export class Records {
+  /**
+   * @param {SqliteDatabase} db
+   * @param {{ file?: string | null }} [opts]
+   */
   constructor(db, { file = null } = {}) {
     this.db = db;
     this.file = file;
     this.plays = new PlayLog(db);
     // What was last written, per table: a save writes only what changed since.
+    /**
+     * @type {{ devices: Map<string, { row: string, assignment: string }>, codes: Map<string, string>, uploads: Map<string, string>, mine: Map<string, string>, nextId: number | null, histories?: string | null }}
+     */
     this.saved = { devices: new Map(), codes: new Map(), uploads: new Map(), mine: new Map(), nextId: null };
     const q = (sql) => db.prepare(sql);
     this.s = {
@@ -192,7 +278,10 @@ export class Records {
     this._save = db.transaction((snapshot, atMs) => this._saveNow(snapshot, atMs));
   }
 
-  /** Everything a starting backend takes up again. */
+  /**
+   * Everything a starting backend takes up again.
+   * @returns {Loaded}
+   */
   load() {
     const db = this.db;
     const devices = db
@@ -259,6 +348,8 @@ export class Records {
    * `uploads` and `mine` (id → record), `nextId` and `histories` (the operator's replay of
    * temperatures, pairings and last answers, kept whole). A changed assignment is added to the
    * pairing history at its own time (`assignment.at`), or at `atMs` when it was taken away.
+   * @param {Snapshot} snapshot
+   * @param {number} [atMs]
    */
   save(snapshot, atMs = Date.now()) {
     this._save(snapshot, atMs);
@@ -316,7 +407,12 @@ export class Records {
     }
   }
 
-  /** Takes in a store.json of the older backend: devices, own content; what the database has already wins. */
+  /**
+   * Takes in a store.json of the older backend: devices, own content; what the database has already wins.
+   * @param {any} store a store.json as read: checked entry by entry
+   * @param {number} [atMs]
+   * @returns {{ devices: number, uploads: number, mine: number }}
+   */
   importStore(store, atMs = Date.now()) {
     const db = this.db;
     const counts = { devices: 0, uploads: 0, mine: 0 };
@@ -359,11 +455,19 @@ export class Records {
 
   // ---- temperatures ----
 
+  /**
+   * @param {number} celsius
+   * @param {number} [atMs]
+   */
   recordTemperature(celsius, atMs = Date.now()) {
     this.s.temperature.run(atMs, celsius);
   }
 
-  /** The temperatures set from `fromMs` to `toMs`, oldest first, with the one in force at `fromMs` first. */
+  /**
+   * The temperatures set from `fromMs` to `toMs`, oldest first, with the one in force at `fromMs` first.
+   * @param {{ fromMs?: number | null, toMs?: number | null }} [range]
+   * @returns {{ atMs: number, celsius: number }[]}
+   */
   temperatureHistory({ fromMs = null, toMs = null } = {}) {
     return history(this.db, "temperatures", "celsius", null, fromMs, toMs).map((r) => ({
       atMs: r.at_ms,
@@ -371,7 +475,12 @@ export class Records {
     }));
   }
 
-  /** A device's pairings from `fromMs` to `toMs` (null assignment: not paired), the one in force at `fromMs` first. */
+  /**
+   * A device's pairings from `fromMs` to `toMs` (null assignment: not paired), the one in force at `fromMs` first.
+   * @param {string} macId
+   * @param {{ fromMs?: number | null, toMs?: number | null }} [range]
+   * @returns {{ atMs: number, assignment: Assignment | null }[]}
+   */
   pairingHistory(macId, { fromMs = null, toMs = null } = {}) {
     return history(this.db, "pairings", "assignment", macId, fromMs, toMs).map((r) => ({
       atMs: r.at_ms,
@@ -381,16 +490,26 @@ export class Records {
 
   // ---- screenshots' index ----
 
+  /**
+   * @param {{ macId: string, atMs: number, file: string, bytes: number }} shot
+   */
   recordScreenshot({ macId, atMs, file, bytes }) {
     this.s.screenshot.run(macId, atMs, file, bytes);
   }
 
-  /** The player announced the picture stored as `file` ("GetScreenPreview"). */
+  /**
+   * The player announced the picture stored as `file` ("GetScreenPreview").
+   * @param {string} file
+   * @param {number} [atMs]
+   */
   announceScreenshot(file, atMs = Date.now()) {
     this.s.announced.run(atMs, file);
   }
 
-  /** Each device's newest screenshot: {macId, atMs, file, bytes, announcedMs}. */
+  /**
+   * Each device's newest screenshot: {macId, atMs, file, bytes, announcedMs}.
+   * @returns {ScreenshotIndexEntry[]}
+   */
   lastScreenshots() {
     return this.db
       .prepare(
@@ -482,7 +601,13 @@ function freeName(file, suffix) {
   }
 }
 
-/** Imports `store.json` once: then it is renamed `store.json.imported` (`.bad` when unreadable). */
+/**
+ * Imports `store.json` once: then it is renamed `store.json.imported` (`.bad` when unreadable).
+ * @param {Records} records
+ * @param {string} file
+ * @param {(line: string) => void} [log]
+ * @returns {{ devices: number, uploads: number, mine: number } | null}
+ */
 export function importStoreFile(records, file, log = () => {}) {
   if (!fs.existsSync(file)) return null;
   const { value, problem } = readStoreFile(file);
@@ -505,6 +630,8 @@ export function importStoreFile(records, file, log = () => {}) {
 /**
  * Opens the backend's records: `dataDir`/lumavex.sqlite with `persist` (importing a
  * store.json found there), else a database in memory.
+ * @param {{ dataDir?: string, persist?: boolean, log?: (line: string) => void }} opts
+ * @returns {Records}
  */
 export function openRecords({ dataDir, persist = false, log = () => {} }) {
   if (!persist) {
@@ -512,6 +639,7 @@ export function openRecords({ dataDir, persist = false, log = () => {} }) {
     migrate(db);
     return new Records(db);
   }
+  if (!dataDir) throw new TypeError("a kept database needs its folder (dataDir)");
   const file = path.join(dataDir, DB_FILE);
   const records = new Records(openFile(file, log), { file });
   importStoreFile(records, path.join(dataDir, "store.json"), log);

@@ -11,7 +11,10 @@ import { isLoopbackHost } from "../src/config/loopback.mjs";
 const KB = 1024;
 const MB = 1024 * KB;
 
-/** The largest body each of the player's endpoints takes; anything else the server is sent is small too. */
+/**
+ * The largest body each of the player's endpoints takes; anything else the server is sent is small too.
+ * @type {Record<string, number>}
+ */
 export const BODY_LIMITS = {
   // The device description: 18 members.
   "/api/NewScreen/GeneratePreview": 64 * KB,
@@ -25,18 +28,29 @@ export const BODY_LIMITS = {
 export const OPERATOR_BODY_LIMIT = 64 * MB;
 export const OTHER_BODY_LIMIT = 64 * KB;
 
-/** "12.3 MB", "64 KB", "980 bytes". */
+/**
+ * "12.3 MB", "64 KB", "980 bytes".
+ * @param {number} bytes
+ * @returns {string}
+ */
 export function sizeText(bytes) {
   if (bytes >= MB) return `${Math.round((bytes / MB) * 10) / 10} MB`;
   if (bytes >= KB) return `${Math.round((bytes / KB) * 10) / 10} KB`;
   return `${bytes} bytes`;
 }
 
-/** Paths that are the operator's: the dev API and the operator page. */
+/**
+ * Paths that are the operator's: the dev API and the operator page.
+ * @type {(path: string) => boolean}
+ */
 export const isOperatorPath = (p) =>
   p === "/operator" || p.startsWith("/operator/") || p === "/dev" || p.startsWith("/dev/");
 
-/** The host name of a Host header ("[::1]:3001" → "[::1]"), or null when there is none. */
+/**
+ * The host name of a Host header ("[::1]:3001" → "[::1]"), or null when there is none.
+ * @param {string | undefined} header
+ * @returns {string | null}
+ */
 export function hostNameOf(header) {
   if (typeof header !== "string" || header === "") return null;
   const m = /^(\[[^\]]*\]|[^:]*)(?::\d*)?$/.exec(header.trim());

@@ -18,7 +18,11 @@ function escapeHtml(text) {
   );
 }
 
-/** The page count a link asks for. */
+/**
+ * The page count a link asks for.
+ * @param {string} link
+ * @returns {number}
+ */
 export function pagesOf(link) {
   let n = NaN;
   try {
@@ -29,7 +33,11 @@ export function pagesOf(link) {
   return Number.isInteger(n) && n >= 1 && n <= MAX_PAGES ? n : DEFAULT_PAGES;
 }
 
-/** The answer to a request with `query` (the parsed query): `{ status, html }`. */
+/**
+ * The answer to a request with `query` (the parsed query): `{ status, html }`.
+ * @param {Record<string, unknown>} query
+ * @returns {{ status: number, html: string }}
+ */
 export function gviewPage(query) {
   const link = typeof query.url === "string" ? query.url : "";
   if (query.embedded !== "true" || link === "") {
@@ -83,7 +91,10 @@ export function gviewPage(query) {
   };
 }
 
-/** The express handler for `GET /gview`. */
+/**
+ * The express handler for `GET /gview`.
+ * @returns {import("express").RequestHandler}
+ */
 export function gviewHandler() {
   return (req, res) => {
     const { status, html } = gviewPage(req.query);

@@ -7,7 +7,11 @@
 import fs from "node:fs";
 import path from "node:path";
 
-/** The parent pid from the text of /proc/<pid>/stat (the name in field 2 may hold blanks and parentheses). */
+/**
+ * The parent pid from the text of /proc/<pid>/stat (the name in field 2 may hold blanks and parentheses).
+ * @param {string} statText
+ * @returns {number | null}
+ */
 export function parentPidOf(statText) {
   const end = statText.lastIndexOf(")");
   if (end < 0) return null;
@@ -16,7 +20,12 @@ export function parentPidOf(statText) {
   return Number.isInteger(ppid) ? ppid : null;
 }
 
-/** A "Key:   123 kB" value of /proc/<pid>/status or smaps_rollup, in bytes; null when absent. */
+/**
+ * A "Key:   123 kB" value of /proc/<pid>/status or smaps_rollup, in bytes; null when absent.
+ * @param {string} text
+ * @param {string} key
+ * @returns {number | null}
+ */
 export function kbField(text, key) {
   const m = new RegExp(`^${key}:\\s+(\\d+)\\s+kB`, "m").exec(text);
   return m ? Number(m[1]) * 1024 : null;
@@ -30,7 +39,12 @@ function read(file) {
   }
 }
 
-/** `rootPid` and all its descendants that are alive now. */
+/**
+ * `rootPid` and all its descendants that are alive now.
+ * @param {number} rootPid
+ * @param {string} [procDir]
+ * @returns {number[]}
+ */
 export function processTree(rootPid, procDir = "/proc") {
   const children = new Map();
   let names;
@@ -55,14 +69,19 @@ export function processTree(rootPid, procDir = "/proc") {
   const tree = [];
   const todo = [rootPid];
   while (todo.length) {
-    const pid = todo.pop();
+    const pid = /** @type {number} */ (todo.pop());
     tree.push(pid);
     for (const c of children.get(pid) ?? []) todo.push(c);
   }
   return tree;
 }
 
-/** Memory held by `rootPid` and its descendants, in bytes; null when the process is gone. */
+/**
+ * Memory held by `rootPid` and its descendants, in bytes; null when the process is gone.
+ * @param {number} rootPid
+ * @param {string} [procDir]
+ * @returns {number | null}
+ */
 export function treeMemoryBytes(rootPid, procDir = "/proc") {
   const pids = processTree(rootPid, procDir);
   if (pids.length === 0) return null;

@@ -7,6 +7,16 @@
 // at most `maxRestarts` times in any `restartWindowMs`. Past that it holds (the browser is
 // left as it is) until the oldest of those restarts is older than the window.
 
+/** @typedef {{ memoryBytes?: number | null, exited?: { code: number | null, signal: string | null } | null }} KioskSample */
+/**
+ * @typedef {{ action: "none" }
+ *   | { action: "restart", reason: string, restart: number }
+ *   | { action: "hold", reason: string, announce: boolean }} KioskDecision
+ */
+
+/**
+ * @type {Readonly<{ memoryLimitMb: number, heartbeatEveryMs: number, heartbeatTimeoutMs: number, maxRestarts: number, restartWindowMs: number }>}
+ */
 export const KIOSK_WATCH_DEFAULTS = Object.freeze({
   memoryLimitMb: 900,
   heartbeatEveryMs: 10_000,
@@ -55,11 +65,8 @@ export class KioskWatch {
 
   /**
    * One look at the browser.
-   * @param {{ memoryBytes?: number | null, exited?: { code: number | null, signal: string | null } | null }} sample
-   * @returns {{ action: "none" }
-   *   | { action: "restart", reason: string, restart: number }
-   *   | { action: "hold", reason: string, announce: boolean }}
-   *   "restart" is counted at once; "hold" announces only the first time in a row.
+   * @param {KioskSample} [sample]
+   * @returns {KioskDecision} "restart" is counted at once; "hold" announces only the first time in a row.
    */
   check(sample = {}) {
     const reason = this.problem(sample);
@@ -77,6 +84,7 @@ export class KioskWatch {
     return { action: "restart", reason, restart: this.restarts.length };
   }
 
+  /** @param {KioskSample} sample */
   problem({ memoryBytes = null, exited = null }) {
     if (exited) {
       return `the browser exited (${exited.signal ? `signal ${exited.signal}` : `code ${exited.code}`})`;

@@ -14,6 +14,67 @@ import { describeReport, itemName, playerTimeMs } from "./proof_of_play.mjs";
 import { blocksOf, dayStart } from "./simulation.mjs";
 import { celsiusAt, temperatureFromHistory } from "./weather_units.mjs";
 
+/** @typedef {import("./simulator.mjs").Segment} Segment */
+/** @typedef {import("./simulator.mjs").SegmentItem} SegmentItem */
+/** @typedef {import("./state.mjs").DevState} DevState */
+/**
+ * @typedef {object} ReportRecord
+ * @property {string} at
+ * @property {number} atMs
+ * @property {any} body as it arrived (JSON)
+ * @property {{ name: string; zone: number | null }} [item]
+ */
+/**
+ * @typedef {object} PlacedReport
+ * @property {ReportRecord} rec
+ * @property {Record<string, unknown>} body
+ * @property {number} arrivedMs
+ * @property {number | null} playerMs The player's own time of making it, read as this server's local time.
+ * @property {number} madeMs When it was made, on this server's clock.
+ * @property {"zone" | "full"} kind
+ * @property {number | "?" | null} slot The zone (from 1), "?" for a zone report whose zone is not known, null for the full screen.
+ * @property {string} name
+ */
+/**
+ * @typedef {object} NowItem
+ * @property {number | "?" | null} zone
+ * @property {string} name
+ * @property {string} [mediaType]
+ * @property {string | null} [url]
+ * @property {string | null} [thumb]
+ * @property {number} since
+ * @property {number | null} until
+ * @property {"report" | "rules"} by "report": what the player reported; "rules": by the player's rules.
+ * @property {number} [reportedAt]
+ * @property {{ name: string; at: number }} [after] Stepped on by the zone's rule from this report.
+ * @property {string} [note]
+ */
+/**
+ * @typedef {object} Composed
+ * @property {string} screen
+ * @property {string} rule
+ * @property {string | null} reason
+ * @property {number} since
+ * @property {number | null} until
+ * @property {NowItem[]} items
+ * @property {{ at: number; why: string; then?: string[] } | null} next
+ * @property {string[]} notes
+ */
+/**
+ * @typedef {object} AssignmentLike
+ * @property {string | null} scenario
+ * @property {string | null} [own]
+ * @property {unknown} document
+ * @property {string} at
+ */
+/**
+ * @typedef {object} Piece
+ * @property {number} from
+ * @property {number} to
+ * @property {number} startedAt
+ * @property {AssignmentLike | null} assignment
+ */
+
 const DAY_MS = 86_400_000;
 // A zone waits this long between two items (the player's gap; more on weak devices).
 const ZONE_GAP_MS = 100;
@@ -32,7 +93,11 @@ const PIECE_SLIVER_MS = 1_000;
 const isMap = (v) => v !== null && typeof v === "object" && !Array.isArray(v);
 const pad = (n) => String(n).padStart(2, "0");
 
-/** "02:11:05" of an instant (this server's zone, which is the operator page's on loopback). */
+/**
+ * "02:11:05" of an instant (this server's zone, which is the operator page's on loopback).
+ * @param {number} ms
+ * @returns {string}
+ */
 export function clockText(ms) {
   const d = new Date(ms);
   return `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
@@ -40,7 +105,13 @@ export function clockText(ms) {
 
 // ---- the temperature as it was ----
 
-/** The part of a history that matters over [from, to): for cache keys. */
+/**
+ * The part of a history that matters over [from, to): for cache keys.
+ * @param {readonly { atMs: number, celsius: number }[]} history
+ * @param {number} from
+ * @param {number} to
+ * @returns {unknown[]}
+ */
 export function temperatureKey(history, from, to) {
   return [
     celsiusAt(history, from),
@@ -55,6 +126,8 @@ export function temperatureKey(history, from, to) {
  * "currentSystemDateTime", moved onto this server's clock by the smallest gap seen between
  * making and arrival (the promptest report; the player's clock and zone may differ).
  * Oldest first by that time.
+ * @param {readonly ReportRecord[]} records
+ * @returns {PlacedReport[]}
  */
 export function placeReports(records) {
   const rows = records
@@ -69,6 +142,7 @@ export function placeReports(records) {
   if (skew === Infinity) skew = 0;
   return rows
     .map((r) => {
+      /** @type {PlacedReport["kind"]} */
       const kind = r.body.previewType === "composition" ? "zone" : "full";
       return {
         ...r,
@@ -76,7 +150,7 @@ export function placeReports(records) {
         madeMs: r.playerMs === null ? r.arrivedMs : Math.min(r.playerMs + skew, r.arrivedMs),
         kind,
         // Zones are counted from 1, as people and the reports count them.
-        slot: kind === "zone" ? (r.rec.item?.zone ?? "?") : null,
+        slot: kind === "zone" ? (r.rec.item?.zone ?? /** @type {const} */ ("?")) : null,
         name: r.rec.item?.name ?? `media ${String(r.body.mediaID)}`,
       };
     })
@@ -111,7 +185,11 @@ function indexOfReported(list, body) {
   return strict >= 0 ? strict : list.findIndex((i) => same(i, false));
 }
 
-/** A thumbnail for a document item: the picture itself, or a video's still. */
+/**
+ * A thumbnail for a document item: the picture itself, or a video's still.
+ * @param {any} item as read from JSON
+ * @returns {string | null}
+ */
 export function thumbOfItem(item) {
   if (!isMap(item) || typeof item.fileType !== "string" || item.fileType === "") return null;
   if (typeof item.apps === "string" && item.apps !== "") return null;
@@ -150,6 +228,9 @@ const layoutOf = (slots) => (slots.length === 0 ? "none" : slots.some((s) => s !
  * What the player shows at `nowMs`, from the simulation of its document since its last
  * configuration (`segments`, from `startedAt`) and its placed reports (`placed`).
  * `nameOf(segmentItem)` names a simulated item.
+ * @param {{ nowMs: number, startedAt: number, segments: readonly Segment[], doc: unknown, placed: readonly PlacedReport[],
+ *   uploadNameOf: (link: string) => string | null, nameOf: (item: SegmentItem) => string, thumbOf: (item: SegmentItem) => string | null }} args
+ * @returns {Composed}
  */
 export function composeNow({ nowMs, startedAt, segments, doc, placed, uploadNameOf, nameOf, thumbOf }) {
   const notes = [];
@@ -196,7 +277,8 @@ export function composeNow({ nowMs, startedAt, segments, doc, placed, uploadName
     const r = since.findLast((x) => x.slot === slot && x.madeMs >= layoutFrom - CHANGE_SLACK_MS) ?? null;
     const simItem = fromReports ? null : (seg.items.find((i) => zoneNumber(i.zone) === slot) ?? null);
     const docItem = r ? describeReport(r.body, doc, uploadNameOf).item : null;
-    const reported = (until) => ({
+    /** @param {PlacedReport} r */
+    const reported = (r, until) => ({
       zone: slot,
       name: r.name,
       mediaType: isMap(docItem) ? String(docItem.mediaType ?? "") : "",
@@ -204,7 +286,7 @@ export function composeNow({ nowMs, startedAt, segments, doc, placed, uploadName
       thumb: thumbOfItem(docItem),
       since: r.madeMs,
       until,
-      by: "report",
+      by: /** @type {const} */ ("report"),
       reportedAt: r.madeMs,
     });
     const simulated = (it) => ({
@@ -215,13 +297,13 @@ export function composeNow({ nowMs, startedAt, segments, doc, placed, uploadName
       thumb: thumbOf(it),
       since: it.from,
       until: it.to,
-      by: "rules",
+      by: /** @type {const} */ ("rules"),
       ...(it.note ? { note: it.note } : {}),
     });
     if (slot !== null && r) {
       const until = r.madeMs + durationMsOf(docItem) + ZONE_GAP_MS;
       if (nowMs < until + ZONE_SLACK_MS) {
-        items.push(reported(until));
+        items.push(reported(r, until));
         continue;
       }
       // Its next reports were dropped by the throttle, or are on their way: the zone's rule from its last one.
@@ -236,7 +318,7 @@ export function composeNow({ nowMs, startedAt, segments, doc, placed, uploadName
           thumb: thumbOfItem(stepped.item),
           since: stepped.since,
           until: stepped.until,
-          by: "rules",
+          by: /** @type {const} */ ("rules"),
           after: { name: r.name, at: r.madeMs },
         });
         continue;
@@ -244,7 +326,7 @@ export function composeNow({ nowMs, startedAt, segments, doc, placed, uploadName
     }
     if (slot === null && r && !(simItem && simItem.from > r.madeMs + CHANGE_SLACK_MS)) {
       const same = simItem !== null && asInt(simItem.id) === asInt(r.body.mediaID);
-      items.push(reported(same ? simItem.to : null));
+      items.push(reported(r, same ? simItem.to : null));
       continue;
     }
     if (simItem) items.push(simulated(simItem));
@@ -293,6 +375,10 @@ export function composeNow({ nowMs, startedAt, segments, doc, placed, uploadName
  * fetch gave it (it keeps showing that until it asks again). `assignmentAt(ms)` gives the
  * recorded assignment (undefined where the history does not reach). Each piece says when
  * the player took it (`startedAt`). Before the first recorded assignment it showed its code.
+ * @param {{ from: number, to: number, history: readonly { atMs: number, assignment: AssignmentLike | null, why?: string }[],
+ *   fetch: { atMs: number, answer: "document" | "code", otp?: string } | null,
+ *   assignmentAt: (ms: number) => AssignmentLike | null | undefined }} args
+ * @returns {Piece[]}
  */
 export function timelinePieces({ from, to, history, fetch, assignmentAt }) {
   const cuts = new Set([from]);
@@ -339,6 +425,12 @@ function sameAssignment(a, b) {
 /**
  * `documentOf(macId, assignment)`: the document that assignment serves now ({ doc, source }).
  * `load()`: the simulator, or why it is not available. `labelOf(assignment)`: its name for people.
+ * @param {{ state: DevState, documentOf: (macId: string, a: AssignmentLike) => { doc: Record<string, unknown>, source: string },
+ *   uploadNameOf: (link: string) => string | null, load: () => Promise<{ sim: any, error: string | null }>,
+ *   labelOf: (a: AssignmentLike | null) => string,
+ *   simulationNames: { nameOf: (it: SegmentItem, doc: unknown) => string, thumbOf: (it: SegmentItem, doc: unknown) => string | null } }} ctx
+ * @returns {{ now(macId: string): Promise<Record<string, unknown>>, timeline(macId: string, day: string): Promise<Record<string, unknown> | null>,
+  run(doc: unknown, from: number, to: number, startedAt: number, lane?: string): Promise<any> }}
  */
 export function nowPlayingService({ state, documentOf, uploadNameOf, load, labelOf, simulationNames }) {
   const runs = new Map();
@@ -489,7 +581,7 @@ export function nowPlayingService({ state, documentOf, uploadNameOf, load, label
           name: r.name,
           since: r.madeMs,
           until: null,
-          by: "report",
+          by: /** @type {const} */ ("report"),
         })),
       };
     }

@@ -5,13 +5,31 @@
 import { randomBytes } from "node:crypto";
 import { formatLocalDate } from "./templates.mjs";
 
-/** "HH:mm" or "HH:mm:ss", two digits each, as the player reads operating hours. */
+/** @typedef {{ id: string, number: number, name: string, file: string, type: string, video: boolean }} UploadRecord */
+/**
+ * An own scenario as it is kept; items and zones in the forms the page sends.
+ * @typedef {object} OwnScenario
+ * @property {string} name
+ * @property {{ from: string, to: string }[]} hours
+ * @property {Record<string, unknown>[] | null} items
+ * @property {{ left: number, top: number, width: number, height: number, items: Record<string, unknown>[] }[] | null} zones
+ */
+
+/**
+ * "HH:mm" or "HH:mm:ss", two digits each, as the player reads operating hours.
+ * @param {unknown} v
+ * @returns {boolean}
+ */
 export function isTimeOfDay(v) {
   const m = typeof v === "string" && /^(\d{2}):(\d{2})(?::(\d{2}))?$/.exec(v);
   return !!m && Number(m[1]) < 24 && Number(m[2]) < 60 && (m[3] === undefined || Number(m[3]) < 60);
 }
 
-/** Epoch ms of a local "YYYY-MM-DDTHH:mm[:ss]", or null when it is not a real date-time. */
+/**
+ * Epoch ms of a local "YYYY-MM-DDTHH:mm[:ss]", or null when it is not a real date-time.
+ * @param {unknown} v
+ * @returns {number | null}
+ */
 export function parseLocalDateTime(v) {
   const m = typeof v === "string" && /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2}))?$/.exec(v);
   if (!m) return null;
@@ -73,6 +91,9 @@ const KINDS = [
   },
 ];
 
+/**
+ * @type {string[]}
+ */
 export const UPLOAD_EXTENSIONS = KINDS.flatMap((k) => k.exts);
 
 function starts(buf, bytes) {
@@ -88,11 +109,14 @@ export class ContentError extends Error {}
 /**
  * The name to show for what the client called its file: the last path component only,
  * without control characters, at most 120 characters. Never used as a path.
+ * @param {unknown} clientName
+ * @returns {string}
  */
 export function displayName(clientName) {
-  const last = String(clientName ?? "")
-    .split(/[/\\]/)
-    .pop();
+  const last =
+    String(clientName ?? "")
+      .split(/[/\\]/)
+      .pop() ?? "";
   const clean = last.replace(/[\u0000-\u001f\u007f]/g, "").trim();
   return clean.slice(0, 120);
 }
@@ -100,6 +124,9 @@ export function displayName(clientName) {
 /**
  * Checks an upload (its bytes and the name the client gave) and says what it is and the
  * name it is stored under: random, with the extension of the kind its bytes show.
+ * @param {Uint8Array} bytes
+ * @param {unknown} clientName
+ * @returns {{ name: string, file: string, type: string, video: boolean }}
  */
 export function classifyUpload(bytes, clientName) {
   const name = displayName(clientName);
@@ -139,6 +166,9 @@ export const DEFAULT_FIT = "NONE";
 
 const DOCUMENT_KINDS = { pdf: "pdf", doc: "docx", docx: "docx", ppt: "ppt", pptx: "ppt", xls: "excel", xlsx: "excel" };
 const DOCUMENT_NAMES = { pdf: "PDF", docx: "Word", ppt: "PowerPoint", excel: "Excel" };
+/**
+ * @type {string[]}
+ */
 export const WEEKDAYS = ["Sunday", "Monday", "Tuesday", "Wednesday", "Thursday", "Friday", "Saturday"];
 // Weekday day parts are written out as dated items from yesterday over this many days: the
 // player asks again at least daily (its operating-hours jobs reload it).
@@ -273,7 +303,12 @@ function checkFullItem(item, uploads, where) {
   return out;
 }
 
-/** Checks an own scenario as the operator page sends it, and gives it in the form it is kept. */
+/**
+ * Checks an own scenario as the operator page sends it, and gives it in the form it is kept.
+ * @param {any} body as read from JSON
+ * @param {Record<string, UploadRecord>} uploads
+ * @returns {OwnScenario}
+ */
 export function checkOwnScenario(body, uploads) {
   if (!isMap(body)) throw new ContentError("the scenario must be a JSON object");
   if (typeof body.name !== "string" || body.name.trim() === "") throw new ContentError("Give the scenario a name");
@@ -321,11 +356,15 @@ export function checkOwnScenario(body, uploads) {
   return { name, hours, items: null, zones };
 }
 
-/** The uploads an own scenario shows. */
+/**
+ * The uploads an own scenario shows.
+ * @param {OwnScenario} scenario
+ * @returns {string[]}
+ */
 export function uploadsOfScenario(scenario) {
   return [...(scenario.items ?? []), ...(scenario.zones ?? []).flatMap((z) => z.items)]
     .filter((e) => (e.kind ?? "media") === "media")
-    .map((e) => e.upload);
+    .map((e) => /** @type {string} */ (e.upload));
 }
 
 /**
@@ -335,6 +374,10 @@ export function uploadsOfScenario(scenario) {
  * (the document knows no weekdays) from yesterday on. Each upload's number is its
  * "mediaID", other items' a number of their zone and place, and a zone's number (from 1)
  * its "sectionID", so that a report names what played where.
+ * @param {OwnScenario & { id: string, number: number }} scenario
+ * @param {Record<string, UploadRecord>} uploads
+ * @param {Date} [now]
+ * @returns {any}
  */
 export function ownScenarioDocument(scenario, uploads, now = new Date()) {
   const common = (zoneNumber) => ({
@@ -425,7 +468,7 @@ export function ownScenarioDocument(scenario, uploads, now = new Date()) {
   const firstZoneItem = zones.flatMap((z, i) => z.items.map((e, j) => zoneItem(e, i + 1, j + 1)))[0];
   return {
     // A composition still needs one item under "data", or the player shows its pairing code.
-    data: zones.length ? [firstZoneItem] : scenario.items.flatMap(fullItems),
+    data: zones.length ? [firstZoneItem] : (scenario.items ?? []).flatMap(fullItems),
     otp: "",
     apps: [],
     whiteBoards: null,

@@ -2,6 +2,23 @@
 // stands for in the document the player was served, with its zone, its start on the
 // player's clock and how long it stayed (until the next report that replaced it).
 
+/**
+ * @typedef {object} ProofOfPlayRow
+ * @property {string} macId
+ * @property {string} player The name the operator gave the player, "" when none.
+ * @property {string} start Start on the player's clock, as an instant (ISO).
+ * @property {string | null} startLocal The start as the player wrote it.
+ * @property {number | null} durationMs Until the next report that replaced it, or a reload; null while it is still on.
+ * @property {string} item
+ * @property {number | null} zone Zone number from 1 in a composition, else null.
+ * @property {string} kind
+ * @property {unknown} mediaID
+ * @property {unknown} mainID
+ * @property {unknown} sectionID
+ * @property {unknown} screenID
+ * @property {string} received Arrival at the backend (ISO).
+ */
+
 const isMap = (v) => v !== null && typeof v === "object" && !Array.isArray(v);
 
 function asInt(v) {
@@ -10,7 +27,12 @@ function asInt(v) {
   return null;
 }
 
-/** A short name for a schedule item: an upload's own name, a text item's text, else its file name. */
+/**
+ * A short name for a schedule item: an upload's own name, a text item's text, else its file name.
+ * @param {any} item as read from JSON
+ * @param {(link: string) => string | null} [uploadNameOf]
+ * @returns {string}
+ */
 export function itemName(item, uploadNameOf = () => null) {
   if (!isMap(item)) return "?";
   const link = typeof item.fileType === "string" ? item.fileType : "";
@@ -55,6 +77,10 @@ function sameIds(item, body, strict) {
 /**
  * What a report stands for in `doc` (the document the player was served): `name`, `zone`
  * (from 1, for a composition's zone, else null), `item` (the schedule item, when found).
+ * @param {any} body as read from JSON
+ * @param {any} doc as read from JSON
+ * @param {(link: string) => string | null} [uploadNameOf]
+ * @returns {{ name: string, zone: number | null, item: any }}
  */
 export function describeReport(body, doc, uploadNameOf) {
   if (!isMap(body)) return { name: "?", zone: null, item: null };
@@ -82,7 +108,11 @@ export function describeReport(body, doc, uploadNameOf) {
   return { name: itemName(found.item, uploadNameOf), zone: found.zone, item: found.item };
 }
 
-/** Epoch ms of the player's local date-time text ("2025-03-01T09:00:05.120"), or null. */
+/**
+ * Epoch ms of the player's local date-time text ("2025-03-01T09:00:05.120"), or null.
+ * @param {unknown} text
+ * @returns {number | null}
+ */
 export function playerTimeMs(text) {
   const m =
     typeof text === "string" && /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,6}))?$/.exec(text);
@@ -96,6 +126,10 @@ export function playerTimeMs(text) {
  * Rows of proof of play, oldest first: `reports` are the backend's records of the preview
  * history endpoint (each with `item` filled at arrival), `configRequests` its records of
  * configuration requests (a reload ends whatever was on screen).
+ * @param {any[]} reports
+ * @param {any[]} configRequests
+ * @param {{ macId?: string | null, names?: Map<string, string> }} [opts]
+ * @returns {ProofOfPlayRow[]}
  */
 export function proofOfPlayRows(reports, configRequests, { macId = null, names = new Map() } = {}) {
   const all = reports
@@ -144,8 +178,10 @@ export function proofOfPlayRows(reports, configRequests, { macId = null, names =
 
 /**
  * One CSV cell: quoted when it holds a quote, a comma or a line break; a text that a
- * spreadsheet would read as a formula (= + - @, or a tab or carriage return first) is
+ * spreadsheet would read as a formula (=, +, - or an at sign, or a tab or carriage return first) is
  * prefixed with an apostrophe.
+ * @param {unknown} value
+ * @returns {string}
  */
 export function csvCell(value) {
   let text = value === null || value === undefined ? "" : String(value);
@@ -153,6 +189,7 @@ export function csvCell(value) {
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
+/** @type {[string, (r: ProofOfPlayRow) => unknown][]} */
 const CSV_COLUMNS = [
   ["player", (r) => r.macId],
   ["player name", (r) => r.player],
@@ -168,6 +205,10 @@ const CSV_COLUMNS = [
   ["received", (r) => r.received],
 ];
 
+/**
+ * @param {ProofOfPlayRow[]} rows
+ * @returns {string}
+ */
 export function proofOfPlayCsv(rows) {
   const lines = [CSV_COLUMNS.map(([h]) => csvCell(h)).join(",")];
   for (const row of rows) lines.push(CSV_COLUMNS.map(([, get]) => csvCell(get(row))).join(","));

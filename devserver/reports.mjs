@@ -8,6 +8,50 @@
 import { formatLocalDate } from "./templates.mjs";
 import { csvCell, playerTimeMs, proofOfPlayCsv } from "./proof_of_play.mjs";
 
+/**
+ * @typedef {object} PlayRow
+ * @property {number} id
+ * @property {string} macId
+ * @property {string} start
+ * @property {number} startMs
+ * @property {string | null} startLocal
+ * @property {number | null} durationMs
+ * @property {string} item
+ * @property {number | null} zone
+ * @property {string} kind
+ * @property {unknown} mediaID
+ * @property {unknown} mainID
+ * @property {unknown} sectionID
+ * @property {unknown} screenID
+ * @property {string} received
+ * @property {number} receivedMs
+ */
+/**
+ * @typedef {object} PlayFilter
+ * @property {number | null} [fromMs]
+ * @property {number | null} [toMs]
+ * @property {string | null} [fromDay]
+ * @property {string | null} [toDay]
+ * @property {string | null} [macId]
+ * @property {string | null} [item]
+ */
+/**
+ * @typedef {object} Group
+ * @property {number} plays
+ * @property {number} totalMs
+ * @property {number} onNow
+ */
+/**
+ * @typedef {object} Totals
+ * @property {number} plays
+ * @property {number} totalMs
+ * @property {number} onNow
+ * @property {(Group & { item: string })[]} byItem
+ * @property {number} moreItems
+ * @property {(Group & { macId: string })[]} byPlayer
+ * @property {number} morePlayers
+ */
+
 // Identifiers as the player sent them: a number or a text; anything else as its JSON.
 const idValue = (v) =>
   typeof v === "number" || typeof v === "string" ? v : v === undefined || v === null ? null : JSON.stringify(v);
@@ -19,6 +63,9 @@ export const MAX_GROUPS = 500;
 
 /** The rows of proof of play, their ends and their day totals, over an open better-sqlite3 database. */
 export class PlayLog {
+  /**
+   * @param {import("./db.mjs").SqliteDatabase} db
+   */
   constructor(db) {
     this.db = db;
     const q = (sql) => db.prepare(sql);
@@ -65,6 +112,8 @@ export class PlayLog {
   /**
    * Records one report (`body` the parsed preview report, `raw` its text) that arrived at
    * `receivedMs`, named `item` (zone `zone` of a composition, else null). Gives its id.
+   * @param {{ body: Record<string, unknown>, raw?: string, receivedMs: number, item: string, zone: number | null }} report
+   * @returns {number}
    */
   record({ body, raw, receivedMs, item, zone }) {
     const localText = typeof body.currentSystemDateTime === "string" ? body.currentSystemDateTime : null;
@@ -107,6 +156,8 @@ export class PlayLog {
   /**
    * The player asked for its configuration at `atMs` (this server's clock): it reloads, and
    * what it showed ends then, on its own clock (each row's arrival tells the offset).
+   * @param {string} mac
+   * @param {number} atMs
    */
   endOpen(mac, atMs) {
     this._endOpen(mac, atMs);
@@ -116,7 +167,11 @@ export class PlayLog {
     for (const x of this.s.open.all(mac)) this._setEnd(x, mac, atMs - (x.received_ms - x.start_ms));
   }
 
-  /** What each zone (or the whole screen) of a player showed last, by its reports: rows still on. */
+  /**
+   * What each zone (or the whole screen) of a player showed last, by its reports: rows still on.
+   * @param {string} mac
+   * @returns {PlayRow[]}
+   */
   current(mac) {
     return this.db
       .prepare(`SELECT * FROM plays WHERE mac_id = ? AND end_ms IS NULL ORDER BY start_ms, id`)
@@ -124,7 +179,10 @@ export class PlayLog {
       .map(rowOut);
   }
 
-  /** Filter clauses over `plays` (alias p): a range of start times [fromMs, toMs), a player, an item. */
+  /**
+   * Filter clauses over `plays` (alias p): a range of start times [fromMs, toMs), a player, an item.
+   * @param {PlayFilter} filter
+   */
   _where({ fromMs = null, toMs = null, macId = null, item = null }) {
     return clauses([
       ["p.start_ms >= @fromMs", "fromMs", fromMs],
@@ -137,6 +195,9 @@ export class PlayLog {
   /**
    * One page of rows, newest first (by the player's clock). `before` is the `next` of the
    * previous page. Gives `{rows, next}`; `next` is null on the last page.
+   * @param {PlayFilter} filter
+   * @param {{ limit?: number, before?: { startMs: number, id: number } | null }} [opts]
+   * @returns {{ rows: PlayRow[], next: string | null }}
    */
   page(filter, { limit = DEFAULT_PAGE, before = null } = {}) {
     const w = this._where(filter);
@@ -155,6 +216,10 @@ export class PlayLog {
   }
 
   /** Every row of the filter, oldest first, one at a time (for a download of any size). */
+  /**
+   * @param {PlayFilter} filter
+   * @returns {Generator<PlayRow>}
+   */
   *all(filter) {
     const w = this._where(filter);
     const sql = `SELECT p.* FROM plays p WHERE ${w.sql} ORDER BY p.start_ms, p.id`;
@@ -165,6 +230,8 @@ export class PlayLog {
    * Plays and their time per item and per player over the days `fromDay`…`toDay` (local
    * dates, both included; null: open-ended), from the day totals. A play counts on the day
    * it started, with its whole length; a play still on counts until `nowMs`.
+   * @param {PlayFilter & { nowMs?: number }} filter
+   * @returns {Totals}
    */
   totals({ fromDay = null, toDay = null, macId = null, item = null, nowMs = Date.now() }) {
     const fromMs = fromDay === null ? null : dayStartMs(fromDay);
@@ -214,7 +281,11 @@ export class PlayLog {
     };
   }
 
-  /** The item names seen over the days (for a filter list), most played first. */
+  /**
+   * The item names seen over the days (for a filter list), most played first.
+   * @param {PlayFilter} [filter]
+   * @returns {string[]}
+   */
   itemNames({ fromDay = null, toDay = null, macId = null } = {}) {
     const parts = ["1"];
     if (fromDay !== null) parts.push("day >= @fromDay");
@@ -234,6 +305,7 @@ export class PlayLog {
 }
 
 /** The SQL of the conditions whose value is given (not null), and their arguments. */
+/** @param {[string, string, unknown][]} list */
 function clauses(list) {
   const given = list.filter(([, , value]) => value !== null);
   return {
@@ -267,7 +339,11 @@ function rowOut(r) {
 
 const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
 
-/** Local midnight of a "YYYY-MM-DD", or null when it is not a date. */
+/**
+ * Local midnight of a "YYYY-MM-DD", or null when it is not a date.
+ * @param {string} text
+ * @returns {number | null}
+ */
 export function dayStartMs(text) {
   const m = typeof text === "string" && DAY.exec(text);
   if (!m) return null;
@@ -284,6 +360,9 @@ const nextDayMs = (ms) => {
 /**
  * The filter of a request's query: `from` and `to` (local dates, both included), `macId`,
  * `item`. Throws `bad(message)` for a wrong one.
+ * @param {Record<string, unknown>} query
+ * @param {(message: string) => Error} bad
+ * @returns {Required<Pick<PlayFilter, "fromDay" | "toDay" | "fromMs" | "toMs" | "macId" | "item">>}
  */
 export function filterOf(query, bad) {
   const text = (k) => (typeof query[k] === "string" && query[k] !== "" ? query[k] : null);
@@ -321,7 +400,13 @@ function pageOf(query, bad) {
 const fileWord = (f) => (f.macId ?? "all").replace(/[^A-Za-z0-9_-]/g, "_").slice(0, 40);
 const seconds = (ms) => (ms / 1000).toFixed(1);
 
-/** CSV of the totals per item or per player. */
+/**
+ * CSV of the totals per item or per player.
+ * @param {Totals} totals
+ * @param {"item" | "player"} by
+ * @param {Map<string, string>} [names]
+ * @returns {string}
+ */
 export function totalsCsv(totals, by, names = new Map()) {
   const lines =
     by === "player"

@@ -1,6 +1,9 @@
 // One line per bundled scenario (content/<name>.json), for the operator page's lists: what
 // a person sees on the screen when a player is paired with it.
 
+/**
+ * @type {Readonly<Record<string, string>>}
+ */
 export const SCENARIO_NOTES = Object.freeze({
   "typical-day":
     "Open 09:00–18:00: five pictures and a video spread over the day, a gap at 13:00–13:30 filled by a default picture",

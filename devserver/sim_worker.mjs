@@ -7,15 +7,18 @@ import { parentPort } from "node:worker_threads";
 import { simulate } from "./simulator.mjs";
 import { temperatureFromHistory } from "./weather_units.mjs";
 
-parentPort.on("message", async ({ id, doc, opts }) => {
+if (!parentPort) throw new Error("sim_worker.mjs runs as a worker thread (see sim_pool.mjs)");
+const port = parentPort;
+
+port.on("message", async ({ id, doc, opts }) => {
   try {
     const { temperatureHistory, ...rest } = opts;
     const temperature = Array.isArray(temperatureHistory)
       ? temperatureFromHistory(temperatureHistory)
       : rest.temperature;
     const result = await simulate(doc, { ...rest, temperature });
-    parentPort.postMessage({ id, result: { segments: result.segments, startedAt: result.startedAt } });
+    port.postMessage({ id, result: { segments: result.segments, startedAt: result.startedAt } });
   } catch (err) {
-    parentPort.postMessage({ id, error: err instanceof Error ? err.message : String(err) });
+    port.postMessage({ id, error: err instanceof Error ? err.message : String(err) });
   }
 });

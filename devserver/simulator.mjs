@@ -13,6 +13,23 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { expandDocument } from "./templates.mjs";
 
+// The simulator's own types, from its sources.
+/** @typedef {typeof import("../src/sim/index")} SimulatorModule */
+/** @typedef {import("../src/sim/index").Segment} Segment */
+/** @typedef {import("../src/sim/index").SegmentItem} SegmentItem */
+/** @typedef {import("../src/sim/index").Simulation & { samples?: { at: number, segment: number }[] }} Simulation With `stepMs`: one row per step, naming the segment in force. */
+/**
+ * @typedef {Omit<import("../src/sim/index").SimulateOptions, "from" | "to" | "lookaheadMs"> & {
+ *   timeZone?: string,
+ *   baseUrl?: string,
+ *   mediaUrl?: string,
+ *   pagesUrl?: string,
+ *   otp?: string,
+ *   anchor?: number | string | Date,
+ * }} SimulatorOptions `timeZone`: the IANA zone the player's clock is in (the process's own when left out);
+ *   for raw scenarios, the backend's address, media folder, second origin, code and anchor of the placeholders.
+ */
+
 const ROOT = path.resolve(import.meta.dirname, "..");
 const OUT_DIR = path.join(ROOT, ".e2e-build", "sim");
 const MANIFEST = path.join(OUT_DIR, "manifest.json");
@@ -64,10 +81,11 @@ async function buildBundle() {
     },
     ssr: { noExternal: true },
   });
-  const outputs = Array.isArray(result) ? result : [result];
+  // A build without watch gives its output (or several).
+  const outputs = /** @type {import("vite").Rollup.RollupOutput[]} */ (Array.isArray(result) ? result : [result]);
   const sources = new Set([ENTRY]);
   for (const out of outputs)
-    for (const chunk of out.output ?? [])
+    for (const chunk of /** @type {any[]} */ (out.output ?? []))
       for (const id of chunk.moduleIds ?? Object.keys(chunk.modules ?? {}))
         if (id.startsWith(ROOT) && !id.includes("node_modules") && !id.includes("\0")) sources.add(id.split("?")[0]);
   const manifest = { file, builtAt, sources: [...sources] };
@@ -91,7 +109,10 @@ function removeOldBundles(current) {
   }
 }
 
-/** The bundled simulator module, built first when it is missing or older than its sources. */
+/**
+ * The bundled simulator module, built first when it is missing or older than its sources.
+ * @returns {Promise<SimulatorModule>}
+ */
 export async function loadSimulator() {
   // The sources are looked at no more than once a second.
   if (loaded && Date.now() - checkedAt < 1000) return loaded.mod;
@@ -149,7 +170,12 @@ function checkTime(name, value) {
     throw new TypeError(`${name} must be a time in ms since the epoch`);
 }
 
-/** What the player shows at every instant of [from, to); with `stepMs`, also one sample per step. */
+/**
+ * What the player shows at every instant of [from, to); with `stepMs`, also one sample per step.
+ * @param {unknown} doc a served document, or a raw scenario with {{…}} placeholders
+ * @param {SimulatorOptions & { from: number, to: number, stepMs?: number }} opts
+ * @returns {Promise<Simulation>}
+ */
 export async function simulate(doc, opts) {
   checkTime("from", opts.from);
   checkTime("to", opts.to);
@@ -169,7 +195,13 @@ export async function simulate(doc, opts) {
   return sim;
 }
 
-/** The segment containing `at`, running to its own next change. */
+/**
+ * The segment containing `at`, running to its own next change.
+ * @param {unknown} doc
+ * @param {number} at
+ * @param {SimulatorOptions} [opts]
+ * @returns {Promise<Segment>}
+ */
 export async function nowPlaying(doc, at, opts = {}) {
   checkTime("at", at);
   const mod = await loadSimulator();
@@ -183,7 +215,14 @@ export async function nowPlaying(doc, at, opts = {}) {
   );
 }
 
-/** One row per step: the segment in force at each instant from `from`, every `stepMs`. */
+/**
+ * One row per step: the segment in force at each instant from `from`, every `stepMs`.
+ * @param {readonly Segment[]} segments
+ * @param {number} from
+ * @param {number} to
+ * @param {number} stepMs
+ * @returns {{ at: number, segment: number }[]}
+ */
 export function samplesOf(segments, from, to, stepMs) {
   if (!(stepMs > 0)) throw new RangeError("the step must be a positive number of ms");
   const rows = [];

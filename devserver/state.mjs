@@ -4,10 +4,115 @@
 
 import { createHash } from "node:crypto";
 
+/**
+ * @typedef {object} GeoValues
+ * @property {string | null} city
+ * @property {string | null} country
+ * @property {string | null} postal
+ * @property {number | null} latitude
+ * @property {number | null} longitude
+ */
+/**
+ * @typedef {object} Stamp
+ * @property {string} at Arrival time, ISO 8601 UTC.
+ * @property {number} atMs
+ */
+/**
+ * @typedef {Stamp & { socketId: string | null, payload: unknown, restored?: boolean }} SocketRecord A heartbeat or a screen preview; one restored from the records at start-up has no socket.
+ */
+/**
+ * @typedef {Stamp & { socketId: string, event: string, args: unknown[] }} OtherSocketEvent
+ */
+/**
+ * @typedef {Stamp & { macId: string | null, body: unknown, raw: string, status: number | null, injected?: number, answer?: string, otp?: string, error?: string }} ConfigRequestRecord
+ */
+/**
+ * @typedef {Stamp & { body: unknown, raw: string, status: number | null, injected?: number, error?: string, item?: { name: string, zone: number | null } }} PreviewReportRecord
+ */
+/**
+ * @typedef {Stamp & { macId: string | null, bytes: number, file: string | null, url: string | null, status: number | null, empty?: boolean, restored?: boolean, injected?: number, error?: string }} ScreenshotRecord
+ */
+/**
+ * @typedef {Stamp & { event: string, args: unknown[], delivered: number }} SentEventRecord
+ */
+/**
+ * @typedef {object} PlayerEntry
+ * @property {string} macId
+ * @property {string | null} socketId
+ * @property {boolean} connected
+ * @property {string} firstSeen
+ * @property {string | null} lastHeartbeat
+ * @property {number | null} lastHeartbeatMs
+ * @property {number} heartbeatCount
+ * @property {string | null} lastConfigRequest
+ * @property {number | null} lastConfigRequestMs
+ * @property {boolean | null} lastPlay
+ * @property {string} [disconnectReason]
+ */
+/**
+ * @typedef {object} PairingCodeEntry
+ * @property {string} otp
+ * @property {string} macId
+ * @property {string} firstShown
+ * @property {string} lastShown
+ * @property {number} count
+ */
+/**
+ * @typedef {object} Assignment
+ * @property {string | null} scenario
+ * @property {string | null} [own] Id of an own scenario (made on the operator page).
+ * @property {Record<string, unknown> | null} document
+ * @property {string} at
+ */
+/**
+ * @typedef {object} Injection
+ * @property {number} status
+ * @property {string} body
+ * @property {number} remaining
+ * @property {number} delayMs
+ */
+/**
+ * @typedef {object} TemperatureChange
+ * @property {number} atMs
+ * @property {number} celsius
+ */
+/**
+ * @typedef {object} PairingChange
+ * @property {number} atMs
+ * @property {Assignment | null} assignment null: unassigned, unpaired or forgotten (`why` says which).
+ * @property {string} why
+ */
+/**
+ * @typedef {object} FetchAnswer
+ * @property {number} atMs
+ * @property {"document" | "code"} answer
+ * @property {string} [otp]
+ * @property {string} [source]
+ */
+/**
+ * The record lists, by name: what `record` appends to.
+ * @typedef {object} RecordLists
+ * @property {SocketRecord[]} heartbeats
+ * @property {SocketRecord[]} screenPreviews
+ * @property {OtherSocketEvent[]} otherSocketEvents
+ * @property {ConfigRequestRecord[]} configRequests
+ * @property {PreviewReportRecord[]} previewReports
+ * @property {ScreenshotRecord[]} screenshots
+ * @property {(Stamp & { hasKey: boolean, status: number | null })[]} geoRequests
+ * @property {(Stamp & { lat: unknown, lon: unknown, units: string, hasKey: boolean, status: number | null })[]} weatherRequests
+ * @property {SentEventRecord[]} sentEvents
+ * @property {(Stamp & { origin: string, body: unknown, raw?: string })[]} pageReports What web-app pages reported about themselves (`POST /page-report` on either origin).
+ */
+
 // No 0/O or 1/I: the code is read off a TV screen and typed in by hand.
 export const PAIRING_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
 
-/** The 6-character pairing code of a device id; `salt` > 0 gives its alternates (for clashes). */
+/**
+ * The 6-character pairing code of a device id; `salt` > 0 gives its alternates (for clashes).
+ * @param {string} macId
+ * @param {number} [salt]
+ * @returns {string}
+ */
 export function pairingCodeFor(macId, salt = 0) {
   const digest = createHash("sha256").update(`lumavex-pairing:${salt}:${macId}`).digest();
   let code = "";
@@ -16,6 +121,9 @@ export function pairingCodeFor(macId, salt = 0) {
   return code;
 }
 
+/**
+ * @type {Readonly<GeoValues>}
+ */
 export const DEFAULT_GEO = Object.freeze({
   city: "Springfield",
   country: "Freedonia",
@@ -40,6 +148,10 @@ function push(list, record) {
   return record;
 }
 
+/**
+ * @param {number} [ms]
+ * @returns {Stamp}
+ */
 export function stamp(ms = Date.now()) {
   return { at: new Date(ms).toISOString(), atMs: ms };
 }
@@ -59,8 +171,53 @@ const RECORD_LISTS = [
 ];
 
 export class DevState {
+  /** @type {Map<string, PlayerEntry>} */
+  players;
+  /** @type {Map<string, PairingCodeEntry>} */
+  pairingCodes;
+  /** @type {Map<string, Assignment>} */
+  assignments;
+  /** Names the operator gave players (macId → name). @type {Map<string, string>} */
+  names;
+  /** @type {Map<string, Injection>} */
+  injections;
+  /** @type {GeoValues} */
+  geo;
+  /** @type {TemperatureChange[]} */
+  temperatureHistory;
+  /** @type {Map<string, PairingChange[]>} */
+  pairingHistory;
+  /** @type {Map<string, FetchAnswer>} */
+  fetches;
+  /** @type {number | null} */
+  clockMs;
+  /** @type {SocketRecord[]} */
+  heartbeats;
+  /** @type {SocketRecord[]} */
+  screenPreviews;
+  /** @type {OtherSocketEvent[]} */
+  otherSocketEvents;
+  /** @type {ConfigRequestRecord[]} */
+  configRequests;
+  /** @type {PreviewReportRecord[]} */
+  previewReports;
+  /** @type {ScreenshotRecord[]} */
+  screenshots;
+  /** @type {RecordLists["geoRequests"]} */
+  geoRequests;
+  /** @type {RecordLists["weatherRequests"]} */
+  weatherRequests;
+  /** @type {SentEventRecord[]} */
+  sentEvents;
+  /** @type {RecordLists["pageReports"]} */
+  pageReports;
+
+  /**
+   * @param {{ heartbeatIntervalMs?: number }} [options]
+   */
   constructor({ heartbeatIntervalMs = HEARTBEAT_INTERVAL_MS } = {}) {
     // Live socket connections are facts, not records: a reset keeps them.
+    /** @type {Map<string, Stamp & { socketId: string, macId: string | null }>} */
     this.connections = new Map();
     this.heartbeatIntervalMs = heartbeatIntervalMs;
     this.reset();
@@ -68,7 +225,7 @@ export class DevState {
 
   /** Forgets every record, assignment and injection and returns to the default answers. */
   reset() {
-    for (const name of RECORD_LISTS) this[name] = [];
+    Object.assign(this, Object.fromEntries(RECORD_LISTS.map((name) => [name, []])));
     this.players = new Map();
     this.pairingCodes = new Map();
     this.assignments = new Map();
@@ -87,7 +244,11 @@ export class DevState {
     this.clockMs = null;
   }
 
-  /** The weather stand-in answers `celsius` from now on. */
+  /**
+   * The weather stand-in answers `celsius` from now on.
+   * @param {number} celsius
+   * @param {number} [atMs]
+   */
   setCelsius(celsius, atMs = Date.now()) {
     this.celsius = celsius;
     const h = this.temperatureHistory;
@@ -96,7 +257,11 @@ export class DevState {
     if (h.length > MAX_HISTORY) h.splice(0, h.length - MAX_HISTORY);
   }
 
-  /** The temperature (°C) the stand-in answered at `ms`: the change in force then (the first one before any). */
+  /**
+   * The temperature (°C) the stand-in answered at `ms`: the change in force then (the first one before any).
+   * @param {number} ms
+   * @returns {number}
+   */
   celsiusAt(ms) {
     const h = this.temperatureHistory;
     let value = h.length ? h[0].celsius : this.celsius;
@@ -107,7 +272,14 @@ export class DevState {
     return value;
   }
 
-  /** Assigns a player (or takes its assignment away, `a` null), with the change in its history. */
+  /**
+   * Assigns a player (or takes its assignment away, `a` null), with the change in its history.
+   * @param {string} macId
+   * @param {Assignment | null} a
+   * @param {string} [why]
+   * @param {number} [atMs]
+   * @returns {boolean}
+   */
   setAssignment(macId, a, why = a ? "assigned" : "unassigned", atMs = Date.now()) {
     const had = this.assignments.has(macId);
     if (a) this.assignments.set(macId, a);
@@ -120,7 +292,12 @@ export class DevState {
     return had;
   }
 
-  /** The assignment in force at `ms` by the history, or undefined when the history does not reach back that far. */
+  /**
+   * The assignment in force at `ms` by the history, or undefined when the history does not reach back that far.
+   * @param {string} macId
+   * @param {number} ms
+   * @returns {Assignment | null | undefined}
+   */
   assignmentAt(macId, ms) {
     const h = this.pairingHistory.get(macId);
     if (!h || h.length === 0) return this.assignments.get(macId) ?? null;
@@ -132,26 +309,49 @@ export class DevState {
     return found;
   }
 
-  /** A player's assignment history, oldest first ([] when none was recorded). */
+  /**
+   * A player's assignment history, oldest first ([] when none was recorded).
+   * @param {string} macId
+   * @returns {PairingChange[]}
+   */
   pairingHistoryOf(macId) {
     return this.pairingHistory.get(macId) ?? [];
   }
 
-  /** Notes what a player was answered when it asked for its configuration. */
+  /**
+   * Notes what a player was answered when it asked for its configuration.
+   * @param {string} macId
+   * @param {number} atMs
+   * @param {Omit<FetchAnswer, "atMs">} answer
+   */
   noteFetch(macId, atMs, answer) {
     this.fetches.set(macId, { atMs, ...answer });
   }
 
+  /**
+   * @param {string} macId
+   * @returns {FetchAnswer | null}
+   */
   lastFetchOf(macId) {
     return this.fetches.get(macId) ?? null;
   }
 
-  /** The player's proof-of-play records, oldest first (as they arrived). */
+  /**
+   * The player's proof-of-play records, oldest first (as they arrived).
+   * @param {string} macId
+   * @returns {PreviewReportRecord[]}
+   */
   reportsOf(macId) {
-    return this.previewReports.filter((r) => r.body !== null && typeof r.body === "object" && r.body.macid === macId);
+    return this.previewReports.filter(
+      (r) =>
+        r.body !== null && typeof r.body === "object" && /** @type {{ macid?: unknown }} */ (r.body).macid === macId,
+    );
   }
 
-  /** Histories as they are kept across restarts. */
+  /**
+   * Histories as they are kept across restarts.
+   * @returns {{ temperatures: TemperatureChange[], pairings: Record<string, PairingChange[]>, fetches: Record<string, FetchAnswer> }}
+   */
   histories() {
     return {
       temperatures: this.temperatureHistory,
@@ -160,7 +360,10 @@ export class DevState {
     };
   }
 
-  /** Takes back what `histories` gave (a stored copy); malformed entries are left out. */
+  /**
+   * Takes back what `histories` gave (a stored copy); malformed entries are left out.
+   * @param {any} stored read from disk: checked entry by entry
+   */
   restoreHistories(stored) {
     const isMap = (v) => v !== null && typeof v === "object" && !Array.isArray(v);
     const temps = Array.isArray(stored?.temperatures)
@@ -183,15 +386,28 @@ export class DevState {
     }
   }
 
-  /** The instant placeholders are expanded against: a fixed one when set, else the real clock. */
+  /**
+   * The instant placeholders are expanded against: a fixed one when set, else the real clock.
+   * @returns {Date}
+   */
   now() {
     return new Date(this.clockMs ?? Date.now());
   }
 
+  /**
+   * @template {keyof RecordLists} K
+   * @param {K} listName
+   * @param {Omit<RecordLists[K][number], "at" | "atMs">} fields
+   * @returns {RecordLists[K][number]}
+   */
   record(listName, fields) {
     return push(this[listName], { ...stamp(), ...fields });
   }
 
+  /**
+   * @param {string} macId
+   * @returns {PlayerEntry}
+   */
   player(macId) {
     let p = this.players.get(macId);
     if (!p) {
@@ -215,6 +431,8 @@ export class DevState {
   /**
    * Forgets a player: its assignment, name, record and codes; it is new again when next heard
    * from. Its histories stay: a forgotten player goes on showing what it was last given.
+   * @param {string} macId
+   * @returns {boolean}
    */
   forget(macId) {
     const known = this.players.has(macId) || this.assignments.has(macId) || this.names.has(macId);
@@ -225,18 +443,30 @@ export class DevState {
     return known;
   }
 
-  /** The sockets connected now that last said (by a heartbeat) they are this player. */
+  /**
+   * The sockets connected now that last said (by a heartbeat) they are this player.
+   * @param {string} macId
+   * @returns {string[]}
+   */
   socketsOf(macId) {
     return [...this.connections.values()].filter((c) => c.macId === macId).map((c) => c.socketId);
   }
 
-  /** When the player was last heard from: a heartbeat or a configuration request (ms), or null. */
+  /**
+   * When the player was last heard from: a heartbeat or a configuration request (ms), or null.
+   * @param {PlayerEntry} p
+   * @returns {number | null}
+   */
   lastSeenMs(p) {
     const times = [p.lastHeartbeatMs, p.lastConfigRequestMs].filter((t) => typeof t === "number");
     return times.length ? Math.max(...times) : null;
   }
 
-  /** The device's stable code, unique among the codes handed out since the last reset. */
+  /**
+   * The device's stable code, unique among the codes handed out since the last reset.
+   * @param {string} macId
+   * @returns {string}
+   */
   codeFor(macId) {
     for (let salt = 0; ; salt++) {
       const code = pairingCodeFor(macId, salt);
@@ -294,7 +524,11 @@ export class DevState {
     return inj;
   }
 
-  /** A JSON-ready picture of everything; `limit` keeps only the newest records of each list. */
+  /**
+   * A JSON-ready picture of everything; `limit` keeps only the newest records of each list.
+   * @param {number} [limit]
+   * @returns {Record<string, unknown>}
+   */
   snapshot(limit = Infinity) {
     const tail = (list) => (Number.isFinite(limit) ? list.slice(Math.max(0, list.length - limit)) : list.slice());
     const lists = {};

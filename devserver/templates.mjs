@@ -16,6 +16,16 @@
 // Date-times come out as "YYYY-MM-DDTHH:mm:ss" (local, no zone designator). The sign of
 // N and S may be "+", "-" or left out. Pure: the clock is whatever the caller passes.
 
+/**
+ * @typedef {object} TemplateContext
+ * @property {Date | number} [now] The instant "today" and "now" refer to (a Date or epoch milliseconds); the real clock when left out.
+ * @property {Date | number | string | null} [anchor] What {{now:…}} and {{time:…}} count from (when the document was assigned); `now` when left out.
+ * @property {string} [mediaUrl]
+ * @property {string} [baseUrl]
+ * @property {string} [pagesUrl] {{pages}}: the second origin that serves web-app pages.
+ * @property {string} [otp]
+ */
+
 export class TemplateError extends Error {}
 
 const PLACEHOLDER = /\{\{\s*([a-z]+)\s*(?::([^}]*))?\}\}/gi;
@@ -24,12 +34,20 @@ const DATE_ARG = /^(?:([+-]?\d{1,5})\s+)?(\d{2}):(\d{2})(?::(\d{2}))?$/;
 
 const pad = (n, width = 2) => String(n).padStart(width, "0");
 
-/** "YYYY-MM-DD" of the local date. */
+/**
+ * "YYYY-MM-DD" of the local date.
+ * @param {Date} date
+ * @returns {string}
+ */
 export function formatLocalDate(date) {
   return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
 
-/** "YYYY-MM-DDTHH:mm:ss" of the local date-time (milliseconds dropped). */
+/**
+ * "YYYY-MM-DDTHH:mm:ss" of the local date-time (milliseconds dropped).
+ * @param {Date} date
+ * @returns {string}
+ */
 export function formatLocalDateTime(date) {
   return `${formatLocalDate(date)}T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
 }
@@ -82,7 +100,12 @@ function expandOne(name, arg, ctx) {
   }
 }
 
-/** One text with its placeholders replaced. Throws TemplateError on an unknown or malformed one. */
+/**
+ * One text with its placeholders replaced. Throws TemplateError on an unknown or malformed one.
+ * @param {string} text
+ * @param {TemplateContext} ctx
+ * @returns {string}
+ */
 export function expandText(text, ctx) {
   const out = text.replace(PLACEHOLDER, (_whole, name, arg) => expandOne(name.toLowerCase(), arg, ctx));
   // A misspelt placeholder would otherwise reach the player as literal text.
@@ -91,14 +114,21 @@ export function expandText(text, ctx) {
   return out;
 }
 
-/** A deep copy of a JSON value with every string expanded (keys are left alone). */
+/**
+ * A deep copy of a JSON value with every string expanded (keys are left alone).
+ * @template T
+ * @param {T} value
+ * @param {TemplateContext} ctx
+ * @returns {T}
+ */
 export function expandDocument(value, ctx) {
-  if (typeof value === "string") return expandText(value, ctx);
-  if (Array.isArray(value)) return value.map((v) => expandDocument(v, ctx));
+  if (typeof value === "string") return /** @type {any} */ (expandText(value, ctx));
+  if (Array.isArray(value)) return /** @type {any} */ (value.map((v) => expandDocument(v, ctx)));
   if (value !== null && typeof value === "object") {
+    /** @type {Record<string, unknown>} */
     const out = {};
     for (const [k, v] of Object.entries(value)) out[k] = expandDocument(v, ctx);
-    return out;
+    return /** @type {any} */ (out);
   }
   return value;
 }

@@ -180,7 +180,7 @@ async function main(argv) {
   if (stepMs === undefined) {
     for (const s of sim.segments) rows.push([localText(s.from), s.screen, itemsText(s.items), why(s)]);
   } else {
-    for (const { at, segment } of sim.samples) {
+    for (const { at, segment } of sim.samples ?? []) {
       const s = sim.segments[segment];
       rows.push([localText(at), s.screen, itemsText(s.items), why(s)]);
     }

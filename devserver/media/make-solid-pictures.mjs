@@ -8,6 +8,7 @@ import { writeFileSync } from "node:fs";
 import path from "node:path";
 import { deflateSync } from "node:zlib";
 
+/** @type {Record<string, [number, number, number]>} */
 export const SOLID_COLOURS = {
   red: [255, 0, 0],
   green: [0, 255, 0],

@@ -111,7 +111,7 @@ export async function startPagesServer({ host, port, sampleAppDir, untrustedDir,
   server.on("request", app);
   const close = () =>
     new Promise((resolve) => {
-      server.close(() => resolve());
+      server.close(() => resolve(undefined));
       for (const s of sockets) s.destroy();
     });
   return { port: boundPort, url, close };

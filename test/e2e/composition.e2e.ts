@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
 
 import { backendUrl, dev, openPlayer, until, type PlayerPage, useBrowser } from "./harness";
-import { decodePng, nameOf } from "./png";
+import { documentOf } from "../browser/documents.mjs";
+import { decodePng, nameOf } from "../browser/png.mjs";
 
 const browser = useBrowser();
 beforeEach(async () => {
@@ -42,17 +43,7 @@ function zoneItem(colour: string, seconds: number, fit = "FIT") {
 }
 
 function compositionDoc(boxes: unknown[], screenOrientation = "0") {
-  return {
-    data: [{ ...zoneItem("red", 5), screenOrientation }],
-    otp: "",
-    apps: [],
-    whiteBoards: null,
-    myComposition: [{ noofBox: boxes.length, compositionPossition: boxes }],
-    myScreenOperatingHours: [{ cStartDate: "00:00", cEndDate: "23:59:59" }],
-    adsScreenOperatingHours: null,
-    adsScreenExtraWorkingHours: null,
-    myWeatherSchedule: null,
-  };
+  return documentOf([{ ...zoneItem("red", 5), screenOrientation }], { boxes });
 }
 
 /** The colour at each point of the view, by name. */

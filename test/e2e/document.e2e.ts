@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { Frame, Page } from "playwright-core";
 import { backendUrl, dev, openPlayer, until, waitForLine, type PlayerPage, useBrowser } from "./harness";
+import { documentOf } from "../browser/documents.mjs";
 
 const browser = useBrowser();
 beforeEach(async () => {
@@ -31,19 +32,9 @@ function documentDoc(link: string, numberOfPages: number, scrollPerSec: number) 
     scrollPerSec,
     isScroll: true,
   };
-  return {
-    data: [{ ...item, mediaType: "image", fileType: `${backendUrl()}/media/solid-red.png` }],
-    otp: "",
-    apps: [],
-    whiteBoards: null,
-    myComposition: [
-      { noofBox: 1, compositionPossition: [{ left: 0, top: 0, width: 100, height: 100, schedules: [item] }] },
-    ],
-    myScreenOperatingHours: [{ cStartDate: "00:00", cEndDate: "23:59:59" }],
-    adsScreenOperatingHours: null,
-    adsScreenExtraWorkingHours: null,
-    myWeatherSchedule: null,
-  };
+  return documentOf([{ ...item, mediaType: "image", fileType: `${backendUrl()}/media/solid-red.png` }], {
+    boxes: [{ left: 0, top: 0, width: 100, height: 100, schedules: [item] }],
+  });
 }
 
 const T0 = Date.parse("2026-12-20T12:00:00Z");

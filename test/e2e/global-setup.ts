@@ -5,24 +5,10 @@
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { createServer } from "node:net";
 import path from "node:path";
 import type { TestProject } from "vitest/node";
 import { startDevServer } from "../../devserver/server.mjs";
-
-const root = path.resolve(import.meta.dirname, "../..");
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.unref();
-    srv.on("error", reject);
-    srv.listen(0, "127.0.0.1", () => {
-      const port = (srv.address() as { port: number }).port;
-      srv.close(() => resolve(port));
-    });
-  });
-}
+import { buildPlayerFor, freePort, playerBuildEnv, ROOT as root } from "../browser/player_build.mjs";
 
 export default async function setup(project: TestProject) {
   const httpPort = await freePort();
@@ -31,25 +17,18 @@ export default async function setup(project: TestProject) {
   // One folder per run: two runs at once (two people, or a run and a benchmark) must not
   // overwrite each other's build, which is made for their own ports.
   const outDir = path.join(root, ".e2e-build", `player-${process.pid}`);
-  const buildEnv = {
-    ...process.env,
-    // Vitest sets NODE_ENV=test, which would make this a development build (no service worker).
-    NODE_ENV: "production",
-    LUMAVEX_OUT_DIR: outDir,
-    VITE_BACKEND_BASE_URL: base,
-    VITE_SOCKET_URL: `http://127.0.0.1:${socketPort}`,
-    VITE_GEOLOCATION_URL: `${base}/geo`,
-    VITE_WEATHER_URL: `${base}/weather`,
-    // The document viewer's stand-in, under a host name of its own: another origin than the player's, as the real one is.
-    VITE_GVIEW_URL: `http://localhost:${httpPort}/gview`,
-    // The YouTube player API comes from the local backend's stand-in, never from the real service.
-    VITE_YOUTUBE_MAIN_HOST: `127.0.0.1:${httpPort}`,
+  const where = {
+    backend: base,
+    socket: `http://127.0.0.1:${socketPort}`,
+    env: {
+      // The document viewer's stand-in, under a host name of its own: another origin than the player's, as the real one is.
+      VITE_GVIEW_URL: `http://localhost:${httpPort}/gview`,
+      // The YouTube player API comes from the local backend's stand-in, never from the real service.
+      VITE_YOUTUBE_MAIN_HOST: `127.0.0.1:${httpPort}`,
+    },
   };
-  execFileSync(path.join(root, "node_modules", ".bin", "vite"), ["build", "--logLevel", "warn"], {
-    cwd: root,
-    stdio: "inherit",
-    env: buildEnv,
-  });
+  buildPlayerFor(outDir, where);
+  const buildEnv = playerBuildEnv(outDir, where);
   // Test-only pages (never in the player bundle), served beside the player.
   execFileSync(
     path.join(root, "node_modules", ".bin", "vite"),

@@ -1,20 +1,10 @@
 /** Shared pieces of the browser tests: Chromium, the player page and the backend's dev API. */
-import { findChromium, QUIET_CHROMIUM_ARGS } from "../../devserver/chromium.mjs";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, inject } from "vitest";
+import { launchBrowser } from "../browser/chromium.mjs";
+import { documentOf } from "../browser/documents.mjs";
 
-export function chromiumPath(): string {
-  const found = findChromium();
-  if (!found) throw new Error("Chromium not found: install it or set CHROMIUM_PATH");
-  return found;
-}
-
-export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    args: [...QUIET_CHROMIUM_ARGS, ...extraArgs],
-  });
-}
+export { chromiumPath, launchBrowser } from "../browser/chromium.mjs";
 
 /** One browser for a test file: launched before its tests, closed after them. */
 export function useBrowser(extraArgs: string[] = []): () => Browser {
@@ -322,15 +312,5 @@ export function pictureDayDocument(opts: {
     const start = opts.firstStart + i * opts.itemMs;
     data.push(item(start, start + opts.itemMs, opts.pictures[i % opts.pictures.length], 1000 + i));
   }
-  return {
-    data,
-    otp: "",
-    apps: [],
-    whiteBoards: null,
-    myComposition: [{ noofBox: 0, compositionPossition: [] }],
-    myScreenOperatingHours: [{ cStartDate: "00:00", cEndDate: "23:59" }],
-    adsScreenOperatingHours: null,
-    adsScreenExtraWorkingHours: null,
-    myWeatherSchedule: null,
-  };
+  return documentOf(data, { hours: [{ cStartDate: "00:00", cEndDate: "23:59" }] });
 }

@@ -6,6 +6,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { backendUrl, dev, openPlayer, until, waitForLine, type PlayerPage, useBrowser } from "./harness";
+import { documentOf } from "../browser/documents.mjs";
 
 const browser = useBrowser();
 beforeEach(async () => {
@@ -16,8 +17,8 @@ const DAY = "2026-12-20";
 
 /** A document of one item, shown all day whatever its dates. */
 function oneItem(file: string, mediaType: "Image" | "Video") {
-  return {
-    data: [
+  return documentOf(
+    [
       {
         cStartDate: `${DAY}T00:00:00`,
         cEndDate: `${DAY}T23:59:00`,
@@ -34,15 +35,8 @@ function oneItem(file: string, mediaType: "Image" | "Video") {
         sectionID: 2,
       },
     ],
-    otp: "",
-    apps: [],
-    whiteBoards: null,
-    myComposition: [{ noofBox: 0, compositionPossition: [] }],
-    myScreenOperatingHours: [{ cStartDate: "00:00", cEndDate: "23:59" }],
-    adsScreenOperatingHours: null,
-    adsScreenExtraWorkingHours: null,
-    myWeatherSchedule: null,
-  };
+    { hours: [{ cStartDate: "00:00", cEndDate: "23:59" }] },
+  );
 }
 
 /** Statuses of the answers the page gets for `file`, in order. */

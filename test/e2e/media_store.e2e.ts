@@ -12,6 +12,8 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { advanceTo, backendUrl, dev, openPlayer, until, waitForLine, type PlayerPage, useBrowser } from "./harness";
+import { sendBytes } from "../browser/byte_ranges.mjs";
+import { documentOf } from "../browser/documents.mjs";
 
 const MEDIA_DIR = path.resolve(import.meta.dirname, "../../devserver/media");
 const DAY = "2026-12-20";
@@ -60,20 +62,7 @@ async function startMediaHost(): Promise<MediaHost> {
       "Accept-Ranges": "bytes",
       "Cache-Control": "no-cache",
     };
-    const range = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? "");
-    if (range) {
-      const start = Number(range[1]);
-      const end = range[2] ? Math.min(Number(range[2]), bytes.length - 1) : bytes.length - 1;
-      res.writeHead(206, {
-        ...headers,
-        "Content-Range": `bytes ${start}-${end}/${bytes.length}`,
-        "Content-Length": String(end - start + 1),
-      });
-      res.end(bytes.subarray(start, end + 1));
-      return;
-    }
-    res.writeHead(200, { ...headers, "Content-Length": String(bytes.length) });
-    res.end(bytes);
+    sendBytes(req, res, bytes, headers);
   });
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
   state.url = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
@@ -111,29 +100,12 @@ function zoneItem(media: string, type: "image" | "video", seconds: number, thumb
   return { ...item(media, "00:00:00", "23:59:00", { mediaType: type, thumbImage: thumb }), durationInSecond: seconds };
 }
 
-function documentOf(data: unknown[], zones: unknown[][] = []) {
-  return {
-    data,
-    otp: "",
-    apps: [],
-    whiteBoards: null,
-    myComposition: [
-      {
-        noofBox: zones.length,
-        compositionPossition: zones.map((schedules, i) => ({
-          left: i * 50,
-          top: 0,
-          width: 50,
-          height: 100,
-          schedules,
-        })),
-      },
-    ],
-    myScreenOperatingHours: [{ cStartDate: "00:00", cEndDate: "23:59" }],
-    adsScreenOperatingHours: null,
-    adsScreenExtraWorkingHours: null,
-    myWeatherSchedule: null,
-  };
+/** A document of `data`, with a zone side by side for each list of `zones`. */
+function zonesDocument(data: unknown[], zones: unknown[][] = []) {
+  return documentOf(data, {
+    boxes: zones.map((schedules, i) => ({ left: i * 50, top: 0, width: 50, height: 100, schedules })),
+    hours: [{ cStartDate: "00:00", cEndDate: "23:59" }],
+  });
 }
 
 /** The media links on screen that are shown: decoded pictures, pictures loaded, videos playing. */
@@ -175,7 +147,7 @@ describe("a reboot while everything is down", () => {
     const m = (file: string) => `${host!.url}/media/${file}`;
     const video = m("clip-640x360.webm");
     const zoneVideo = m("clip-640x360.webm?zone");
-    const doc = documentOf(
+    const doc = zonesDocument(
       [
         item(m("image-1-16x9.jpg"), "10:00:00", "10:01:00"),
         item(video, "10:01:00", "10:02:00", { mediaType: "Video", thumbImage: m("video-thumb-16x9.jpg") }),
@@ -244,7 +216,7 @@ describe("a download cut half-way", () => {
     const deviceId = "store-truncated";
     await dev.assign(
       deviceId,
-      documentOf([
+      zonesDocument([
         item(m("image-1-16x9.jpg"), "10:00:00", "10:30:00"),
         item(m("image-2-4x3.jpg"), "10:30:00", "11:00:00"),
         item(cut, "11:00:00", "11:30:00"),
@@ -281,7 +253,7 @@ describe("a budget smaller than the document", () => {
     // An older document's media, in the store first.
     await dev.assign(
       deviceId,
-      documentOf([
+      zonesDocument([
         item(m("image-4-1x1.jpg"), "09:00:00", "11:00:00"),
         item(m("default-16x9.jpg"), "11:00:00", "12:00:00"),
       ]),
@@ -297,7 +269,7 @@ describe("a budget smaller than the document", () => {
     const video = m("clip-640x360.webm");
     await dev.assign(
       deviceId,
-      documentOf([
+      zonesDocument([
         item(m("image-1-16x9.jpg"), "10:00:00", "10:10:00"),
         item(m("image-2-4x3.jpg"), "10:10:00", "10:20:00"),
         item(m("image-3-9x16.jpg"), "10:20:00", "10:30:00"),
@@ -338,7 +310,7 @@ describe("a media host that never answers", () => {
         cEndDate: local(from + 60_000),
       });
     }
-    await dev.assign(deviceId, documentOf(data));
+    await dev.assign(deviceId, zonesDocument(data));
     const p = await openPlayer(browser(), { deviceId, serviceWorkers: "allow", clockAt: new Date(at("09:59:50")) });
     await until(() => p.page.evaluate(() => navigator.serviceWorker.controller !== null), {
       what: "service worker in control",

@@ -3,6 +3,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { advanceTo, backendUrl, dev, openPlayer, until, waitForLine, type PlayerPage, useBrowser } from "./harness";
+import { documentOf } from "../browser/documents.mjs";
 
 const browser = useBrowser();
 beforeEach(async () => {
@@ -39,17 +40,7 @@ function item(start: string, end: string, file: string, extra: Item = {}): Item 
 const defaultAsset = () => item("00:00:00", "24:00", "default-16x9.jpg", { isdefaultAsset: "true", mediaID: 9 });
 
 function configDoc(data: Item[], hours: [string, string] = ["00:00", "23:59"]) {
-  return {
-    data,
-    otp: "",
-    apps: [],
-    whiteBoards: null,
-    myComposition: [{ noofBox: 0, compositionPossition: [] }],
-    myScreenOperatingHours: [{ cStartDate: hours[0], cEndDate: hours[1] }],
-    adsScreenOperatingHours: null,
-    adsScreenExtraWorkingHours: null,
-    myWeatherSchedule: null,
-  };
+  return documentOf(data, { hours: [{ cStartDate: hours[0], cEndDate: hours[1] }] });
 }
 
 /**

@@ -6,8 +6,9 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { Route } from "playwright-core";
 import { backendUrl, dev, openPlayer, pageNow, screenState, until, waitForLine, useBrowser } from "./harness";
+import { documentOf } from "../browser/documents.mjs";
 import type { PlayerPage } from "./harness";
-import { decodePng } from "./png";
+import { decodePng } from "../browser/png.mjs";
 
 const browser = useBrowser();
 beforeEach(async () => {
@@ -20,8 +21,8 @@ const CONFIG_PATH = "/api/NewScreen/GeneratePreview";
 /** One picture or video, full screen, all day; or, with `app`, that web page instead (the item out of date). */
 function oneItem(file: string, mediaType: "Image" | "Video" = "Image", app?: string) {
   const day = app ? "2020-01-01" : "2026-12-20";
-  return {
-    data: [
+  return documentOf(
+    [
       {
         cStartDate: `${day}T00:00:00`,
         cEndDate: `${day}T23:59:00`,
@@ -38,15 +39,8 @@ function oneItem(file: string, mediaType: "Image" | "Video" = "Image", app?: str
         sectionID: 1,
       },
     ],
-    otp: "",
-    apps: app ? [{ url: app, mainID: 6, sectionID: 2 }] : [],
-    whiteBoards: null,
-    myComposition: [{ noofBox: 0, compositionPossition: [] }],
-    myScreenOperatingHours: [{ cStartDate: "00:00", cEndDate: "23:59" }],
-    adsScreenOperatingHours: null,
-    adsScreenExtraWorkingHours: null,
-    myWeatherSchedule: null,
-  };
+    { hours: [{ cStartDate: "00:00", cEndDate: "23:59" }], apps: app ? [{ url: app, mainID: 6, sectionID: 2 }] : [] },
+  );
 }
 
 type Rgb = [number, number, number];

@@ -8,7 +8,8 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { backendUrl, dev, openPlayer, until, waitForLine, type PlayerPage, useBrowser } from "./harness";
-import { decodePng, nameOf, type Pixels } from "./png";
+import { documentOf } from "../browser/documents.mjs";
+import { decodePng, nameOf, type Pixels } from "../browser/png.mjs";
 
 const browser = useBrowser();
 beforeEach(async () => {
@@ -51,17 +52,7 @@ const picture = (colour: string) =>
   zoneItem({ fileType: `${backendUrl()}/media/solid-${colour}.png`, mediaType: "image", screenResolutionName: "ZOOM" });
 
 function compositionDoc(boxes: unknown[]) {
-  return {
-    data: [zoneItem({ fileType: `${backendUrl()}/media/solid-red.png`, mediaType: "Image" })],
-    otp: "",
-    apps: [],
-    whiteBoards: null,
-    myComposition: [{ noofBox: boxes.length, compositionPossition: boxes }],
-    myScreenOperatingHours: [{ cStartDate: "00:00", cEndDate: "23:59:59" }],
-    adsScreenOperatingHours: null,
-    adsScreenExtraWorkingHours: null,
-    myWeatherSchedule: null,
-  };
+  return documentOf([zoneItem({ fileType: `${backendUrl()}/media/solid-red.png`, mediaType: "Image" })], { boxes });
 }
 
 /** Four quarters of the screen, one colour each. */

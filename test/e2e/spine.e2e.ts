@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 
 import { backendUrl, dev, openPlayer, until, waitForLine, type PlayerPage, useBrowser } from "./harness";
+import { documentOf } from "../browser/documents.mjs";
 
 const browser = useBrowser();
 beforeEach(async () => {
@@ -61,8 +62,9 @@ describe("the spine in the browser", () => {
   it("starts with the same requests, in the same order, a fresh device and a returning one alike", async () => {
     const deviceId = "spine-order";
     const media = `${backendUrl()}/media`;
-    await dev.assign(deviceId, {
-      data: [
+    await dev.assign(
+      deviceId,
+      documentOf([
         {
           cStartDate: "2026-12-20T00:00:00",
           cEndDate: "2026-12-21T00:00:00",
@@ -78,16 +80,8 @@ describe("the spine in the browser", () => {
           mainID: 5,
           sectionID: 2,
         },
-      ],
-      otp: "",
-      apps: [],
-      whiteBoards: null,
-      myComposition: [{ noofBox: 0, compositionPossition: [] }],
-      myScreenOperatingHours: [{ cStartDate: "00:00", cEndDate: "23:59:59" }],
-      adsScreenOperatingHours: null,
-      adsScreenExtraWorkingHours: null,
-      myWeatherSchedule: null,
-    });
+      ]),
+    );
     const origin = new URL(backendUrl()).origin;
     // The order in which the requests reach the backend. The picture takes 300 ms longer to get
     // there (as when a service worker looks in its cache first): the report still comes after it.

@@ -6,8 +6,17 @@
  */
 import { beforeEach, describe, expect, it } from "vitest";
 import { backendUrl, dev, openPlayer, uniqueDeviceId, until, useBrowser, waitForLine } from "./harness";
+import { documentOf } from "../browser/documents.mjs";
 import type { PlayerPage } from "./harness";
-import { colourName, recordFrames, sampleFrames, shareOf, type Frame, type Region, type Rgb } from "./frames";
+import {
+  colourName,
+  recordFrames,
+  sampleFrames,
+  shareOf,
+  type Frame,
+  type Region,
+  type Rgb,
+} from "../browser/frames.mjs";
 
 const browser = useBrowser();
 beforeEach(async () => {
@@ -44,20 +53,6 @@ function item(file: string, mediaType: string, extra: Record<string, unknown> = 
   };
 }
 
-function documentOf(data: unknown[], boxes: unknown[] = []) {
-  return {
-    data,
-    otp: "",
-    apps: [],
-    whiteBoards: null,
-    myComposition: [{ noofBox: boxes.length, compositionPossition: boxes }],
-    myScreenOperatingHours: [{ cStartDate: "00:00", cEndDate: "23:59:59" }],
-    adsScreenOperatingHours: null,
-    adsScreenExtraWorkingHours: null,
-    myWeatherSchedule: null,
-  };
-}
-
 /** Two squares near the top corners of the rectangle from `x0` to `x1` (fractions of the width): clear of the clips' text. */
 const cornersOf = (x0: number, x1: number): Region[] => [
   { x: x0 + 0.02, y: 0.02, w: 0.04, h: 0.08 },
@@ -91,9 +86,8 @@ describe("changes into a video", () => {
     const zone = (left: number, schedules: unknown[]) => ({ left, top: 0, width: 50, height: 100, schedules });
     await dev.assign(
       deviceId,
-      documentOf(
-        [item("solid-red.png", "Image")],
-        [
+      documentOf([item("solid-red.png", "Image")], {
+        boxes: [
           zone(0, [
             item("solid-red.png", "image", { durationInSecond: 1.5 }),
             item("clip-640x360.webm", "video", { durationInSecond: 1.5 }),
@@ -101,7 +95,7 @@ describe("changes into a video", () => {
           ]),
           zone(50, [item("solid-blue.png", "image", { durationInSecond: 60 })]),
         ],
-      ),
+      }),
     );
     const p = await openPlayer(browser(), { deviceId });
     // Once round, so that every file has been fetched once; then from the next picture on.

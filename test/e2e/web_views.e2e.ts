@@ -7,6 +7,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { backendUrl, dev, launchBrowser, openPlayer, until, uniqueDeviceId, type PlayerPage } from "./harness";
+import { documentOf } from "../browser/documents.mjs";
 
 let browser: Browser;
 let pagesUrl: string;
@@ -42,15 +43,7 @@ function picture(screenOrientation: string) {
 
 function documentWith(fields: Record<string, unknown>, screenOrientation = "0") {
   return {
-    data: [picture(screenOrientation)],
-    otp: "",
-    apps: [],
-    whiteBoards: null,
-    myComposition: [{ noofBox: 0, compositionPossition: [] }],
-    myScreenOperatingHours: [{ cStartDate: "00:00", cEndDate: "23:59:59" }],
-    adsScreenOperatingHours: null,
-    adsScreenExtraWorkingHours: null,
-    myWeatherSchedule: null,
+    ...documentOf([picture(screenOrientation)]),
     ...fields,
   };
 }

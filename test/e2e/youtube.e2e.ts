@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 
 import { backendUrl, dev, openPlayer, until, waitForLine, type PlayerPage, useBrowser } from "./harness";
+import { documentOf } from "../browser/documents.mjs";
 
 const browser = useBrowser();
 beforeEach(async () => {
@@ -30,31 +31,18 @@ function item(extra: Record<string, unknown>) {
 
 /** One YouTube zone over the top 80 % of the screen, a black zone below. */
 function youTubeDoc(isMute: boolean) {
-  return {
-    data: [item({ fileType: `${backendUrl()}/media/solid-red.png`, mediaType: "Image", mediaTypeID: 1 })],
-    otp: "",
-    apps: [],
-    whiteBoards: null,
-    myComposition: [
+  return documentOf([item({ fileType: `${backendUrl()}/media/solid-red.png`, mediaType: "Image", mediaTypeID: 1 })], {
+    boxes: [
       {
-        noofBox: 2,
-        compositionPossition: [
-          {
-            left: 0,
-            top: 0,
-            width: 100,
-            height: 80,
-            schedules: [item({ fileType: LINK, mediaType: "YouTube", durationInSecond: 3600, isMute })],
-          },
-          { left: 0, top: 80, width: 100, height: 20, schedules: [] },
-        ],
+        left: 0,
+        top: 0,
+        width: 100,
+        height: 80,
+        schedules: [item({ fileType: LINK, mediaType: "YouTube", durationInSecond: 3600, isMute })],
       },
+      { left: 0, top: 80, width: 100, height: 20, schedules: [] },
     ],
-    myScreenOperatingHours: [{ cStartDate: "00:00", cEndDate: "23:59:59" }],
-    adsScreenOperatingHours: null,
-    adsScreenExtraWorkingHours: null,
-    myWeatherSchedule: null,
-  };
+  });
 }
 
 interface FakePlayerRecord {

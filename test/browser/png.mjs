@@ -1,19 +1,25 @@
 /** Reads pixels out of a PNG screenshot (8-bit RGB or RGBA, not interlaced): enough for Chromium's. */
 import { inflateSync } from "node:zlib";
 
-export interface Pixels {
-  width: number;
-  height: number;
-  /** [r, g, b] at (x, y). */
-  at(x: number, y: number): [number, number, number];
-}
+/** @typedef {[number, number, number]} Rgb */
+/**
+ * @typedef {object} Pixels
+ * @property {number} width
+ * @property {number} height
+ * @property {(x: number, y: number) => Rgb} at [r, g, b] at (x, y).
+ */
 
-export function decodePng(png: Buffer): Pixels {
+/**
+ * @param {Buffer} png
+ * @returns {Pixels}
+ */
+export function decodePng(png) {
   let pos = 8;
   let width = 0;
   let height = 0;
   let channels = 0;
-  const data: Buffer[] = [];
+  /** @type {Buffer[]} */
+  const data = [];
   while (pos < png.length) {
     const length = png.readUInt32BE(pos);
     const type = png.toString("ascii", pos + 4, pos + 8);
@@ -63,8 +69,13 @@ export function decodePng(png: Buffer): Pixels {
   };
 }
 
-/** The nearest of the named colours to a pixel. */
-export function nameOf(rgb: [number, number, number], names: Record<string, [number, number, number]>): string {
+/**
+ * The nearest of the named colours to a pixel.
+ * @param {Rgb} rgb
+ * @param {Record<string, Rgb>} names
+ * @returns {string}
+ */
+export function nameOf(rgb, names) {
   let best = "";
   let bestD = Infinity;
   for (const [name, c] of Object.entries(names)) {

@@ -1,1 +1,0 @@
-export const SCENARIO_NOTES: Readonly<Record<string, string>>;
