@@ -21,7 +21,8 @@ import { LiveComponent, RuntimeContext, type Runtime } from "./runtime/runtime";
 import { createRuntime } from "./runtime/create_runtime";
 
 export { createRuntime, type RuntimeParts } from "./runtime/create_runtime";
-import { GEOLOCATION_TIMEOUT_MS, geolocationRequestUrl, HomeScreen } from "./views/screens/home/home";
+import { HomeScreen } from "./views/screens/home/home";
+import { GEOLOCATION_TIMEOUT_MS, geolocationRequestUrl } from "./views/screens/home/device_probe";
 import { Watchdog } from "./services/watchdog";
 import { PictureRequests } from "./services/media_store/picture_requests";
 import { httpClientOn, type HttpClient, type HttpResponse } from "./services/http";
