@@ -35,6 +35,8 @@ export const SOCKET_LOAD_LATEST_MS = 2_000;
 export const FIRST_PICTURES_WAIT_MS = 1_500;
 /** ...decoded off the main thread (this leaves them the time) and drawn. */
 export const FIRST_PICTURE_DECODE_MS = 250;
+/** Full screen is asked for once the first screen is up, and this long after start at the latest. */
+export const IMMERSIVE_LATEST_MS = 3_000;
 /** Croner is loaded once the first screen is up, and this long after the first job asked for it at the latest. */
 export const CRON_LOAD_LATEST_MS = 3_000;
 
@@ -336,7 +338,8 @@ export async function startPlayer(
   const runtime = createRuntime({ platform, socket, navigation, screenshots, pictures, http, scheduler });
   // The scheduler's code and its first jobs' arithmetic wait likewise; jobs asked for meanwhile are held.
   runtime.cron.deferLoad((load) => firstOf(scheduler, firstScreenUp, CRON_LOAD_LATEST_MS, load));
-  void platform.enterImmersiveMode();
+  // Full screen is asked for once the first screen is up: a refused request costs the main thread time.
+  firstOf(scheduler, firstScreenUp, IMMERSIVE_LATEST_MS, () => void platform.enterImmersiveMode());
   await platform.setPreferredOrientations(["portraitUp", "portraitDown", "landscapeLeft", "landscapeRight"]);
   render(
     <RuntimeContext.Provider value={runtime}>
