@@ -373,6 +373,10 @@ export class AppNavigatorService implements Navigation {
     nav.pushAndRemoveAll(this.homeRoute());
   }
 
+  get reloaded(): boolean {
+    return this.lastRoute !== null;
+  }
+
   handOver(build: () => VNode): void {
     this.navigatorKey.current?.pushAndRemoveAll(makeRoute("/", build));
   }

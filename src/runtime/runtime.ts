@@ -63,6 +63,8 @@ export interface Navigation {
    * screen itself: no reload guard.
    */
   handOver?(build: () => VNode): void;
+  /** Whether a reload has replaced the first home page of the process. */
+  readonly reloaded?: boolean;
 }
 
 /**

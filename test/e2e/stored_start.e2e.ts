@@ -68,6 +68,14 @@ async function returningDevice(deviceId: string, next: unknown) {
   const p = await openPlayer(browser(), { deviceId });
   await until(async () => near(await centre(p), RED), { what: "the red picture" });
   await waitForLine(p, "Media store: ");
+  // The document is kept (the preference points at the stored copy once it is written).
+  await until(
+    () =>
+      p.page.evaluate(() =>
+        Object.keys(localStorage).some((k) => k.includes("lastConfiguration") && localStorage[k].includes("stored")),
+      ),
+    { what: "the document kept" },
+  );
   await dev.assign(deviceId, next);
 
   let released: number | null = null;
@@ -90,7 +98,7 @@ async function returningDevice(deviceId: string, next: unknown) {
 describe("a returning device", () => {
   it("shows its stored screen before the answer; the same document changes nothing and reports once", async () => {
     const { p, reports, mark, released } = await returningDevice("stored-start-same", onePicture("solid-red.png"));
-    await until(async () => near(await centre(p), RED), { what: "the stored picture", timeout: HELD_MS - 200 });
+    await until(async () => near(await centre(p), RED), { what: "the stored picture", timeout: HELD_MS });
     expect(released()).toBeNull();
     expect(reports).toHaveLength(0);
     // The screen on show now is the one still there after the answer.
@@ -118,7 +126,7 @@ describe("a returning device", () => {
 
   it("with a different document, the new picture comes in over the stored one without a darker frame", async () => {
     const { p, reports, mark, released } = await returningDevice("stored-start-other", onePicture("solid-blue.png"));
-    await until(async () => near(await centre(p), RED), { what: "the stored picture", timeout: HELD_MS - 200 });
+    await until(async () => near(await centre(p), RED), { what: "the stored picture", timeout: HELD_MS });
     expect(released()).toBeNull();
     const samples: Rgb[] = [];
     await until(

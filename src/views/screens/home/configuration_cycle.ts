@@ -135,7 +135,8 @@ export class ConfigurationCycle {
    * for the fresh document) and its reports wait for the fresh document to confirm it.
    */
   private startFromStored(stored: StoredConfiguration): void {
-    if (this.decidedFresh || this.host.view().decidedScreen) return;
+    // Only at the start of the process: a reload is ordered for a new document, which the stored one is not.
+    if (this.decidedFresh || this.host.view().decidedScreen || this.runtime.navigation.reloaded) return;
     const decided = this.decideStored(stored);
     // The weather screen asks for the weather at the probe's place, which the probe may not know yet.
     if (!decided || decided.choice.screen === "WeatherSchedule") return;
@@ -378,6 +379,7 @@ export class ConfigurationCycle {
       // Shown since start-up: it plays on, now reported as it plays.
       this.storedStart = null;
       this.storedBecause(reason, stored, why);
+      this.runtime.mediaStore.plan(stored.document, new Date(this.runtime.clock.now()));
       this.host.reports.open();
       return true;
     }

@@ -125,4 +125,15 @@ describe("a returning device starts from its stored document", () => {
     );
     expect(reports).toHaveLength(1);
   });
+
+  it("waits for the answer on a page a reload brought in: the reload is for a new document", async () => {
+    Object.assign(runtime.navigation, { reloaded: true });
+    const view = renderWith(runtime, <HomeScreen />);
+    await act(async () => void (await vi.advanceTimersByTimeAsync(1_000)));
+    expect(view.container.querySelector("[data-screen=HomeLoading]")).not.toBeNull();
+    answer(itemDoc("b.jpg"));
+    await act(async () => void (await vi.advanceTimersByTimeAsync(3_000)));
+    expect(view.container.querySelector("[data-screen=DisplayScreen]")).not.toBeNull();
+    expect(recentLogLines().some((l) => l.startsWith("Started from the stored configuration"))).toBe(false);
+  });
 });
