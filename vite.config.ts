@@ -2,6 +2,7 @@ import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { settingsCheck } from "./src/build/settings_plugin.js";
 import { startupHead } from "./src/build/startup_head_plugin.js";
+import { inlineCss } from "./src/build/inline_css_plugin.js";
 
 export default defineConfig({
   // Relative asset paths: the same build runs from any folder or host.
@@ -16,6 +17,7 @@ export default defineConfig({
   plugins: [
     settingsCheck(),
     startupHead(),
+    inlineCss(),
     VitePWA({
       strategies: "injectManifest",
       srcDir: "src/sw",

@@ -80,6 +80,8 @@ const SETTLE_MS = 900;
 /** When the picture's answer is never seen (a cache read inside the page), the run ends this long after load. */
 const FALLBACK_MS = 4000;
 const PAGES = ["bare", "floor", "player"];
+/** The most player ÷ floor may be, per case. */
+const GOALS = { cold: 1.25, warm: 1.0, restart: 1.0 };
 
 const args = process.argv.slice(2);
 const argValue = (name) => {
@@ -443,7 +445,16 @@ function printTable(results) {
     `\nms from navigation to the picture on screen: median (p25–p75) of ${RUNS}, CPU ${CPU_RATE}×, ${VIEWPORT.width}×${VIEWPORT.height}`,
   );
   for (const r of rows) console.log(r.map((c, i) => (i < 2 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join("  "));
-  console.log(`goal: player÷floor ≤ 1.25 cold, ≤ 1.1 warm`);
+  console.log(
+    `goal: player÷floor ≤ ${GOALS.cold} cold (a fresh device) in every setup; ≤ ${GOALS.warm} warm and after a restart` +
+      ` (a paired device, which starts from its stored document while its requests are on the wire)`,
+  );
+  const missed = results.setups.flatMap((s) =>
+    s.cases
+      .filter((c) => !(c.playerOverFloor <= GOALS[c.mode]))
+      .map((c) => `${s.name}, ${c.mode}: ${c.playerOverFloor}`),
+  );
+  console.log(missed.length === 0 ? "every goal met" : `goals not met: ${missed.join("; ")}`);
 }
 
 async function main() {

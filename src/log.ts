@@ -16,7 +16,23 @@ export function setConsoleOutput(on: boolean): void {
   toConsole = on;
 }
 
+let silent = 0;
+
+/**
+ * Runs `fn` with the log silent: the decision made from a stored document at start-up,
+ * whose lines are written once, for the fresh document that confirms or replaces it.
+ */
+export function withoutLog<T>(fn: () => T): T {
+  silent++;
+  try {
+    return fn();
+  } finally {
+    silent--;
+  }
+}
+
 export function log(message: unknown): void {
+  if (silent > 0) return;
   const line = typeof message === "string" ? message : stringify(message);
   ring.push(line);
   ringChars += line.length;

@@ -21,7 +21,8 @@ import { LiveComponent, RuntimeContext, type Runtime } from "./runtime/runtime";
 import { createRuntime } from "./runtime/create_runtime";
 
 export { createRuntime, type RuntimeParts } from "./runtime/create_runtime";
-import { GEOLOCATION_TIMEOUT_MS, geolocationRequestUrl, HomeScreen } from "./views/screens/home/home";
+import { HomeScreen } from "./views/screens/home/home";
+import { GEOLOCATION_TIMEOUT_MS, geolocationRequestUrl } from "./views/screens/home/device_probe";
 import { Watchdog } from "./services/watchdog";
 import { PictureRequests } from "./services/media_store/picture_requests";
 import { httpClientOn, type HttpClient, type HttpResponse } from "./services/http";
@@ -34,6 +35,8 @@ export const SOCKET_LOAD_LATEST_MS = 2_000;
 export const FIRST_PICTURES_WAIT_MS = 1_500;
 /** ...decoded off the main thread (this leaves them the time) and drawn. */
 export const FIRST_PICTURE_DECODE_MS = 250;
+/** Full screen is asked for once the first screen is up, and this long after start at the latest. */
+export const IMMERSIVE_LATEST_MS = 3_000;
 /** Croner is loaded once the first screen is up, and this long after the first job asked for it at the latest. */
 export const CRON_LOAD_LATEST_MS = 3_000;
 
@@ -335,7 +338,8 @@ export async function startPlayer(
   const runtime = createRuntime({ platform, socket, navigation, screenshots, pictures, http, scheduler });
   // The scheduler's code and its first jobs' arithmetic wait likewise; jobs asked for meanwhile are held.
   runtime.cron.deferLoad((load) => firstOf(scheduler, firstScreenUp, CRON_LOAD_LATEST_MS, load));
-  void platform.enterImmersiveMode();
+  // Full screen is asked for once the first screen is up: a refused request costs the main thread time.
+  firstOf(scheduler, firstScreenUp, IMMERSIVE_LATEST_MS, () => void platform.enterImmersiveMode());
   await platform.setPreferredOrientations(["portraitUp", "portraitDown", "landscapeLeft", "landscapeRight"]);
   render(
     <RuntimeContext.Provider value={runtime}>

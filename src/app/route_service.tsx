@@ -373,6 +373,14 @@ export class AppNavigatorService implements Navigation {
     nav.pushAndRemoveAll(this.homeRoute());
   }
 
+  get reloaded(): boolean {
+    return this.lastRoute !== null;
+  }
+
+  handOver(build: () => VNode): void {
+    this.navigatorKey.current?.pushAndRemoveAll(makeRoute("/", build));
+  }
+
   replaceWith(old: PageRoute, name: string, build: () => VNode): void {
     this.navigatorKey.current?.replace(old, makeRoute(name, build, "none"));
   }

@@ -13,6 +13,7 @@ import { browserMediaStore } from "../services/media_store/browser_media_store";
 import { PreviewReporter, previewHistoryUrl } from "../services/screenshots/generate_preview_service";
 import { httpClientOn, type HttpClient } from "../services/http";
 import { PictureRequests } from "../services/media_store/picture_requests";
+import { EarlyPictures } from "../services/media_store/early_pictures";
 import { openDocumentStore } from "../services/configuration/document_store";
 import { openReportStore } from "../services/reports/report_store";
 import {
@@ -54,6 +55,7 @@ export function runtimeDisposal(rt: Omit<Runtime, "dispose" | "page">): () => vo
   owned.add(() => rt.mediaStore.dispose());
   owned.add(() => rt.downloadSlots.dispose());
   owned.add(() => rt.decodedPictures.dispose());
+  owned.add(() => rt.earlyPictures?.dispose());
   owned.add(() => rt.screenshots.dispose());
   owned.add(() => rt.cron.dispose());
   owned.add(() => rt.documents.close());
@@ -88,7 +90,9 @@ export function createRuntime(parts: RuntimeParts): Runtime {
       release();
     }
   };
-  downloadSlots.fetchPicture = (url, signal) => pictures.track(storedOrFetched(url, signal));
+  // A picture sent early (with the configuration answer) is taken by the first view that asks for it.
+  const earlyPictures = new EarlyPictures((url, signal) => pictures.track(storedOrFetched(url, signal)), scheduler);
+  downloadSlots.fetchPicture = (url, signal) => earlyPictures.fetch(url, signal);
   const runtime: Omit<Runtime, "dispose"> = {
     platform,
     settings: config,
@@ -99,6 +103,7 @@ export function createRuntime(parts: RuntimeParts): Runtime {
     videoSlots: new VideoMemoryManager(),
     downloadSlots,
     decodedPictures: new DecodedPictures(),
+    earlyPictures,
     mediaStore,
     deviceMemory: new DeviceMemory(platform),
     // The backend gets the first screen's picture request before its first report.

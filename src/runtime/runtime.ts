@@ -16,6 +16,7 @@ import type { DeviceMemory } from "./device_memory";
 import type { CustomCacheManager } from "../services/media_store/custom_cache_manager";
 import type { DecodedPictures } from "../services/decoded_pictures";
 import type { MediaStoreApi } from "../services/media_store/media_store_api";
+import type { EarlyPictures } from "../services/media_store/early_pictures";
 import type { PreviewReporter } from "../services/screenshots/generate_preview_service";
 import type { ScreenshotService } from "../services/screenshots/screenshot_service";
 import type { YouTubeApiLoader } from "../views/media/youtube/youtube_iframe_api";
@@ -35,6 +36,14 @@ export interface Navigation {
   pushNamedAndRemoveAll(): Promise<void>;
   /** Replaces the page `old` by a page built by `build`, with no transition. */
   replaceWith(old: PageRoute, name: string, build: () => VNode): void;
+  /**
+   * A new home page built by `build` as the only route, brought in as a reload is (behind a
+   * still copy of the old pages until its first content is painted), but ordered by the home
+   * screen itself: no reload guard.
+   */
+  handOver?(build: () => VNode): void;
+  /** Whether a reload has replaced the first home page of the process. */
+  readonly reloaded?: boolean;
 }
 
 /**
@@ -84,6 +93,8 @@ export interface Runtime {
   readonly downloadSlots: CustomCacheManager;
   /** The pictures decoded by the page, one copy per address and size, within a budget of pixels. */
   readonly decodedPictures: DecodedPictures;
+  /** Pictures asked for before their view (the first screen's, with the configuration answer). */
+  readonly earlyPictures?: EarlyPictures;
   /** The media the last decided document can show, kept on the device. */
   readonly mediaStore: MediaStoreApi;
   readonly deviceMemory: DeviceMemory;

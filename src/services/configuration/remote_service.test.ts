@@ -4,22 +4,22 @@ import { TIME_ZONE_NAMES } from "./system_time_zone";
 import { httpClient } from "../http";
 import { recentLogLines } from "../../log";
 
-function call(service: RemoteService, timeZone = "CET", ianaZone?: string | null) {
-  return service.getResponse(
-    "dev-1",
-    "10.0.0.5",
+function call(service: RemoteService, timeZone = "CET", ianaZone: string | null = null) {
+  return service.getResponse({
+    macid: "dev-1",
+    ipAddress: "10.0.0.5",
     timeZone,
-    "Landscape",
-    "1920x1080",
-    "Springfield, Freedonia",
-    "12345",
-    "51.5",
-    "-0.12",
-    "Model X",
-    1080,
-    1920,
     ianaZone,
-  );
+    screenOrientation: "Landscape",
+    screenResolution: "1920x1080",
+    googleLocation: "Springfield, Freedonia",
+    postalCode: "12345",
+    latitude: "51.5",
+    longitude: "-0.12",
+    model: "Model X",
+    height: 1080,
+    width: 1920,
+  });
 }
 
 describe("configuration request", () => {

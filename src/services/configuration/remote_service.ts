@@ -17,41 +17,46 @@ export class ConfigurationStatusError extends Error {
   }
 }
 
+/** What the configuration request says of the device: the probe's findings. */
+export interface DeviceDescription {
+  macid: string;
+  ipAddress: string;
+  /** The zone's abbreviation, sent as "timeZone". */
+  timeZone: string;
+  /** The local zone's IANA name: where the table knows it, it names "SystemTimeZone" (not the abbreviation). */
+  ianaZone: string | null;
+  screenOrientation: string;
+  screenResolution: string;
+  googleLocation: string;
+  postalCode: string;
+  latitude: string;
+  longitude: string;
+  model: string;
+  height: number;
+  width: number;
+}
+
 /** The 18-member body, in order. */
-export function configurationBody(
-  macid: string,
-  ipAddress: string,
-  timeZone: string,
-  screenOrientation: string,
-  screenResolution: string,
-  googleLocation: string,
-  postalCode: string,
-  latitude: string,
-  longitude: string,
-  model: string,
-  height: number,
-  width: number,
-  ianaZone: string | null = null,
-) {
+export function configurationBody(d: DeviceDescription) {
   return {
     tempId: 0,
     otp: "",
-    googleLocation,
-    timeZone,
-    SystemTimeZone: systemTimeZoneName(timeZone, ianaZone),
-    screenOrientation,
-    screenResolution,
+    googleLocation: d.googleLocation,
+    timeZone: d.timeZone,
+    SystemTimeZone: systemTimeZoneName(d.timeZone, d.ianaZone),
+    screenOrientation: d.screenOrientation,
+    screenResolution: d.screenResolution,
     screenID: 0,
-    height: Math.trunc(height),
-    width: Math.trunc(width),
-    macid,
-    ipAddress,
-    postalCode,
-    latitude,
-    longitude,
+    height: Math.trunc(d.height),
+    width: Math.trunc(d.width),
+    macid: d.macid,
+    ipAddress: d.ipAddress,
+    postalCode: d.postalCode,
+    latitude: d.latitude,
+    longitude: d.longitude,
     userID: 0,
     os: "Firestick",
-    screendetails: model,
+    screendetails: d.model,
   };
 }
 
@@ -61,39 +66,8 @@ export class RemoteService {
     private readonly http: HttpClient = httpClient,
   ) {}
 
-  async getResponse(
-    macid: string,
-    ipAddress: string,
-    timeZone: string,
-    screenOrientation: string,
-    screenResolution: string,
-    googleLocation: string,
-    postalCode: string,
-    latitude: string,
-    longitude: string,
-    model: string,
-    height: number,
-    width: number,
-    /** The local zone's IANA name: where the table knows it, it names "SystemTimeZone" (not the abbreviation). */
-    ianaZone: string | null = null,
-  ): Promise<unknown> {
-    const body = JSON.stringify(
-      configurationBody(
-        macid,
-        ipAddress,
-        timeZone,
-        screenOrientation,
-        screenResolution,
-        googleLocation,
-        postalCode,
-        latitude,
-        longitude,
-        model,
-        height,
-        width,
-        ianaZone,
-      ),
-    );
+  async getResponse(device: DeviceDescription): Promise<unknown> {
+    const body = JSON.stringify(configurationBody(device));
     log(`URL: ${this.url} \nBODY: ${body}`);
     const res = await this.http.post(
       this.url,

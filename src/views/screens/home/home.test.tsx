@@ -222,13 +222,15 @@ describe("home screen data cycle", () => {
       expect(shown(view)).toBe("DisplayScreen");
     });
 
-    it("plays the stored document at 10 s while the backend still does not answer, instead of a spinner", async () => {
+    it("plays the stored document from the start while the backend does not answer, never a spinner", async () => {
       httpClient.post.mockImplementation(() => new Promise(() => undefined));
       fake.state.connected = false;
       const { view } = await mount();
-      expect(shown(view)).toBe("HomeLoading");
-      await act(async () => void (await vi.advanceTimersByTimeAsync(10_000)));
+      const node = view.container.querySelector("[data-decided]");
       expect(shown(view)).toBe("DisplayScreen");
+      await act(async () => void (await vi.advanceTimersByTimeAsync(10_000)));
+      expect(view.container.querySelector("[data-decided]")).toBe(node);
+      expect(recentLogLines()).toContain("Control server not connected; the content keeps playing");
       expect(runtime.navigation.replaced).toEqual([]);
     });
 
