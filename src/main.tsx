@@ -125,6 +125,8 @@ export class MyApp extends LiveComponent<MyAppProps, { macId: string }> {
         return;
       }
       const image = await screenshots.captureAsBase64();
+      // The root went (or the runtime ended) while the picture was taken: nobody asks for it now.
+      if (this.disposer.isDisposed || screenshots.isDisposed) return;
       if (image) {
         log("---- Screenshot captured successfully, emitting to socket ----");
         await screenshots.uploadScreenshot(image, macId);

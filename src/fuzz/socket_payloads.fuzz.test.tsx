@@ -76,8 +76,11 @@ beforeEach(() => {
   escaped = [];
   process.on("unhandledRejection", onRejection);
 });
+/** Every runtime a test made: disposed after it, so no screenshot or retry of one test runs into the next. */
+const made: FakeRuntime[] = [];
 afterEach(() => {
   cleanup();
+  for (const runtime of made.splice(0)) runtime.dispose();
   process.off("unhandledRejection", onRejection);
   vi.useRealTimers();
 });
@@ -85,6 +88,7 @@ afterEach(() => {
 /** A runtime for device OWN whose backend answers the single-video scenario; `on` records what is listened to. */
 function runtimeFor(socket?: ControlSocket): { runtime: FakeRuntime; listened: Set<string> } {
   const base = createFakeRuntime();
+  made.push(base);
   const runtime = (socket ? { ...base, socket } : base) as FakeRuntime;
   runtime.platform.androidId = async () => OWN;
   if (!socket) {

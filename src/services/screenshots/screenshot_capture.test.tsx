@@ -429,6 +429,15 @@ describe("uploadScreenshot", () => {
     expect(recentLogLines().some((l) => l.startsWith(line))).toBe(true);
   });
 
+  it("posts nothing once the runtime has ended (an order still in its capture then)", async () => {
+    const fetch = vi.fn<typeof globalThis.fetch>(async () => answer(201, '{"s3Url":null}'));
+    const s = service(new FakeHost(), fetch);
+    s.setSocket(connected());
+    s.dispose();
+    await s.uploadScreenshot("QUJD", "dev-9");
+    expect(fetch).not.toHaveBeenCalled();
+  });
+
   it("gives up on an answer that does not come within 60 s", async () => {
     const fetch = vi.fn<typeof globalThis.fetch>(
       (_url, init) =>

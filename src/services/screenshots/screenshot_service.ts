@@ -96,6 +96,11 @@ export class ScreenshotService {
     return this._host;
   }
 
+  /** Whether the runtime ended: no capture or upload starts after it. */
+  get isDisposed(): boolean {
+    return this._disposed;
+  }
+
   /** Lets the capture host go: its encoder's worker is terminated, its rendering context let go. */
   dispose(): void {
     this._disposed = true;
@@ -268,6 +273,7 @@ export class ScreenshotService {
 
   /** Posts the picture and announces the stored address; never fails (every error is logged). */
   async uploadScreenshot(base64: string, macId: string): Promise<void> {
+    if (this._disposed) return;
     log("---- Uploading screenshot to API... ----");
     try {
       const url = `${this._settings().backendBaseUrl}${SCREENSHOT_PATH}`;
