@@ -162,6 +162,9 @@ describe("the operator page", () => {
     await card.getByRole("button", { name: "Assign + reload" }).click();
     await status.filter({ hasText: 'gave Front window (operator-1) "single-image" and told it to reload' }).waitFor();
     await p.page.clock.runFor(3_000);
+    // The code's row shows the new assignment before a choice is made against it (a choice made
+    // against the one before is let go when the row learns of the new one, as the page intends).
+    await op.locator("#codes tr", { hasText: otp }).filter({ hasText: 'paired: "single-image"' }).waitFor();
     await pairOnPage(op, otp, await ownChoice(op, "Shop window"));
     await until(async () => (await cardChoice()) === "Shop window", {
       what: "the card's dropdown on the new assignment",
