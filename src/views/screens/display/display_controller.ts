@@ -4,7 +4,12 @@
  * the first frame and the passes that follow, and what the view is drawn from. No Preact:
  * the component hosts it on the runtime, the simulator on its virtual scheduler.
  */
-import { boxesWhileWaiting, type CompositionRecord, type ScheduleItem, type ScreenDocument } from "../../../config/records";
+import {
+  boxesWhileWaiting,
+  type CompositionRecord,
+  type ScheduleItem,
+  type ScreenDocument,
+} from "../../../config/records";
 import {
   displayViewOf,
   initialSelectionState,
