@@ -4,15 +4,7 @@
  * what it shows from what the controller holds and reports. No component is drawn: what is
  * left here is the host a component would be, and the choice its render makes.
  */
-import type {
-  AppRecord,
-  CompositionRecord,
-  HoursLists,
-  ScheduleItem,
-  ScreenDocument,
-  WeatherRule,
-} from "../config/records";
-import { scheduleItemOf } from "../config/records";
+import type { CompositionRecord, HoursLists, ScheduleItem, ScreenDocument, WeatherRule } from "../config/records";
 import { errorText, log } from "../log";
 import { Disposer } from "../runtime/disposer";
 import type { CronLoader } from "../runtime/lazy_cron";
@@ -24,6 +16,7 @@ import { initialWeatherState, WeatherController, type WeatherState } from "../vi
 import { initialSelectionState, type NextPass, type SelectionState } from "../core/schedule_selection";
 import { durationMsOf } from "../core/zone_rotation";
 import { ZoneLayout } from "../core/zone_layout";
+import { appPageOf, nameOf } from "./items";
 import type { MinuteBoundary, Units } from "../core/weather_rules";
 
 /** One item on screen, as a screen reports it; `key` tells one showing from the next. */
@@ -122,38 +115,6 @@ export class StaticModel implements ScreenModel {
   dispose(): void {}
 }
 
-/** "host/path" of a page's address, for names. */
-export function hostPath(url: string): string {
-  try {
-    const u = new URL(url);
-    return `${u.host}${u.pathname}`;
-  } catch {
-    return url;
-  }
-}
-
-/** A web page shown whole (the full-screen web app or the whiteboard), as an item of its own. */
-export function pageItem(kind: "app" | "whiteboard", url: string): ScheduleItem {
-  let mediaID: string | null = null;
-  try {
-    mediaID = new URL(url).searchParams.get("MediaID");
-  } catch {
-    // An address that does not parse names the page as it stands.
-  }
-  return scheduleItemOf({
-    fileType: url,
-    mediaType: kind,
-    mediaID: kind === "app" ? mediaID : 0,
-    name: `${kind === "app" ? "web app" : "whiteboard"} ${hostPath(url)}`,
-  });
-}
-
-/** The first app's page, or null when its address cannot be read (the screen then fails to build it). */
-export function appPageOf(apps: readonly AppRecord[]): ScheduleItem | null {
-  const url = apps[0]?.url;
-  return url && url.ok ? pageItem("app", url.value) : null;
-}
-
 /** A screen that shows one web page for its whole life. */
 export class PageModel implements ScreenModel {
   private readonly uid = nextInstance();
@@ -206,7 +167,7 @@ export class CompositionModel implements ScreenModel {
   ) {
     this.disposer = screenDisposer("CompositionModel", ctx);
     this.controller = new CompositionController(composition, hoursHost(this.disposer, ctx), fromDisplayScreen);
-    this.layout = new ZoneLayout<ScheduleItem>(this.controller.boxes, {
+    this.layout = new ZoneLayout<ScheduleItem>(this.controller.compositionPossition, {
       isAlive: () => this.alive,
       wait: (fn, ms) => void this.disposer.timeout(fn, ms),
       redraw: () => undefined,
@@ -403,7 +364,7 @@ export class WeatherModel implements ScreenModel {
         ctx.reload(`${MINUTE_BOUNDARIES[boundary]} at ${hourMinute(ctx.scheduler.now())}: the player reloads`),
       checkDue: () => ctx.cause("the five-minute weather check"),
       decided: ({ inWindow }) =>
-        (this.lastCheck = { temp: this.lastTemperature, units: this.controller.units, inWindow }),
+        (this.lastCheck = { temp: this.lastTemperature, units: this.controller._units, inWindow }),
     });
   }
 
@@ -413,7 +374,7 @@ export class WeatherModel implements ScreenModel {
 
   /** The run's temperature at this instant, in the rule's units, as the service would answer it. */
   private weatherMet(): boolean {
-    const temp = this.ctx.temperatureAt(this.ctx.scheduler.now(), this.controller.units);
+    const temp = this.ctx.temperatureAt(this.ctx.scheduler.now(), this.controller._units);
     this.lastTemperature = temp;
     if (temp === null) return false;
     try {
@@ -474,15 +435,3 @@ export class WeatherModel implements ScreenModel {
     this.disposer.dispose();
   }
 }
-
-/** A name to show for an item: its own name field when it has one, else the last part of its link. */
-export function nameOf(item: ScheduleItem): string {
-  if (item.label.name !== null) return item.label.name;
-  if (item.label.apps !== null) return `web page ${hostPath(item.label.apps)}`;
-  const link = item.media.fileLink;
-  if (item.type === "text") return link.length > 40 ? `${link.slice(0, 39)}…` : link;
-  const path = link.split(/[?#]/)[0];
-  return path.slice(path.lastIndexOf("/") + 1) || link;
-}
-
-export { local as localTimeText };

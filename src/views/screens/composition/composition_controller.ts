@@ -10,7 +10,7 @@ import { OperatingHoursJobs, type OperatingHoursHost } from "../operating_hours_
 export class CompositionController {
   readonly hours: OperatingHoursJobs;
   /** "compositionPossition"; empty (a black screen) when it is not a list. */
-  readonly boxes: readonly BoxRecord[];
+  readonly compositionPossition: readonly BoxRecord[];
 
   constructor(
     private readonly composition: CompositionRecord,
@@ -19,7 +19,7 @@ export class CompositionController {
   ) {
     this.hours = new OperatingHoursJobs("composition", host, { fromDisplayScreen });
     const boxes = composition.compositionPossition;
-    this.boxes = boxes.ok ? boxes.value : [];
+    this.compositionPossition = boxes.ok ? boxes.value : [];
   }
 
   /** When the screen is shown (after its zones have started). */

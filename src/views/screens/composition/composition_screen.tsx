@@ -31,7 +31,7 @@ export class CompositionScreen extends LiveComponent<CompositionScreenProps> {
 
   /** "compositionPossition"; empty (a black screen) when it is not a list. */
   get compositionPossition(): readonly BoxRecord[] {
-    return this.controller.boxes;
+    return this.controller.compositionPossition;
   }
 
   override componentDidMount(): void {

@@ -42,7 +42,7 @@ export interface DisplayShown {
 
 export class DisplayController {
   /** The document's "data": selection sorts it in place. */
-  readonly schedules: ScheduleItem[];
+  readonly _schedules: ScheduleItem[];
   readonly hours: OperatingHoursJobs;
   readonly selector: ScheduleSelector;
   /** Where selection starts; a single item is on screen from the start. */
@@ -53,7 +53,7 @@ export class DisplayController {
     private readonly document: ScreenDocument,
     private readonly host: DisplayHost,
   ) {
-    this.schedules = document.data;
+    this._schedules = document.data;
     this.hours = new OperatingHoursJobs("display", host);
     const disposer = host.disposer;
     this.selector = new ScheduleSelector({
@@ -70,8 +70,8 @@ export class DisplayController {
       nextPass: (next) => host.nextPass?.(next),
     });
     this.initialState =
-      this.schedules.length === 1
-        ? { ...initialSelectionState, _currentMedia: this.schedules[0].media, _isLoading: false }
+      this._schedules.length === 1
+        ? { ...initialSelectionState, _currentMedia: this._schedules[0].media, _isLoading: false }
         : initialSelectionState;
   }
 
@@ -85,7 +85,7 @@ export class DisplayController {
     const { disposer } = this.host;
     this.hours.start(this.document.hours);
     disposer.add(() => this.selector.dispose());
-    const schedules = this.schedules;
+    const schedules = this._schedules;
     if (schedules.length === 1) this.host.report(schedules[0]);
     disposer.frame(() => {
       this._firstFrame = true;

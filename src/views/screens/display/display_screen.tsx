@@ -120,7 +120,7 @@ export class DisplayScreen extends LiveComponent<DisplayScreenProps, DisplayStat
 
   /** The document's "data": selection sorts it in place. */
   get _schedules(): ScheduleItem[] {
-    return this.controller.schedules;
+    return this.controller._schedules;
   }
 
   get hours(): OperatingHoursJobs {

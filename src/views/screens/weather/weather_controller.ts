@@ -79,11 +79,18 @@ export interface WeatherHost {
 }
 
 export class WeatherController {
+  /** The document's "myWeatherSchedule": only its first record is looked at. */
+  _weatherSchedules: readonly WeatherRule[] = [];
   /** The rule's units: the request asks in them and the service answers in them. */
-  readonly units: Units;
-  readonly cron: CronScheduler;
+  readonly _units: Units;
+  _weatherStartTime = "";
+  _weatherEndTime = "";
+  _adsStartTime = "";
+  _adsEndTime = "";
   adsScreenOperatingHours: HoursRecord[] = [];
   adsScreenExtraWorkingHours: HoursRecord[] = [];
+  /** Both jobs of this screen; closed with the screen. */
+  readonly _cron: CronScheduler;
   private _window: { start: WindowTime; end: WindowTime } = { start: { unreadable: "" }, end: { unreadable: "" } };
 
   constructor(
@@ -91,57 +98,68 @@ export class WeatherController {
     readonly rule: WeatherRule,
     private readonly host: WeatherHost,
   ) {
-    this.units = unitsOf(rule.tempUnit);
-    this.cron = new CronScheduler(host.disposer);
+    this._units = unitsOf(rule.tempUnit);
+    this._cron = new CronScheduler(host.disposer);
   }
 
   /** When the screen is shown: the minute job, the first decision, then the five-minute check. */
   start(): void {
-    this.readHours();
-    this.armMinuteJob();
-    void this.decide();
-    this.cron.schedule(TEMP_CHECK_JOB, () => {
+    this.getScreenOperatingHours();
+    this.scheduleCronJob();
+    this._weatherSchedules = [this.rule];
+    void this.findMatchingFile(this._weatherSchedules);
+    this._cron.schedule(TEMP_CHECK_JOB, () => {
       log(`---- DateTime: ${formatLogDateTime(new Date(this.now()))} CRONJOB TEMP CHECK ----`);
       this.host.checkDue?.();
-      void this.decide();
+      void this.findMatchingFile(this._weatherSchedules);
     });
   }
 
-  /** The ads lists; this screen does not read the screen's own hours. */
-  private readHours(): void {
+  /** The weather window and the ads lists; this screen does not read the screen's own hours. */
+  getScreenOperatingHours(): void {
+    const { item } = this.rule;
+    this._weatherStartTime = item.cStartDate;
+    this._weatherEndTime = item.cEndDate;
     // The decision reads both lists before it chooses this screen; an unreadable one only costs its reloads.
     const { adsScreenOperatingHours: ads, adsScreenExtraWorkingHours: extra } = this.document.hours;
     if (ads.ok) this.adsScreenOperatingHours = ads.value ?? [];
     else log(`Error reading operating hours: ${errorText(ads.error)}`);
     if (extra.ok) this.adsScreenExtraWorkingHours = extra.value ?? [];
     else log(`Error reading operating hours: ${errorText(extra.error)}`);
+    if (this.adsScreenOperatingHours.length > 0) {
+      this._adsStartTime = this.adsScreenOperatingHours[0].cStartDate;
+      this._adsEndTime = this.adsScreenOperatingHours[0].cEndDate;
+    }
+  }
+
+  /** [hour, minute] of a date-time text, its date dropped. */
+  getTime(text: string): [number, number] {
+    return getTime(text);
   }
 
   /**
    * Arms the minute job. A window time that cannot be read is logged once: its boundary
    * is then never reached, while the ads and extra-hours boundaries are still watched.
    */
-  private armMinuteJob(): void {
+  scheduleCronJob(): void {
     const read = (text: string, which: string): WindowTime => {
       try {
-        return { time: getTime(text) };
+        return { time: this.getTime(text) };
       } catch (error) {
         log(`Error reading the weather ${which} time: ${errorText(error)}`);
         return { unreadable: text };
       }
     };
-    const { item } = this.rule;
-    this._window = { start: read(item.cStartDate, "start"), end: read(item.cEndDate, "end") };
-    this.cron.schedule(MINUTE_JOB, () => this.minuteTick());
+    this._window = { start: read(this._weatherStartTime, "start"), end: read(this._weatherEndTime, "end") };
+    this._cron.schedule(MINUTE_JOB, () => this.minuteTick());
   }
 
   private minuteTick(): void {
-    const ads = this.adsScreenOperatingHours[0];
     const steps = minuteCheck(new Date(this.now()), {
       weatherStart: this._window.start,
       weatherEnd: this._window.end,
-      adsStartTime: ads?.cStartDate ?? "",
-      adsEndTime: ads?.cEndDate ?? "",
+      adsStartTime: this._adsStartTime,
+      adsEndTime: this._adsEndTime,
       adsScreenExtraWorkingHours: this.adsScreenExtraWorkingHours,
     });
     for (const step of steps) {
@@ -162,23 +180,24 @@ export class WeatherController {
   }
 
   /** One weather decision; the temperature is looked for whether or not the window holds. */
-  decide(): void | Promise<void> {
-    const rule = this.rule;
+  findMatchingFile(schedules: readonly WeatherRule[]): void | Promise<void> {
+    const rule = schedules[0];
+    if (!rule) return;
     const inWindow = checkDateRange(rule.item.start, rule.item.end, this.now());
     const met = this.host.weatherMet();
-    if (typeof met === "boolean") return this.apply(inWindow, met);
-    return met.then((m) => this.apply(inWindow, m));
+    if (typeof met === "boolean") return this.apply(rule, inWindow, met);
+    return met.then((m) => this.apply(rule, inWindow, m));
   }
 
-  private apply(inWindow: boolean, met: boolean): void {
+  private apply(rule: WeatherRule, inWindow: boolean, met: boolean): void {
     if (!this.host.isShown()) return;
     const { data, composition } = this.document;
     const outcome = weatherOutcome(inWindow, met, data.length, composition);
     this.host.decided?.({ inWindow, met, outcome });
     switch (outcome) {
       case "weather":
-        this.host.update({ _currentMedia: this.rule.item.media, _showWeatherMedia: true, _isLoading: false });
-        this.host.report(this.rule);
+        this.host.update({ _currentMedia: rule.item.media, _showWeatherMedia: true, _isLoading: false });
+        this.host.report(rule);
         return;
       case "display":
         this.host.update({ _fallbackToDisplay: true, _isLoading: false });

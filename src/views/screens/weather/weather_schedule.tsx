@@ -67,7 +67,7 @@ export class WeatherSchedule extends LiveComponent<WeatherScheduleProps, Weather
         latitude: this.props.latitude,
         longitude: this.props.longitude,
         apiKey: weatherKey,
-        units: this.controller.units,
+        units: this.controller._units,
       });
       // The request goes with the screen: a reload gives its connection back.
       const res = await this.disposer.abortable((signal) => this.runtime.http.get(url, {}, WEATHER_TIMEOUT_MS, signal));
