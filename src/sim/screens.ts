@@ -1,52 +1,23 @@
 /**
- * The screens as the simulator runs them: each one drives the player's own rules
- * (selection, zone rotation, the hours jobs, the weather rules) through hosts on the
- * virtual scheduler, and says what it shows, from what those rules report. No component
- * is drawn: a screen here is the state its component would hold and the choice its
- * render would make from it.
+ * The screens as the simulator runs them: each one hosts its screen's own controller (the
+ * hours jobs, selection, the zones, the weather checks) on the virtual scheduler, and says
+ * what it shows from what the controller holds and reports. No component is drawn: what is
+ * left here is the host a component would be, and the choice its render makes.
  */
-import type {
-  AppRecord,
-  CompositionRecord,
-  HoursLists,
-  ScheduleItem,
-  ScreenDocument,
-  WeatherRule,
-} from "../config/records";
-import { boxesWhileWaiting, scheduleItemOf, take } from "../config/records";
+import type { CompositionRecord, HoursLists, ScheduleItem, ScreenDocument, WeatherRule } from "../config/records";
 import { errorText, log } from "../log";
 import { Disposer } from "../runtime/disposer";
 import type { CronLoader } from "../runtime/lazy_cron";
 import type { Scheduler } from "../runtime/scheduler";
-import {
-  CronScheduler,
-  OperatingHoursJobs,
-  type HoursBoundary,
-  type OperatingHoursVariant,
-} from "../views/screens/operating_hours_cron";
-import {
-  displayViewOf,
-  initialSelectionState,
-  ScheduleSelector,
-  type NextPass,
-  type SelectionState,
-} from "../core/schedule_selection";
-import { durationMsOf, readZones, ZoneRotation } from "../core/zone_rotation";
-import {
-  checkDateRange as weatherInWindow,
-  conditionMet,
-  getTime as weatherTimeOf,
-  minuteCheck,
-  MINUTE_JOB,
-  roundHalfAwayFromZero,
-  TEMP_CHECK_JOB,
-  unitsOf,
-  weatherOutcome,
-  weatherViewOf,
-  type MinuteBoundary,
-  type Units,
-  type WindowTime,
-} from "../core/weather_rules";
+import { OperatingHoursJobs, type HoursBoundary, type OperatingHoursHost } from "../views/screens/operating_hours_cron";
+import { DisplayController } from "../views/screens/display/display_controller";
+import { CompositionController } from "../views/screens/composition/composition_controller";
+import { initialWeatherState, WeatherController, type WeatherState } from "../views/screens/weather/weather_controller";
+import { initialSelectionState, type NextPass, type SelectionState } from "../core/schedule_selection";
+import { durationMsOf } from "../core/zone_rotation";
+import { ZoneLayout } from "../core/zone_layout";
+import { appPageOf, nameOf } from "./items";
+import type { MinuteBoundary, Units } from "../core/weather_rules";
 
 /** One item on screen, as a screen reports it; `key` tells one showing from the next. */
 export interface ShownItem {
@@ -99,26 +70,13 @@ const local = (ms: number) => {
   return `${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
 };
 
-/** The hours jobs of a screen, whose reloads go to the player with the job's line as the cause. */
-function hoursJobs(
-  variant: OperatingHoursVariant,
-  disposer: Disposer,
-  hours: HoursLists,
-  ctx: ScreenContext,
-  fromDisplayScreen = false,
-): OperatingHoursJobs {
-  const jobs = new OperatingHoursJobs(
-    variant,
-    {
-      disposer,
-      reload: (boundary) =>
-        ctx.reload(`${HOURS_BOUNDARIES[boundary]} at ${hourMinute(ctx.scheduler.now())}: the player reloads`),
-    },
-    { fromDisplayScreen },
-  );
-  jobs.getScreenOperatingHours(hours);
-  jobs.scheduleCronJob();
-  return jobs;
+/** The hours jobs' host: their reloads go to the player with the job's boundary as the cause. */
+function hoursHost(disposer: Disposer, ctx: ScreenContext): OperatingHoursHost {
+  return {
+    disposer,
+    reload: (boundary) =>
+      ctx.reload(`${HOURS_BOUNDARIES[boundary]} at ${hourMinute(ctx.scheduler.now())}: the player reloads`),
+  };
 }
 
 const hourMinute = (ms: number) => local(ms).slice(0, 5);
@@ -157,38 +115,6 @@ export class StaticModel implements ScreenModel {
   dispose(): void {}
 }
 
-/** "host/path" of a page's address, for names. */
-export function hostPath(url: string): string {
-  try {
-    const u = new URL(url);
-    return `${u.host}${u.pathname}`;
-  } catch {
-    return url;
-  }
-}
-
-/** A web page shown whole (the full-screen web app or the whiteboard), as an item of its own. */
-export function pageItem(kind: "app" | "whiteboard", url: string): ScheduleItem {
-  let mediaID: string | null = null;
-  try {
-    mediaID = new URL(url).searchParams.get("MediaID");
-  } catch {
-    // An address that does not parse names the page as it stands.
-  }
-  return scheduleItemOf({
-    fileType: url,
-    mediaType: kind,
-    mediaID: kind === "app" ? mediaID : 0,
-    name: `${kind === "app" ? "web app" : "whiteboard"} ${hostPath(url)}`,
-  });
-}
-
-/** The first app's page, or null when its address cannot be read (the screen then fails to build it). */
-export function appPageOf(apps: readonly AppRecord[]): ScheduleItem | null {
-  const url = apps[0]?.url;
-  return url && url.ok ? pageItem("app", url.value) : null;
-}
-
 /** A screen that shows one web page for its whole life. */
 export class PageModel implements ScreenModel {
   private readonly uid = nextInstance();
@@ -215,7 +141,7 @@ export class BlackoutModel implements ScreenModel {
     this.disposer = screenDisposer("BlackoutModel", ctx);
   }
   start(): void {
-    hoursJobs("blackout", this.disposer, this.hours, this.ctx);
+    new OperatingHoursJobs("blackout", hoursHost(this.disposer, this.ctx)).start(this.hours);
   }
   view(): View {
     return { items: [], reason: this.reason };
@@ -228,54 +154,44 @@ export class BlackoutModel implements ScreenModel {
 
 export class CompositionModel implements ScreenModel {
   private readonly disposer: Disposer;
-  private rotation: ZoneRotation<ScheduleItem> | null = null;
+  private readonly controller: CompositionController;
+  private readonly layout: ZoneLayout<ScheduleItem>;
   private alive = false;
   private readonly uid = nextInstance();
 
   constructor(
-    private readonly composition: CompositionRecord,
+    composition: CompositionRecord,
     private readonly hours: HoursLists,
-    private readonly ctx: ScreenContext,
-    private readonly fromDisplayScreen: boolean,
+    ctx: ScreenContext,
+    fromDisplayScreen: boolean,
   ) {
     this.disposer = screenDisposer("CompositionModel", ctx);
+    this.controller = new CompositionController(composition, hoursHost(this.disposer, ctx), fromDisplayScreen);
+    this.layout = new ZoneLayout<ScheduleItem>(this.controller.compositionPossition, {
+      isAlive: () => this.alive,
+      wait: (fn, ms) => void this.disposer.timeout(fn, ms),
+      redraw: () => undefined,
+      report: () => undefined,
+      buildMediaBox: (item) => buildZoneBox(item),
+      // Known at once; it counts from when the first items are built, as the probe's answer would.
+      isLowEndDevice: () => ctx.lowEnd,
+      displaySize: () => ({ width: 1920, height: 1080 }),
+      // Each zone's step is a cause of the change that follows it (zones counted from 1, as the operator reads them).
+      stepped: ({ zone, ended, durationMs, gapMs }) =>
+        ctx.cause(`zone ${zone + 1}: ${nameOf(ended)} ends after its ${durationMs / 1000} s and a ${gapMs} ms gap`),
+    });
   }
 
+  /** As the component tree mounts: the zones (the layout inside) first, then the screen's jobs. */
   start(): void {
     this.alive = true;
-    const boxes = this.composition.compositionPossition;
-    if (!boxes.ok) log(`Screen layout - no zones to show: ${errorText(boxes.error)}`);
-    const list = boxes.ok ? boxes.value : [];
-    const { zones, problems } = readZones(list);
-    for (const line of problems) log(line);
-    const ctx = this.ctx;
-    const rotation = new ZoneRotation<ScheduleItem>(
-      {
-        isAlive: () => this.alive,
-        wait: (fn, ms) => void this.disposer.timeout(fn, ms),
-        redraw: () => undefined,
-        report: () => undefined,
-        buildMediaBox: (item) => buildZoneBox(item),
-        // Known at once; it counts from when the first items are built, as the probe's answer would.
-        isLowEndDevice: () => ctx.lowEnd,
-        displaySize: () => ({ width: 1920, height: 1080 }),
-        // Each zone's step is a cause of the change that follows it (zones counted from 1, as the operator reads them).
-        stepped: ({ zone, ended, durationMs, gapMs }) =>
-          ctx.cause(`zone ${zone + 1}: ${nameOf(ended)} ends after its ${durationMs / 1000} s and a ${gapMs} ms gap`),
-      },
-      list.length,
-      zones,
-    );
-    this.rotation = rotation;
-    rotation.start();
-    hoursJobs("composition", this.disposer, this.hours, ctx, this.fromDisplayScreen);
+    this.layout.start();
+    this.controller.start(this.hours);
   }
 
   view(): View {
-    const r = this.rotation;
-    if (!r) return { items: [], reason: null };
     const items: ShownItem[] = [];
-    r.zoneContents.forEach((c, z) => {
+    this.layout.rotation.zoneContents.forEach((c, z) => {
       if (c.kind === "box")
         items.push({
           key: `${this.uid}z${z}:${c.id}`,
@@ -304,16 +220,14 @@ function buildZoneBox(item: ScheduleItem): ScheduleItem {
 
 export class DisplayModel implements ScreenModel {
   private readonly disposer: Disposer;
-  private state: SelectionState = { ...initialSelectionState };
-  private selector: ScheduleSelector | null = null;
+  private readonly controller: DisplayController;
+  private state: SelectionState = initialSelectionState;
   private waiting: CompositionModel | null = null;
   private alive = false;
   /** Bumped whenever the media on screen is chosen anew. */
   private showing = 0;
   private shownMedia: unknown = null;
   private readonly uid = nextInstance();
-  /** The first pass has run (it runs after the first frame). */
-  private passed = false;
   /** What the pending pass waits for, as selection reported it. */
   private waitingFor: NextPass | null = null;
 
@@ -322,38 +236,23 @@ export class DisplayModel implements ScreenModel {
     private readonly ctx: ScreenContext,
   ) {
     this.disposer = screenDisposer("DisplayModel", ctx);
-  }
-
-  start(): void {
-    this.alive = true;
-    const schedules = this.document.data;
-    if (schedules.length === 1) {
-      // A single item is shown for the life of the screen, whatever its dates.
-      this.state = { ...this.state, _currentMedia: schedules[0].media, _isLoading: false };
-    }
-    hoursJobs("display", this.disposer, this.document.hours, this.ctx);
-    const ctx = this.ctx;
-    this.selector = new ScheduleSelector({
+    this.controller = new DisplayController(document, {
+      ...hoursHost(this.disposer, ctx),
       isShown: () => this.alive,
-      now: () => ctx.scheduler.now(),
       update: (patch) => {
         this.state = { ...this.state, ...patch };
       },
       report: () => undefined,
-      wait: (fn, ms) =>
-        this.disposer.timeout(() => {
-          ctx.cause(this.passCause());
-          fn();
-        }, ms),
-      composition: this.document.composition,
       nextPass: (next) => (this.waitingFor = next),
+      passDue: (first) =>
+        ctx.cause(first ? "the screen picks its first item, after its first frame" : this.passCause()),
     });
-    this.disposer.add(() => this.selector?.dispose());
-    this.disposer.frame(() => {
-      this.passed = true;
-      if (schedules.length > 1) ctx.cause("the screen picks its first item, after its first frame");
-      if (this.alive && schedules.length > 1) this.selector!.findMatchingFile(schedules);
-    });
+  }
+
+  start(): void {
+    this.alive = true;
+    this.state = this.controller.initialState;
+    this.controller.start();
   }
 
   /** Why a pass runs: the shown item's range has ended, or the next item's has begun (passes wait 100 ms past either). */
@@ -371,17 +270,9 @@ export class DisplayModel implements ScreenModel {
     return this.appPageItem;
   }
 
-  private shown() {
-    const waitingComposition = this.state._showComposition ? boxesWhileWaiting(this.document.composition) : null;
-    return {
-      kind: displayViewOf(this.state, this.document.apps.length, waitingComposition !== null),
-      waitingComposition,
-    };
-  }
-
   sync(): void {
     if (!this.alive) return;
-    const { kind, waitingComposition } = this.shown();
+    const { kind, waitingComposition } = this.controller.shown(this.state);
     if (kind === "composition" && waitingComposition) {
       if (!this.waiting) {
         this.waiting = new CompositionModel(waitingComposition, this.document.hours, this.ctx, true);
@@ -398,12 +289,11 @@ export class DisplayModel implements ScreenModel {
   }
 
   view(): View {
-    const { kind } = this.shown();
-    switch (kind) {
+    switch (this.controller.shown(this.state).kind) {
       case "loading":
         return {
           items: [],
-          reason: !this.passed
+          reason: !this.controller.afterFirstFrame
             ? "starting: the loader until the first selection pass"
             : "no schedule item in its date range and no default asset (loader)",
         };
@@ -442,25 +332,19 @@ export class DisplayModel implements ScreenModel {
 }
 
 /**
- * The weather screen: one decision at start and one at every temperature check, with the
- * given temperature standing for the weather service's answer (none: the request fails);
- * the minute job reloads at the window's, the ads hours' and today's extra hours' boundaries.
+ * The weather screen, with the given temperature standing for the weather service's answer
+ * (none: the request fails); it shows the weather media, or a nested screen as a fallback.
  */
 export class WeatherModel implements ScreenModel {
   private readonly disposer: Disposer;
-  private readonly cron: CronScheduler;
-  private flags = {
-    _isLoading: true,
-    _showWeatherMedia: false,
-    _hasMedia: false,
-    _fallbackToComposition: false,
-    _fallbackToDisplay: false,
-  };
+  private readonly controller: WeatherController;
+  private state: WeatherState = initialWeatherState;
   private inner: ScreenModel | null = null;
   private innerKind: string | null = null;
   private readonly uid = nextInstance();
-  /** The first pass has run (it runs after the first frame). */
-  private passed = false;
+  /** The temperature the last check found, and what it decided, for the reason of a fallback. */
+  private lastTemperature: number | null = null;
+  private lastCheck: { temp: number | null; units: Units; inWindow: boolean } | null = null;
 
   constructor(
     private readonly document: ScreenDocument,
@@ -468,82 +352,42 @@ export class WeatherModel implements ScreenModel {
     private readonly ctx: ScreenContext,
   ) {
     this.disposer = screenDisposer("WeatherModel", ctx);
-    this.cron = new CronScheduler(this.disposer);
+    this.controller = new WeatherController(document, weather, {
+      disposer: this.disposer,
+      isShown: () => !this.disposer.isDisposed,
+      weatherMet: () => this.weatherMet(),
+      update: (patch) => {
+        this.state = { ...this.state, ...patch };
+      },
+      report: () => undefined,
+      reload: (boundary) =>
+        ctx.reload(`${MINUTE_BOUNDARIES[boundary]} at ${hourMinute(ctx.scheduler.now())}: the player reloads`),
+      checkDue: () => ctx.cause("the five-minute weather check"),
+      decided: ({ inWindow }) =>
+        (this.lastCheck = { temp: this.lastTemperature, units: this.controller._units, inWindow }),
+    });
   }
 
   start(): void {
-    const { item } = this.weather;
-    const ads = this.document.hours.adsScreenOperatingHours;
-    const extra = this.document.hours.adsScreenExtraWorkingHours;
-    const adsList = ads.ok ? (ads.value ?? []) : [];
-    const extraList = extra.ok ? (extra.value ?? []) : [];
-    const read = (text: string): WindowTime => {
-      try {
-        return { time: weatherTimeOf(text) };
-      } catch {
-        return { unreadable: text };
-      }
-    };
-    const input = {
-      weatherStart: read(item.cStartDate),
-      weatherEnd: read(item.cEndDate),
-      adsStartTime: adsList[0]?.cStartDate ?? "",
-      adsEndTime: adsList[0]?.cEndDate ?? "",
-      adsScreenExtraWorkingHours: extraList,
-    };
-    this.cron.schedule(MINUTE_JOB, () => {
-      for (const step of minuteCheck(new Date(this.ctx.scheduler.now()), input)) {
-        log(step.line);
-        if (step.boundary)
-          this.ctx.reload(
-            `${MINUTE_BOUNDARIES[step.boundary]} at ${hourMinute(this.ctx.scheduler.now())}: the player reloads`,
-          );
-      }
-    });
-    this.decide();
-    this.cron.schedule(TEMP_CHECK_JOB, () => {
-      this.ctx.cause("the five-minute weather check");
-      this.decide();
-    });
+    this.controller.start();
   }
 
-  /** What the last check found, for the reason of a fallback. */
-  private lastCheck: { temp: number | null; units: Units; inWindow: boolean } | null = null;
-
-  private decide(): void {
-    const rule = this.weather;
-    const now = this.ctx.scheduler.now();
-    const inWindow = weatherInWindow(rule.item.start, rule.item.end, now);
-    // The player asks in the rule's units, and the service answers in them.
-    const units = unitsOf(rule.tempUnit);
-    const temp = this.ctx.temperatureAt(now, units);
-    this.lastCheck = { temp, units, inWindow };
-    let met = false;
-    if (temp !== null) {
-      try {
-        met = conditionMet(roundHalfAwayFromZero(temp), rule.isAbove, take(rule.temperature));
-      } catch (error) {
-        log(`Error: ${errorText(error)}`);
-      }
-    }
-    switch (weatherOutcome(inWindow, met, this.document.data.length, this.document.composition)) {
-      case "weather":
-        this.flags = { ...this.flags, _showWeatherMedia: true, _hasMedia: true, _isLoading: false };
-        break;
-      case "display":
-        this.flags = { ...this.flags, _fallbackToDisplay: true, _isLoading: false };
-        break;
-      case "composition":
-        this.flags = { ...this.flags, _fallbackToComposition: true, _isLoading: false };
-        break;
-      case "none":
-        this.flags = { ...this.flags, _isLoading: false };
+  /** The run's temperature at this instant, in the rule's units, as the service would answer it. */
+  private weatherMet(): boolean {
+    const temp = this.ctx.temperatureAt(this.ctx.scheduler.now(), this.controller._units);
+    this.lastTemperature = temp;
+    if (temp === null) return false;
+    try {
+      return this.controller.meets(temp);
+    } catch (error) {
+      log(`Error: ${errorText(error)}`);
+      return false;
     }
   }
 
   sync(): void {
     if (this.disposer.isDisposed) return;
-    const kind = weatherViewOf(this.flags, this.document.composition.kind === "record");
+    const kind = this.controller.shown(this.state);
     if (kind !== this.innerKind) {
       this.inner?.dispose();
       this.inner = null;
@@ -559,7 +403,7 @@ export class WeatherModel implements ScreenModel {
   }
 
   view(): View {
-    const kind = weatherViewOf(this.flags, this.document.composition.kind === "record");
+    const kind = this.controller.shown(this.state);
     const why = this.fallbackWhy();
     if (kind === "weather") {
       return {
@@ -591,15 +435,3 @@ export class WeatherModel implements ScreenModel {
     this.disposer.dispose();
   }
 }
-
-/** A name to show for an item: its own name field when it has one, else the last part of its link. */
-export function nameOf(item: ScheduleItem): string {
-  if (item.label.name !== null) return item.label.name;
-  if (item.label.apps !== null) return `web page ${hostPath(item.label.apps)}`;
-  const link = item.media.fileLink;
-  if (item.type === "text") return link.length > 40 ? `${link.slice(0, 39)}…` : link;
-  const path = link.split(/[?#]/)[0];
-  return path.slice(path.lastIndexOf("/") + 1) || link;
-}
-
-export { local as localTimeText };

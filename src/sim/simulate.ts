@@ -16,10 +16,7 @@ import {
   BlackoutModel,
   CompositionModel,
   DisplayModel,
-  appPageOf,
-  nameOf,
   PageModel,
-  pageItem,
   StaticModel,
   WeatherModel,
   type ScreenContext,
@@ -27,6 +24,7 @@ import {
   type ShownItem,
   type TemperatureSource,
 } from "./screens";
+import { appPageOf, nameOf, pageItem } from "./items";
 
 export interface SegmentItem {
   zone: number | null;

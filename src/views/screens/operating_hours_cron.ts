@@ -183,6 +183,12 @@ export class OperatingHoursJobs {
     }
   }
 
+  /** What a screen does with its hours when it is shown: takes the lists and arms their jobs. */
+  start(hours: HoursLists): void {
+    this.getScreenOperatingHours(hours);
+    this.scheduleCronJob();
+  }
+
   /** [hour, minute] of a time-of-day text (seconds ignored); throws when it does not read. */
   getTime(text: string): [number, number] {
     return readTimeOfDay(text);

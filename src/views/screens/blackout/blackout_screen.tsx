@@ -12,8 +12,7 @@ export class BlackoutScreen extends LiveComponent<BlackoutScreenProps> {
 
   override componentDidMount(): void {
     super.componentDidMount();
-    this.hours.getScreenOperatingHours(this.props.hours);
-    this.hours.scheduleCronJob();
+    this.hours.start(this.props.hours);
     this._blackNavigationBar();
     // Black is this screen's whole content: a reload may hand over to it now.
     this.runtime.page?.contentShown?.();

@@ -4,9 +4,9 @@
  * wall clock is set, unless it is shown inside the display screen (which arms its own).
  */
 import type { BoxRecord, CompositionRecord, HoursLists } from "../../../config/records";
-import { errorText, log } from "../../../log";
 import { LiveComponent } from "../../../runtime/runtime";
-import { OperatingHoursJobs } from "../operating_hours_cron";
+import type { OperatingHoursJobs } from "../operating_hours_cron";
+import { CompositionController } from "./composition_controller";
 import { ScreenLayoutWidget } from "./screen_layout";
 
 export interface CompositionScreenProps {
@@ -19,28 +19,26 @@ export interface CompositionScreenProps {
 }
 
 export class CompositionScreen extends LiveComponent<CompositionScreenProps> {
-  readonly hours = new OperatingHoursJobs(
-    "composition",
+  readonly controller = new CompositionController(
+    this.props.composition,
     { disposer: this.disposer, reload: () => this.runtime.reload() },
-    { fromDisplayScreen: this.props.fromDisplayScreen },
+    this.props.fromDisplayScreen,
   );
-  /** "compositionPossition"; empty (a black screen) when it is not a list. */
-  readonly compositionPossition: readonly BoxRecord[];
 
-  constructor(props: CompositionScreenProps) {
-    super(props);
-    const boxes = props.composition.compositionPossition;
-    this.compositionPossition = boxes.ok ? boxes.value : [];
+  get hours(): OperatingHoursJobs {
+    return this.controller.hours;
+  }
+
+  /** "compositionPossition"; empty (a black screen) when it is not a list. */
+  get compositionPossition(): readonly BoxRecord[] {
+    return this.controller.compositionPossition;
   }
 
   override componentDidMount(): void {
     super.componentDidMount();
-    this.hours.getScreenOperatingHours(this.props.hours);
-    this.hours.scheduleCronJob();
+    this.controller.start(this.props.hours);
     // Inside the display screen, the display's own watch covers it, as its jobs do.
     if (!this.props.fromDisplayScreen) this.decideAgainOnClockJump();
-    const boxes = this.props.composition.compositionPossition;
-    if (!boxes.ok) log(`Screen layout - no zones to show: ${errorText(boxes.error)}`);
   }
 
   override render() {

@@ -24,7 +24,8 @@ import { TextMarquee } from "../../media/text/text_marquee";
 import { YouTubeVideoPlayer } from "../../media/youtube/youtube_video_player";
 import { IframeScreen } from "./zone_web_app_iframe_screen";
 import { youTubeViewOf } from "../../../core/zone_content";
-import { readZones, ZoneRotation, type Zone, type ZoneContent } from "../../../core/zone_rotation";
+import type { Zone, ZoneContent, ZoneRotation } from "../../../core/zone_rotation";
+import { ZoneLayout } from "../../../core/zone_layout";
 import { ZoneSlot } from "./zone_slot";
 import "./composition.css";
 
@@ -36,9 +37,7 @@ export interface ScreenLayoutProps {
 }
 
 export class ScreenLayoutWidget extends LiveComponent<ScreenLayoutProps> {
-  readonly zones: readonly Zone[];
-  readonly rotationState: ZoneRotation<VNode>;
-  private readonly _problems: readonly string[];
+  readonly layout: ZoneLayout<VNode>;
   /** Per zone: the next picture, made ahead (see `_prepare`). */
   private readonly _ahead = new Map<
     number,
@@ -49,30 +48,30 @@ export class ScreenLayoutWidget extends LiveComponent<ScreenLayoutProps> {
 
   constructor(props: ScreenLayoutProps) {
     super(props);
-    const { zones, problems } = readZones(props.boxes);
-    this.zones = zones;
-    this._problems = problems;
-    this.rotationState = new ZoneRotation<VNode>(
-      {
-        isAlive: () => this._mounted && !this.disposer.isDisposed,
-        wait: (fn, ms) => void this.disposer.timeout(fn, ms),
-        redraw: () => {
-          if (this._mounted) this.forceUpdate();
-        },
-        report: (item) => this._reportPreviewToApi(item),
-        buildMediaBox: (item, z) => this._takeAhead(item, z) ?? this._buildMediaBox(item, z),
-        prepare: (z, item, id) => this._prepare(z, item, id),
-        isLowEndDevice: () => this.runtime.deviceMemory.isLowEndDevice(),
-        displaySize: () => this.runtime.platform.getDisplaySize(),
+    this.layout = new ZoneLayout<VNode>(props.boxes, {
+      isAlive: () => this._mounted && !this.disposer.isDisposed,
+      wait: (fn, ms) => void this.disposer.timeout(fn, ms),
+      redraw: () => {
+        if (this._mounted) this.forceUpdate();
       },
-      props.boxes.length,
-      zones,
-    );
+      report: (item) => this._reportPreviewToApi(item),
+      buildMediaBox: (item, z) => this._takeAhead(item, z) ?? this._buildMediaBox(item, z),
+      prepare: (z, item, id) => this._prepare(z, item, id),
+      isLowEndDevice: () => this.runtime.deviceMemory.isLowEndDevice(),
+      displaySize: () => this.runtime.platform.getDisplaySize(),
+    });
+  }
+
+  get zones(): readonly Zone[] {
+    return this.layout.zones;
+  }
+
+  get rotationState(): ZoneRotation<VNode> {
+    return this.layout.rotation;
   }
 
   override componentDidMount(): void {
     super.componentDidMount();
-    for (const line of this._problems) log(line);
     // A new display size only changes what the next items ask for; the zones keep their one chain each.
     if (typeof window !== "undefined") {
       this.disposer.listen(window, "resize", () => this.rotationState.refreshDisplaySize());
@@ -81,7 +80,7 @@ export class ScreenLayoutWidget extends LiveComponent<ScreenLayoutProps> {
       for (const { poster } of this._posters.values()) poster.dispose();
       this._posters.clear();
     });
-    this.rotationState.start();
+    this.layout.start();
   }
 
   /**

@@ -5,15 +5,11 @@
  * What was on screen stays on top until the next item has its first picture (SwapSlot);
  * the next picture, or the next video's poster, is decoded before its item is due.
  */
-import { boxesWhileWaiting, type MediaRecord, type ScheduleItem, type ScreenDocument } from "../../../config/records";
+import type { MediaRecord, ScheduleItem, ScreenDocument } from "../../../config/records";
 import { LiveComponent } from "../../../runtime/runtime";
-import { OperatingHoursJobs } from "../operating_hours_cron";
-import {
-  displayViewOf,
-  initialSelectionState,
-  ScheduleSelector,
-  type SelectionState,
-} from "../../../core/schedule_selection";
+import type { OperatingHoursJobs } from "../operating_hours_cron";
+import type { SelectionState } from "../../../core/schedule_selection";
+import { DisplayController } from "./display_controller";
 import { Loader } from "../../media/loader";
 import { ShowImage } from "../../media/image/show_image";
 import { ShowVideo } from "../../media/video/show_video";
@@ -98,12 +94,11 @@ interface DisplayState extends SelectionState {
 }
 
 export class DisplayScreen extends LiveComponent<DisplayScreenProps, DisplayState> {
-  /** The document's "data": selection sorts it in place. */
-  readonly _schedules: ScheduleItem[];
   /** Posters decoded ahead, by link: the next video's, and the current one's until its placeholder has it. */
   private readonly _posters = new Map<string, PosterAhead>();
-  readonly hours = new OperatingHoursJobs("display", { disposer: this.disposer, reload: () => this.runtime.reload() });
-  private readonly selector = new ScheduleSelector({
+  readonly controller = new DisplayController(this.props.document, {
+    disposer: this.disposer,
+    reload: () => this.runtime.reload(),
     isShown: () => this._mounted,
     update: (patch) => {
       if (!this._mounted) return;
@@ -116,20 +111,20 @@ export class DisplayScreen extends LiveComponent<DisplayScreenProps, DisplayStat
       }
     },
     report: (item) => this._reportPreviewToApi(item),
-    wait: (fn, ms) => this.disposer.timeout(fn, ms),
-    now: () => this.runtime.clock.now(),
-    composition: this.props.document.composition,
   });
 
   constructor(props: DisplayScreenProps) {
     super(props);
-    this._schedules = props.document.data;
-    let state: DisplayState = { ...initialSelectionState, _nextPicture: null };
-    if (this._schedules.length === 1) {
-      // A single item is shown for the life of the screen, whatever its dates.
-      state = { ...state, _currentMedia: this._schedules[0].media, _isLoading: false };
-    }
-    this.state = state;
+    this.state = { ...this.controller.initialState, _nextPicture: null };
+  }
+
+  /** The document's "data": selection sorts it in place. */
+  get _schedules(): ScheduleItem[] {
+    return this.controller._schedules;
+  }
+
+  get hours(): OperatingHoursJobs {
+    return this.controller.hours;
   }
 
   override componentDidMount(): void {
@@ -138,13 +133,7 @@ export class DisplayScreen extends LiveComponent<DisplayScreenProps, DisplayStat
       for (const poster of this._posters.values()) poster.dispose();
       this._posters.clear();
     });
-    this.hours.getScreenOperatingHours(this.props.document.hours);
-    this.hours.scheduleCronJob();
-    this.disposer.add(() => this.selector.dispose());
-    if (this._schedules.length === 1) this._reportPreviewToApi(this._schedules[0]);
-    this.disposer.frame(() => {
-      if (this._mounted && this._schedules.length > 1) this.selector.findMatchingFile(this._schedules);
-    });
+    this.controller.start();
     // The pending pass, the hours jobs and the choice of this screen aim at instants of
     // the old clock: a jump across a boundary may call for another screen altogether.
     this.decideAgainOnClockJump();
@@ -170,10 +159,9 @@ export class DisplayScreen extends LiveComponent<DisplayScreenProps, DisplayStat
   }
 
   override render() {
-    const { _showComposition, _currentMedia } = this.state;
-    const { apps, composition, hours } = this.props.document;
-    const waitingComposition = _showComposition ? boxesWhileWaiting(composition) : null;
-    const shown = displayViewOf(this.state, apps.length, waitingComposition !== null);
+    const { _currentMedia } = this.state;
+    const { apps, hours } = this.props.document;
+    const { kind: shown, waitingComposition } = this.controller.shown(this.state);
     let view;
     if (shown === "loading") {
       view = (

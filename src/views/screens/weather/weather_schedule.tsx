@@ -7,39 +7,23 @@
  * Once the weather media or a fallback is shown it stays until the screen is replaced:
  * its flags only move from false to true.
  */
-import {
-  take,
-  type HoursRecord,
-  type MediaRecord,
-  type ScreenDocument,
-  type WeatherRule,
-} from "../../../config/records";
-import { formatLogDateTime } from "../../../config/formats";
+import type { MediaRecord, ScreenDocument, WeatherRule } from "../../../config/records";
 import { errorText, log } from "../../../log";
 import { LiveComponent } from "../../../runtime/runtime";
-import { CronScheduler } from "../operating_hours_cron";
 import { Loader } from "../../media/loader";
 import { ShowImage } from "../../media/image/show_image";
 import { ShowVideo } from "../../media/video/show_video";
 import { DisplayScreen } from "../display/display_screen";
 import { CompositionScreen } from "../composition/composition_screen";
 import {
-  checkDateRange,
-  conditionMet,
-  getTime,
-  minuteCheck,
-  roundHalfAwayFromZero,
   temperatureOf,
-  unitsOf,
   WEATHER_TIMEOUT_MS,
   WeatherError,
-  weatherOutcome,
   weatherRequestUrl,
-  weatherViewOf,
   MINUTE_JOB,
   TEMP_CHECK_JOB,
-  type WindowTime,
 } from "../../../core/weather_rules";
+import { initialWeatherState, WeatherController, type WeatherState } from "./weather_controller";
 
 export interface WeatherScheduleProps {
   /** The whole document: the fallbacks show the display or the composition screen from it. */
@@ -51,157 +35,46 @@ export interface WeatherScheduleProps {
   rotation: number;
 }
 
-interface WeatherState {
-  _currentMedia: MediaRecord | null;
-  _isLoading: boolean;
-  _showWeatherMedia: boolean;
-  _fallbackToDisplay: boolean;
-  _fallbackToComposition: boolean;
-}
-
 export { MINUTE_JOB, TEMP_CHECK_JOB };
 
 export class WeatherSchedule extends LiveComponent<WeatherScheduleProps, WeatherState> {
-  /** The document's "myWeatherSchedule": only its first record is looked at. */
-  _weatherSchedules: readonly WeatherRule[] = [];
-  /** Held outside the view state: the first check reads it in the same turn it is set. */
-  _units = "";
-  _weatherStartTime = "";
-  _weatherEndTime = "";
-  _adsStartTime = "";
-  _adsEndTime = "";
-  adsScreenOperatingHours: HoursRecord[] = [];
-  adsScreenExtraWorkingHours: HoursRecord[] = [];
-  /** Both jobs of this screen; closed with the screen. */
-  readonly _cron = new CronScheduler(this.disposer);
-  private _window: { start: WindowTime; end: WindowTime } = {
-    start: { unreadable: "" },
-    end: { unreadable: "" },
-  };
+  readonly controller = new WeatherController(this.props.document, this.props.weather, {
+    disposer: this.disposer,
+    isShown: () => this._mounted,
+    weatherMet: () => this.getWeatherDetails(),
+    update: (patch) => this.setState(patch as WeatherState),
+    report: (rule) => this._reportPreviewToApi(rule),
+    reload: () => this.runtime.reload(),
+  });
 
   constructor(props: WeatherScheduleProps) {
     super(props);
-    this.state = {
-      _currentMedia: null,
-      _isLoading: true,
-      _showWeatherMedia: false,
-      _fallbackToDisplay: false,
-      _fallbackToComposition: false,
-    };
+    this.state = { ...initialWeatherState };
   }
 
   override componentDidMount(): void {
     super.componentDidMount();
-    this.getScreenOperatingHours();
-    this.scheduleCronJob();
-    this._weatherSchedules = [this.props.weather];
-    this._units = unitsOf(this.props.weather.tempUnit);
-    void this.findMatchingFile(this._weatherSchedules);
-    this._cron.schedule(TEMP_CHECK_JOB, () => {
-      log(`---- DateTime: ${formatLogDateTime(new Date(this.runtime.clock.now()))} CRONJOB TEMP CHECK ----`);
-      void this.findMatchingFile(this._weatherSchedules);
-    });
+    this.controller.start();
     // The window, the ads hours and the choice of this screen were for the old clock: decide again.
     this.decideAgainOnClockJump();
   }
 
-  /** The weather window and the ads lists; this screen does not read the screen's own hours. */
-  getScreenOperatingHours(): void {
-    const { item } = this.props.weather;
-    this._weatherStartTime = item.cStartDate;
-    this._weatherEndTime = item.cEndDate;
-    // The decision reads both lists before it chooses this screen; an unreadable one only costs its reloads.
-    const { adsScreenOperatingHours: ads, adsScreenExtraWorkingHours: extra } = this.props.document.hours;
-    if (ads.ok) this.adsScreenOperatingHours = ads.value ?? [];
-    else log(`Error reading operating hours: ${errorText(ads.error)}`);
-    if (extra.ok) this.adsScreenExtraWorkingHours = extra.value ?? [];
-    else log(`Error reading operating hours: ${errorText(extra.error)}`);
-    if (this.adsScreenOperatingHours.length > 0) {
-      this._adsStartTime = this.adsScreenOperatingHours[0].cStartDate;
-      this._adsEndTime = this.adsScreenOperatingHours[0].cEndDate;
-    }
-  }
-
-  /** [hour, minute] of a date-time text, its date dropped. */
-  getTime(text: string): [number, number] {
-    return getTime(text);
-  }
-
-  /**
-   * Arms the minute job. A window time that cannot be read is logged once: its boundary
-   * is then never reached, while the ads and extra-hours boundaries are still watched.
-   */
-  scheduleCronJob(): void {
-    const read = (text: string, which: string): WindowTime => {
-      try {
-        return { time: this.getTime(text) };
-      } catch (error) {
-        log(`Error reading the weather ${which} time: ${errorText(error)}`);
-        return { unreadable: text };
-      }
-    };
-    this._window = { start: read(this._weatherStartTime, "start"), end: read(this._weatherEndTime, "end") };
-    this._cron.schedule(MINUTE_JOB, () => this._minuteTick());
-  }
-
-  private _minuteTick(): void {
-    const steps = minuteCheck(new Date(this.runtime.clock.now()), {
-      weatherStart: this._window.start,
-      weatherEnd: this._window.end,
-      adsStartTime: this._adsStartTime,
-      adsEndTime: this._adsEndTime,
-      adsScreenExtraWorkingHours: this.adsScreenExtraWorkingHours,
-    });
-    for (const step of steps) {
-      log(step.line);
-      // Several in one tick: the reload's own guard lets the first through.
-      if (step.reload) this._reload();
-    }
-  }
-
-  /** One weather decision; the request is made whether or not the window holds. */
-  async findMatchingFile(schedules: readonly WeatherRule[]): Promise<void> {
-    const rule = schedules[0];
-    if (!rule) return;
-    const inWindow = checkDateRange(rule.item.start, rule.item.end, this.runtime.clock.now());
-    const weatherMet = await this.getWeatherDetails();
-    if (!this._mounted) return;
-    const { data, composition } = this.props.document;
-    switch (weatherOutcome(inWindow, weatherMet, data.length, composition)) {
-      case "weather":
-        this.setState({ _currentMedia: rule.item.media, _showWeatherMedia: true, _isLoading: false });
-        this._reportPreviewToApi(rule);
-        return;
-      case "display":
-        this.setState({ _fallbackToDisplay: true, _isLoading: false });
-        return;
-      case "composition":
-        this.setState({ _fallbackToComposition: true, _isLoading: false });
-        return;
-      case "none":
-        this.setState({ _isLoading: false });
-    }
-  }
-
   /** True when the outside temperature meets the record's condition; false otherwise or on any failure. */
   async getWeatherDetails(): Promise<boolean> {
-    const rule = this._weatherSchedules[0] ?? this.props.weather;
     const { weatherUrl, weatherKey } = this.runtime.settings;
     try {
       const url = weatherRequestUrl(weatherUrl, {
         latitude: this.props.latitude,
         longitude: this.props.longitude,
         apiKey: weatherKey,
-        units: this._units,
+        units: this.controller._units,
       });
       // The request goes with the screen: a reload gives its connection back.
       const res = await this.disposer.abortable((signal) => this.runtime.http.get(url, {}, WEATHER_TIMEOUT_MS, signal));
       // Gone meanwhile: nobody waits for the answer.
       if (!this._mounted) return false;
       if (res.status !== 200) throw new WeatherError(`The weather service answered with status ${res.status}`);
-      const temp = roundHalfAwayFromZero(temperatureOf(res.body));
-      log(`Current Temperature: ${temp}`);
-      return conditionMet(temp, rule.isAbove, take(rule.temperature));
+      return this.controller.meets(temperatureOf(res.body));
     } catch (error) {
       // Gone meanwhile: the abort was ours, and nobody waits for the answer.
       if (!this._mounted) return false;
@@ -222,22 +95,10 @@ export class WeatherSchedule extends LiveComponent<WeatherScheduleProps, Weather
     return <ShowImage url={media.fileLink} fitMode={media.screenResolutionName} />;
   }
 
-  private _reload(): void {
-    const failed = (error: unknown) => log(`Error reloading: ${errorText(error)}`);
-    try {
-      void Promise.resolve(this.runtime.reload()).catch(failed);
-    } catch (error) {
-      failed(error);
-    }
-  }
-
   override render() {
-    const { _isLoading, _showWeatherMedia, _currentMedia, _fallbackToComposition, _fallbackToDisplay } = this.state;
+    const { _currentMedia } = this.state;
     const { document, rotation } = this.props;
-    const shown = weatherViewOf(
-      { _isLoading, _showWeatherMedia, _hasMedia: _currentMedia !== null, _fallbackToComposition, _fallbackToDisplay },
-      document.composition.kind === "record",
-    );
+    const shown = this.controller.shown(this.state);
     let view;
     if (shown === "loading") {
       view = (
