@@ -316,12 +316,15 @@ async function measurePlayer(tree, format, pictures, log) {
   }
 }
 
+/** @typedef {typeof window & { __lvxChanges: number }} CountingWindow The page's window, with the count changeCounter keeps. */
+
 /** Counts the player's "Changing Media" lines, before any page script. */
 function changeCounter() {
-  window.__lvxChanges = 0;
+  const w = /** @type {CountingWindow} */ (window);
+  w.__lvxChanges = 0;
   const original = console.log;
   console.log = function (...a) {
-    if (typeof a[0] === "string" && a[0].startsWith("Changing Media: ")) window.__lvxChanges++;
+    if (typeof a[0] === "string" && a[0].startsWith("Changing Media: ")) w.__lvxChanges++;
     return original.apply(this, a);
   };
 }
@@ -331,10 +334,12 @@ function zonesSettled() {
   return [...document.querySelectorAll(".lvx-zone__content")].every((c) => {
     if (c.querySelector(".lvx-video, .lvx-zone__text")) return true;
     if (c.querySelector(".lvx-loader")) return false;
-    const pictures = [...c.querySelectorAll(".lvx-media__img")];
+    const pictures = [
+      .../** @type {NodeListOf<HTMLCanvasElement | HTMLImageElement>} */ (c.querySelectorAll(".lvx-media__img")),
+    ];
     if (pictures.length === 0) return true;
     return pictures.some((el) =>
-      el.tagName === "CANVAS" ? el.width > 0 && !!el.dataset.src : el.complete && el.naturalWidth > 0,
+      el instanceof HTMLCanvasElement ? el.width > 0 && !!el.dataset.src : el.complete && el.naturalWidth > 0,
     );
   });
 }
@@ -357,7 +362,7 @@ async function measureScenario(tree, log) {
     await run.page.clock.pauseAt(t0 + 5_000);
     run.rendererPid = await rendererOf(run.browserCdp, run.page);
     if (CPU_RATE > 1) await run.cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_RATE });
-    const count = () => run.page.evaluate(() => window.__lvxChanges);
+    const count = () => run.page.evaluate(() => /** @type {CountingWindow} */ (window).__lvxChanges);
     const settle = async (what) => {
       const deadline = performance.now() + SHOW_TIMEOUT_MS;
       while (!(await run.page.evaluate(zonesSettled))) {
@@ -385,7 +390,7 @@ async function measureScenario(tree, log) {
     if (CPU_RATE > 1) await run.cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
     await run.cdp.send("Memory.simulatePressureNotification", { level: "critical" });
     await sleep(1000);
-    const afterPressure = await reading(run, readings.at(-1).changes);
+    const afterPressure = await reading(run, readings[readings.length - 1].changes);
     return {
       readings,
       afterPressure,

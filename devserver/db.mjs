@@ -18,7 +18,9 @@ import { PlayLog } from "./reports.mjs";
  * @property {string} sql
  */
 /**
- * @typedef {object} Assignment
+ * An assignment as the records hold it (older rows may lack its time); the state's is
+ * `Assignment` of state.mjs.
+ * @typedef {object} StoredAssignment
  * @property {string | null} scenario
  * @property {string | null} own
  * @property {unknown} document
@@ -30,7 +32,7 @@ import { PlayLog } from "./reports.mjs";
  * @property {string | null} name
  * @property {string | null} firstSeen
  * @property {number | null} lastSeenMs
- * @property {Assignment | null} assignment
+ * @property {StoredAssignment | null} assignment
  */
 /**
  * @typedef {object} CodeRecord
@@ -479,7 +481,7 @@ export class Records {
    * A device's pairings from `fromMs` to `toMs` (null assignment: not paired), the one in force at `fromMs` first.
    * @param {string} macId
    * @param {{ fromMs?: number | null, toMs?: number | null }} [range]
-   * @returns {{ atMs: number, assignment: Assignment | null }[]}
+   * @returns {{ atMs: number, assignment: StoredAssignment | null }[]}
    */
   pairingHistory(macId, { fromMs = null, toMs = null } = {}) {
     return history(this.db, "pairings", "assignment", macId, fromMs, toMs).map((r) => ({

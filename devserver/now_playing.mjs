@@ -60,19 +60,13 @@ import { celsiusAt, temperatureFromHistory } from "./weather_units.mjs";
  * @property {{ at: number; why: string; then?: string[] } | null} next
  * @property {string[]} notes
  */
-/**
- * @typedef {object} AssignmentLike
- * @property {string | null} scenario
- * @property {string | null} [own]
- * @property {unknown} document
- * @property {string} at
- */
+/** @typedef {import("./state.mjs").Assignment} Assignment */
 /**
  * @typedef {object} Piece
  * @property {number} from
  * @property {number} to
  * @property {number} startedAt
- * @property {AssignmentLike | null} assignment
+ * @property {Assignment | null} assignment
  */
 
 const DAY_MS = 86_400_000;
@@ -375,9 +369,9 @@ export function composeNow({ nowMs, startedAt, segments, doc, placed, uploadName
  * fetch gave it (it keeps showing that until it asks again). `assignmentAt(ms)` gives the
  * recorded assignment (undefined where the history does not reach). Each piece says when
  * the player took it (`startedAt`). Before the first recorded assignment it showed its code.
- * @param {{ from: number, to: number, history: readonly { atMs: number, assignment: AssignmentLike | null, why?: string }[],
+ * @param {{ from: number, to: number, history: readonly { atMs: number, assignment: Assignment | null, why?: string }[],
  *   fetch: { atMs: number, answer: "document" | "code", otp?: string } | null,
- *   assignmentAt: (ms: number) => AssignmentLike | null | undefined }} args
+ *   assignmentAt: (ms: number) => Assignment | null | undefined }} args
  * @returns {Piece[]}
  */
 export function timelinePieces({ from, to, history, fetch, assignmentAt }) {
@@ -425,9 +419,9 @@ function sameAssignment(a, b) {
 /**
  * `documentOf(macId, assignment)`: the document that assignment serves now ({ doc, source }).
  * `load()`: the simulator, or why it is not available. `labelOf(assignment)`: its name for people.
- * @param {{ state: DevState, documentOf: (macId: string, a: AssignmentLike) => { doc: Record<string, unknown>, source: string },
+ * @param {{ state: DevState, documentOf: (macId: string, a: Assignment) => { doc: Record<string, unknown>, source: string },
  *   uploadNameOf: (link: string) => string | null, load: () => Promise<{ sim: any, error: string | null }>,
- *   labelOf: (a: AssignmentLike | null) => string,
+ *   labelOf: (a: Assignment | null) => string,
  *   simulationNames: { nameOf: (it: SegmentItem, doc: unknown) => string, thumbOf: (it: SegmentItem, doc: unknown) => string | null } }} ctx
  * @returns {{ now(macId: string): Promise<Record<string, unknown>>, timeline(macId: string, day: string): Promise<Record<string, unknown> | null>,
   run(doc: unknown, from: number, to: number, startedAt: number, lane?: string): Promise<any> }}

@@ -294,9 +294,10 @@ type Seg = {
  * Stands in for the simulator: any document is a day open 09:00–18:00 showing its first
  * item, black outside. What is asserted is the backend's use of it, not the rules.
  */
+type FakeDoc = { data: { fileType: string; mediaType: string; mediaID: number }[] };
 const fakeSimulator = {
   days: 0,
-  day(doc: { data: { fileType: string; mediaType: string; mediaID: number }[] }, from: number): Seg[] {
+  day(doc: FakeDoc, from: number): Seg[] {
     const d = new Date(from);
     const at = (h: number) => new Date(d.getFullYear(), d.getMonth(), d.getDate(), h).getTime();
     const item = doc.data[0];
@@ -333,18 +334,18 @@ const fakeSimulator = {
       black(at(18), at(24), "outside operating hours until 09:00", null),
     ];
   },
-  async simulate(doc: never, opts: { from: number; to: number }) {
+  async simulate(doc: unknown, opts: { from: number; to: number }) {
     fakeSimulator.days += 1;
     const segments = fakeSimulator
-      .day(doc, opts.from)
+      .day(doc as FakeDoc, opts.from)
       .filter((x) => x.to > opts.from && x.from < opts.to)
       .map((x) => ({ ...x, from: Math.max(x.from, opts.from), to: Math.min(x.to, opts.to) }));
     return { segments };
   },
-  async nowPlaying(doc: never, at: number) {
+  async nowPlaying(doc: unknown, at: number) {
     const d = new Date(at);
     return fakeSimulator
-      .day(doc, new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime())
+      .day(doc as FakeDoc, new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime())
       .find((x) => x.from <= at && at < x.to)!;
   },
 };
@@ -704,6 +705,7 @@ describe("dev API input checks", () => {
     ["/dev/weather", { celsius: "hot" }],
     ["/dev/geo", { latitude: "north" }],
     ["/dev/geo", { altitude: 3 }],
+    ["/dev/geo", { constructor: "x" }],
     ["/dev/clock", { now: "tomorrow" }],
     ["/dev/clock", { now: "2025-02-30T10:00" }],
     ["/dev/reset", "{not json"],
@@ -981,6 +983,21 @@ describe("uploads", () => {
     // In use: neither the scenario nor its pictures can go.
     expect((await fetch(`${server.url}/dev/own-scenarios/${id}`, { method: "DELETE" })).status).toBe(409);
     expect((await fetch(`${server.url}/dev/uploads/${pic.id}`, { method: "DELETE" })).status).toBe(409);
+  });
+
+  it("answers a pairing whose own scenario was deleted while its reload was on its way", async () => {
+    const pic = (await putUpload("sign.png", PNG)).json.upload as { id: string };
+    const id = (
+      (await post("/dev/own-scenarios", { name: "Brief", items: [{ upload: pic.id }] })).json.own as { id: string }
+    ).id;
+    const otp = (await askConfig("tv-1")).json.otp as string;
+    // A socket that has not said whose it is: the pairing waits for tv-1 to ask.
+    await connectClient();
+    const paired = post("/dev/pair", { otp, own: id });
+    await vi.waitFor(async () => expect((await state()).assignments).toHaveProperty("tv-1"));
+    await post("/dev/unassign", { macId: "tv-1" });
+    expect((await fetch(`${server.url}/dev/own-scenarios/${id}`, { method: "DELETE" })).status).toBe(200);
+    expect(await paired).toMatchObject({ status: 200, json: { ok: true, macId: "tv-1", own: id } });
   });
 });
 

@@ -108,6 +108,8 @@ export function installBackendApi(app, ctx) {
     const named = parsed.ok && isMap(parsed.value) && typeof parsed.value.macid === "string";
     // Named now, against the document this player is served now: a later change of its
     // assignment must not rename what it played.
+    /** @type {{ name: string, zone: number | null } | null} */
+    let item = null;
     if (named) {
       let doc = null;
       try {
@@ -116,19 +118,20 @@ export function installBackendApi(app, ctx) {
         // A document that cannot be served names nothing; the report is still kept.
       }
       const { name, zone } = describeReport(parsed.value, doc, ctx.uploadNameOf);
-      rec.item = { name, zone };
+      item = { name, zone };
+      rec.item = item;
     }
     if (await answerInjected(res, "preview", rec)) return;
     if (parsed.ok === false) return backendError(res, rec, 400, `body is not valid JSON: ${parsed.error}`);
     if (!isMap(parsed.value)) return backendError(res, rec, 400, "body must be a JSON object");
-    if (named) {
+    if (item) {
       try {
         records.plays.record({
           body: parsed.value,
           raw,
           receivedMs: rec.atMs,
-          item: rec.item.name,
-          zone: rec.item.zone,
+          item: item.name,
+          zone: item.zone,
         });
       } catch (err) {
         log(`cannot record a report of ${parsed.value.macid}: ${messageOf(err)}`);

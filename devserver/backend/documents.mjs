@@ -10,7 +10,7 @@ import { HttpError, bad, isMap, parseJson } from "../http.mjs";
 const SCENARIO_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/;
 
 /**
- * @typedef {{ scenario: string | null, own: string | null, document: Record<string, any> | null, at: string }} Assignment
+ * @typedef {import("../state.mjs").Assignment} Assignment
  * @typedef {{ doc: any, source: string }} Served
  */
 

@@ -72,7 +72,7 @@ function operatorHelpers({ state, own, documents, simulator }) {
 
   /**
    * An assignment's name for people: the scenario's, an own scenario's as it was named, or "an inline document".
-   * @param {import("../backend/documents.mjs").Assignment | null | undefined} a
+   * @param {import("../state.mjs").Assignment | null | undefined} a
    */
   function labelOf(a) {
     if (!a) return "nothing";

@@ -65,7 +65,8 @@ export function installBackendRoutes(app, ctx) {
     const body = devBody(req);
     const next = { ...state.geo };
     for (const [key, value] of Object.entries(body)) {
-      if (!(key in next)) throw bad(`unknown key "${key}" (city, country, postal, latitude, longitude)`);
+      // Own members only: "constructor" or "__proto__" are no place of the answer.
+      if (!isGeoKey(next, key)) throw bad(`unknown key "${key}" (city, country, postal, latitude, longitude)`);
       const numeric = key === "latitude" || key === "longitude";
       // null leaves the member out of the answer, for the player's missing-field cases.
       if (
@@ -96,3 +97,10 @@ export function installBackendRoutes(app, ctx) {
     res.json({ ok: true, clock: state.clockMs === null ? null : new Date(state.clockMs).toISOString() });
   });
 }
+
+/**
+ * @param {import("../state.mjs").GeoValues} geo
+ * @param {string} key
+ * @returns {key is keyof import("../state.mjs").GeoValues}
+ */
+const isGeoKey = (geo, key) => Object.hasOwn(geo, key);

@@ -33,7 +33,8 @@ export function installPlayerRoutes(app, ctx, helpers) {
     } catch (err) {
       warning = messageOf(err);
     }
-    const what = scenario ?? `own scenario "${own.mine[ownId].name}"`;
+    // The own scenario may have been deleted while the reload was on its way.
+    const what = ownId === null ? scenario : `own scenario "${own.mine[ownId]?.name ?? ownId}"`;
     log(`paired ${entry.macId} (${otp}) to ${what}`);
     res.json({ ok: true, macId: entry.macId, scenario, own: ownId, ...sent, ...(warning ? { warning } : {}) });
   });

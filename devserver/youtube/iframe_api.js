@@ -5,10 +5,16 @@
 // and records its players in window.__fakeYT for the tests to read.
 (function () {
   "use strict";
-  var script = document.currentScript;
+  var script = /** @type {HTMLScriptElement | null} */ (document.currentScript);
   var origin = script && script.src ? new URL(script.src).origin : location.origin;
   var State = { UNSTARTED: -1, ENDED: 0, PLAYING: 1, PAUSED: 2, BUFFERING: 3, CUED: 5 };
-  var record = (window.__fakeYT = window.__fakeYT || { players: [] });
+  /**
+   * @typedef {{ videoId: string | undefined, playerVars: Record<string, unknown>, calls: string[], state: number,
+   *   muted: boolean, destroyed: boolean, end: () => void }} Entry
+   */
+  /** @typedef {typeof window & { __fakeYT?: { players: Entry[] }, YT?: unknown, onYouTubeIframeAPIReady?: unknown }} Host */
+  var win = /** @type {Host} */ (window);
+  var record = (win.__fakeYT = win.__fakeYT || { players: [] });
   // Records kept for the tests, newest last: the oldest destroyed ones go beyond this many.
   var KEEP_RECORDS = 20;
 
@@ -22,6 +28,7 @@
       })
       .join("&");
     // Like the real API: the element is replaced by the player's frame, from the main host.
+    /** @type {HTMLIFrameElement | null} */
     var frame = document.createElement("iframe");
     frame.src = origin + "/embed/" + encodeURIComponent(opts.videoId || "") + (query ? "?" + query : "");
     frame.width = String(opts.width || 640);
@@ -35,6 +42,7 @@
     // eslint-disable-next-line @typescript-eslint/no-this-alias
     var self = this;
     var events = opts.events || {};
+    /** @type {Entry} */
     var entry = {
       videoId: opts.videoId,
       playerVars: JSON.parse(JSON.stringify(vars)),
@@ -89,7 +97,7 @@
     this.destroy = function () {
       call("destroy");
       entry.destroyed = true;
-      if (frame.parentNode) frame.parentNode.removeChild(frame);
+      if (frame && frame.parentNode) frame.parentNode.removeChild(frame);
       // The record outlives the player (the tests read it): it must hold neither the player, nor its
       // frame, nor the page's callbacks; and only the latest records are kept, so a long run stays flat.
       frame = null;
@@ -102,6 +110,6 @@
     });
   }
 
-  window.YT = { Player: Player, PlayerState: State, loaded: 1 };
-  if (typeof window.onYouTubeIframeAPIReady === "function") window.onYouTubeIframeAPIReady();
+  win.YT = { Player: Player, PlayerState: State, loaded: 1 };
+  if (typeof win.onYouTubeIframeAPIReady === "function") win.onYouTubeIframeAPIReady();
 })();

@@ -13,7 +13,8 @@ import { loadContent, uploadFiles } from "./uploads.mjs";
 
 export function listen() {
   document.addEventListener("change", (e) => {
-    const t = /** @type {any} */ (e.target);
+    // Every field of the page is an input or a dropdown.
+    const t = /** @type {HTMLInputElement | HTMLSelectElement} */ (e.target);
     if (t.tagName === "SELECT" && t.dataset.key) chosen[t.dataset.key] = { value: t.value, basis: t.dataset.current };
     if (t.dataset && t.dataset.row !== undefined && takeDraftField(t)) $("own-items").innerHTML = renderOwnItems();
     if (t.id === "own-layout") {
@@ -23,7 +24,7 @@ export function listen() {
     if (["pop-player", "pop-item", "pop-from", "pop-to"].includes(t.id)) popFilterChanged();
   });
   document.addEventListener("input", (e) => {
-    const t = /** @type {any} */ (e.target);
+    const t = /** @type {HTMLInputElement | HTMLSelectElement} */ (e.target);
     if (t.dataset && t.dataset.nameOf) drafts[t.dataset.nameOf] = t.value;
     if (t.dataset && t.dataset.row !== undefined && t.type !== "checkbox") takeDraftField(t);
   });
@@ -45,17 +46,18 @@ export function listen() {
       act(
         "/dev/pair",
         { otp: d.pair, ...choiceBody(choice) },
-        "paired " + d.pair + " (" + playerLabel(d.mac) + ") with " + nameOfChoice(choice),
+        "paired " + d.pair + " (" + playerLabel(d.mac ?? "") + ") with " + nameOfChoice(choice),
       );
     } else if (d.assign) {
-      const choice = pick("mac:" + d.assign);
-      delete chosen["mac:" + d.assign];
-      call("/dev/assign", { macId: d.assign, ...choiceBody(choice) })
+      const macId = d.assign;
+      const choice = pick("mac:" + macId);
+      delete chosen["mac:" + macId];
+      call("/dev/assign", { macId, ...choiceBody(choice) })
         .then(() =>
           act(
             "/dev/reload",
-            { macId: d.assign },
-            "gave " + playerLabel(d.assign) + " " + nameOfChoice(choice) + " and told it to reload",
+            { macId },
+            "gave " + playerLabel(macId) + " " + nameOfChoice(choice) + " and told it to reload",
           ),
         )
         .catch((err) => setStatus(err.message, true));
@@ -64,10 +66,10 @@ export function listen() {
       act(
         "/dev/play-pause",
         { macId: d.mac, play: d.play === "true" },
-        (d.play === "true" ? "resume" : "pause") + " sent to " + playerLabel(d.mac),
+        (d.play === "true" ? "resume" : "pause") + " sent to " + playerLabel(d.mac ?? ""),
       );
     else if (d.shot || d.live) {
-      const macId = d.shot || d.live;
+      const macId = d.shot || d.live || "";
       awaitShot(macId);
       act("/dev/screenshot", { macId }, "screenshot asked of " + playerLabel(macId));
     } else if (d.rename) {
@@ -125,7 +127,7 @@ export function listen() {
         .catch((err) => setStatus(err.message, true));
   });
 
-  $("celsius").addEventListener("keydown", (e) => {
+  $("celsius").addEventListener("keydown", (/** @type {KeyboardEvent} */ e) => {
     if (e.key === "Enter") setWeather($("celsius").valueAsNumber);
   });
 }

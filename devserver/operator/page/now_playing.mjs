@@ -4,7 +4,11 @@
 import { clock, esc, getJson, hms, nowOf, page, timelineOf, when } from "./shared.mjs";
 import { shotOf } from "./screenshots.mjs";
 
+/** @typedef {import("./shared.mjs").PlayerView} PlayerView */
+/** @typedef {import("./shared.mjs").StateView} StateView */
+
 // The screens in words.
+/** @type {Record<string, string>} */
 const SCREEN_WORDS = {
   display: "full screen",
   composition: "zones",
@@ -14,10 +18,15 @@ const SCREEN_WORDS = {
   blackout: "black screen",
   pairing: "pairing code",
 };
+/**
+ * @param {number | null | undefined} since
+ * @param {number | null | undefined} until
+ */
 const span = (since, until) => (since ? " since " + hms(since) : "") + (until ? " until " + hms(until) : "");
 
 // "Now: …" for one player: what it reported, on the screen its last configuration decided;
 // what the reports cannot tell, by its rules.
+/** @param {PlayerView} p */
 export function renderNow(p) {
   const n = nowOf[p.macId];
   if (!n) return '<div class="now dim">now: …</div>';
@@ -28,7 +37,7 @@ export function renderNow(p) {
   else if (n.state === "offline") {
     line =
       '<span class="off-label">OFFLINE</span> — ' +
-      esc(n.reason.replace(/^OFFLINE: /, "")) +
+      esc((n.reason ?? "").replace(/^OFFLINE: /, "")) +
       (n.lastReport
         ? "; it last reported " +
           (n.lastReport.zone !== null ? "zone " + esc(n.lastReport.zone) + ": " : "") +
@@ -49,9 +58,11 @@ export function renderNow(p) {
   } else {
     const first = n.items.find((i) => i.thumb) || n.items[0];
     if (first.thumb) thumb = '<img class="thumb" alt="now on screen" src="' + esc(first.thumb) + '">';
-    // A web app or a whiteboard is named by its item alone.
+    // A web app or a whiteboard is named by its item alone; without the simulator the screen is not known.
     const prefix =
-      n.screen === "iframe" || n.screen === "whiteboard" ? "" : (SCREEN_WORDS[n.screen] || n.screen) + ": ";
+      !n.screen || n.screen === "iframe" || n.screen === "whiteboard"
+        ? ""
+        : (SCREEN_WORDS[n.screen] || n.screen) + ": ";
     line =
       esc(prefix) +
       n.items
@@ -112,18 +123,21 @@ export function renderNow(p) {
   );
 }
 
+/** @param {import("./shared.mjs").BlockView} b */
 function blockLabel(b) {
   if (b.screen === "pairing") return "pairing code";
   if (b.black) return "black" + (b.reason ? ": " + b.reason : "");
   return b.zones.map((z) => (z.zone !== null ? "zone " + z.zone + ": " : "") + z.names.join(", ")).join(" · ");
 }
 
+/** @param {PlayerView} p */
 export function renderTimeline(p) {
   const t = timelineOf[p.macId];
   if (!t) return "";
   if (t.error || !t.blocks)
     return '<div class="dim">timeline: ' + esc(t.error || t.simulatorError || "unavailable") + "</div>";
   const span = t.to - t.from;
+  /** @param {number} ms */
   const pct = (ms) => ((Math.min(Math.max(ms, t.from), t.to) - t.from) / span) * 100;
   let ticks = "";
   for (let h = 0; h <= 24; h += 3)
@@ -184,21 +198,26 @@ export function renderTimeline(p) {
 
 // Timelines change with the assignment, what the player last asked for, the day and the
 // temperature; else every 30 s is enough. They may take a while to simulate: the cards do not wait.
+/** @type {Record<string, string>} */
 const timelineKey = {};
 let timelinesLoading = false;
 // Timelines whose list a person opened stay open across redraws.
+/** @type {Set<string>} */
 const openTimelines = new Set();
 document.addEventListener(
   "toggle",
   (e) => {
-    const target = /** @type {any} */ (e.target);
+    const target = /** @type {HTMLElement} */ (e.target);
+    /** @type {HTMLElement | null} */
     const box = target.closest && target.closest("[data-timeline]");
     if (!box) return;
-    if (target.open) openTimelines.add(box.dataset.timeline);
-    else openTimelines.delete(box.dataset.timeline);
+    const timeline = box.dataset.timeline ?? "";
+    if (/** @type {HTMLDetailsElement} */ (target).open) openTimelines.add(timeline);
+    else openTimelines.delete(timeline);
   },
   true,
 );
+/** @param {StateView} state */
 export async function loadPlayerViews(state) {
   await Promise.all(
     state.players.map(async (p) => {
@@ -213,6 +232,7 @@ export async function loadPlayerViews(state) {
   }
 }
 
+/** @param {StateView} state */
 async function loadTimelines(state) {
   const day = new Date().toDateString();
   for (const p of state.players) {
@@ -228,9 +248,10 @@ async function loadTimelines(state) {
     timelineKey[p.macId] = key;
     const el = document.querySelector('[data-timeline-of="' + CSS.escape(p.macId) + '"]');
     if (el && !el.contains(document.activeElement)) {
-      const open = el.querySelector("details") && el.querySelector("details").open;
+      const open = el.querySelector("details")?.open;
       el.innerHTML = renderTimeline(p);
-      if (open && el.querySelector("details")) el.querySelector("details").open = true;
+      const details = el.querySelector("details");
+      if (open && details) details.open = true;
     }
   }
 }

@@ -4,6 +4,10 @@
 
 import { $, esc, page } from "./shared.mjs";
 
+/** @typedef {import("./shared.mjs").Row} Row */
+/** @typedef {import("./shared.mjs").Box} Box */
+
+/** @type {Record<string, Box[]>} */
 export const ZONES = {
   two: [
     { left: 0, top: 0, width: 50, height: 100 },
@@ -15,12 +19,14 @@ export const ZONES = {
   ],
   rotate: [{ left: 0, top: 0, width: 100, height: 100 }],
 };
+/** @type {[string, string][]} */
 const FITS = [
   ["NONE", "whole, with bars"],
   ["ZOOM", "fill, crop the edges"],
   ["FIT", "stretch to fill"],
 ];
 const DAYS = ["Su", "Mo", "Tu", "We", "Th", "Fr", "Sa"];
+/** @type {[string, string][]} */
 const DOC_TYPES = [
   ["", "by its link"],
   ["pdf", "PDF"],
@@ -29,6 +35,11 @@ const DOC_TYPES = [
   ["excel", "Excel"],
 ];
 
+/**
+ * @param {string} kind
+ * @param {Partial<Row>} [extra]
+ * @returns {Row}
+ */
 export const newRow = (kind, extra = {}) => ({
   kind,
   upload: page.uploads[0] ? page.uploads[0].id : "",
@@ -50,6 +61,7 @@ export const newRow = (kind, extra = {}) => ({
   pageSeconds: 5,
   ...extra,
 });
+/** @returns {Box[] | null} */
 export const layoutZones = () =>
   $("own-layout").value === "saved" ? page.draft.zones : ZONES[$("own-layout").value] || null;
 
@@ -66,7 +78,7 @@ export function renderOwnHelp() {
     : "Each zone shows its items one after another, each for its seconds, then starts again. Fit: whole (black bars where it does not fill; the default), fill and crop, or stretch.";
   $("own-editing").textContent = page.draft.id
     ? "changing the saved scenario \u201c" +
-      ((page.ownScenarios.find((o) => o.id === page.draft.id) || {}).name || "") +
+      (page.ownScenarios.find((o) => o.id === page.draft.id)?.name || "") +
       "\u201d"
     : "a new scenario";
 }
@@ -78,6 +90,13 @@ export function renderOwnItems() {
     return page.uploads.length
       ? '<p class="empty">No item yet: add one below.</p>'
       : '<p class="empty">Upload a picture or a video, or add a text, a web page or a document to a zone.</p>';
+  /**
+   * @param {number} i
+   * @param {string} f
+   * @param {(readonly [string | number, string])[]} options
+   * @param {unknown} value
+   * @param {string} lbl
+   */
   const sel = (i, f, options, value, lbl) =>
     '<select data-row="' +
     i +
@@ -99,6 +118,13 @@ export function renderOwnItems() {
       )
       .join("") +
     "</select>";
+  /**
+   * @param {number} i
+   * @param {string} f
+   * @param {string} type
+   * @param {unknown} value
+   * @param {string} lbl
+   */
   const input = (i, f, type, value, lbl, extra = "") =>
     '<input type="' +
     type +
@@ -114,6 +140,7 @@ export function renderOwnItems() {
     extra +
     ">";
   // In zones, items are counted per zone, as the zone shows them (and as refusals name them).
+  /** @param {number} i */
   const place = (i) => {
     const z = Number(page.draft.rows[i].zone);
     return "zone " + z + ", item " + page.draft.rows.slice(0, i + 1).filter((r) => Number(r.zone) === z).length;
@@ -165,7 +192,12 @@ export function renderOwnItems() {
             "seconds per page of " + n,
             'min="1" step="1" style="width:4em"',
           );
-      const kindName = { media: "picture or video", text: "text", page: "web page", document: "document" }[r.kind];
+      const kindName = /** @type {Record<string, string>} */ ({
+        media: "picture or video",
+        text: "text",
+        page: "web page",
+        document: "document",
+      })[r.kind];
       let when;
       if (!zones && r.kind !== "media")
         when = '<span class="warn-text">shows in zones only: choose a layout with zones</span>';

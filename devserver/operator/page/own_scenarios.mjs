@@ -5,8 +5,19 @@
 import { $, esc, page, playerLabel, setStatus } from "./shared.mjs";
 import { ZONES, layoutZones, newRow, renderOwnItems } from "./own_items.mjs";
 
+/** @typedef {import("./shared.mjs").Row} Row */
+/** @typedef {import("./shared.mjs").Box} Box */
+/** @typedef {import("./shared.mjs").OwnItem} OwnItem */
+/** @typedef {import("./shared.mjs").OwnView} OwnView */
+
+/**
+ * @param {Row} r
+ * @param {Box[] | null} zones
+ * @returns {OwnItem}
+ */
 function ownItemOf(r, zones) {
   if (r.kind === "media") {
+    /** @type {OwnItem} */
     const item = { kind: "media", upload: r.upload, fit: r.fit };
     if (zones) return { ...item, seconds: Number(r.seconds) || 10 };
     if (r.when === "dates") {
@@ -38,6 +49,10 @@ export function ownBody() {
   const from = $("own-from").value || "00:00";
   let to = $("own-to").value || "23:59";
   if (to === "23:59") to = "23:59:59";
+  /**
+   * @type {{ id?: string, name: string, hours: { from: string, to: string }[], items?: OwnItem[],
+   *   zones?: (Box & { items: OwnItem[] })[] }}
+   */
   const body = { name: $("own-name").value, hours: [{ from, to }] };
   if (page.draft.id) body.id = page.draft.id;
   const zones = layoutZones();
@@ -51,6 +66,7 @@ export function ownBody() {
 }
 
 // A saved scenario back into the form, to be changed.
+/** @param {OwnView} o */
 export function editOwn(o) {
   const rows = [];
   const zonesSaved = o.zones || null;
@@ -79,6 +95,7 @@ export function editOwn(o) {
         }),
       );
   });
+  /** @param {Box[] | null} zs */
   const geometry = (zs) => JSON.stringify((zs || []).map((z) => [z.left, z.top, z.width, z.height]));
   let layout = "full";
   if (zonesSaved) {
@@ -86,7 +103,7 @@ export function editOwn(o) {
   }
   const sel = $("own-layout");
   sel.querySelector('option[value="saved"]')?.remove();
-  if (layout === "saved")
+  if (zonesSaved && layout === "saved")
     sel.insertAdjacentHTML("beforeend", '<option value="saved">as saved (' + zonesSaved.length + " zones)</option>");
   sel.value = layout;
   page.draft = { id: o.id, zones: zonesSaved, rows };
@@ -107,12 +124,14 @@ export function newOwn() {
   $("own-items").innerHTML = renderOwnItems();
 }
 
+/** @param {OwnView} o */
 function ownSummary(o) {
   if (o.zones) {
     const n = o.zones.reduce((k, z) => k + z.items.length, 0);
     return o.zones.length + " zone" + (o.zones.length > 1 ? "s" : "") + ", " + n + " item" + (n > 1 ? "s" : "");
   }
-  return "full screen, " + o.items.length + " item" + (o.items.length > 1 ? "s" : "");
+  const n = o.items?.length ?? 0;
+  return "full screen, " + n + " item" + (n > 1 ? "s" : "");
 }
 
 export function renderOwnList() {
@@ -146,16 +165,20 @@ export function renderOwnList() {
 }
 
 // A field of the scenario being made: its row and field, or a weekday box.
+/** @param {HTMLInputElement | HTMLSelectElement} t */
 export function takeDraftField(t) {
   const row = page.draft.rows[Number(t.dataset.row)];
   if (!row) return false;
+  const checked = t instanceof HTMLInputElement && t.checked;
   if (t.dataset.day !== undefined) {
     const k = Number(t.dataset.day);
-    row.days = t.checked ? [...new Set([...row.days, k])].sort() : row.days.filter((x) => x !== k);
+    row.days = checked ? [...new Set([...row.days, k])].sort() : row.days.filter((x) => x !== k);
     return false;
   }
   const f = t.dataset.f;
-  row[f] = t.type === "checkbox" ? t.checked : t.value;
+  if (f === undefined) return false;
+  // The fields are named by the form (data-f), one per member of the row.
+  /** @type {Record<string, unknown>} */ (row)[f] = t.type === "checkbox" ? checked : t.value;
   // The rows stand in zone order, each zone's items in the order it shows them.
   if (f === "zone") page.draft.rows.sort((a, b) => Number(a.zone) - Number(b.zone));
   // Another "when" or zone shows other fields, or another place.

@@ -4,14 +4,23 @@
 
 import { ago, chosen, esc, label, page } from "./shared.mjs";
 
+/** @typedef {import("./shared.mjs").PlayerView["assignment"]} AssignmentView */
+
 // A choice is a content scenario's name or "own:<id>".
+/** @param {string} choice */
 export const choiceBody = (choice) => (choice.startsWith("own:") ? { own: choice.slice(4) } : { scenario: choice });
+/**
+ * @param {AssignmentView} a
+ * @returns {string | null}
+ */
 export const choiceOf = (a) => (!a ? null : a.own ? "own:" + a.own : a.inline ? null : a.scenario);
 // What a choice is called on the page: a scenario's own name, never its id.
+/** @param {string | null} choice */
 export const nameOfChoice = (choice) =>
-  choice.startsWith("own:")
-    ? '"' + ((page.ownScenarios.find((o) => "own:" + o.id === choice) || {}).name || "a deleted scenario") + '"'
+  choice?.startsWith("own:")
+    ? '"' + (page.ownScenarios.find((o) => "own:" + o.id === choice)?.name || "a deleted scenario") + '"'
     : '"' + choice + '"';
+/** @param {AssignmentView} a */
 export const choiceName = (a) => {
   if (!a) return "not paired";
   if (a.own) return nameOfChoice("own:" + a.own);
@@ -20,13 +29,26 @@ export const choiceName = (a) => {
 
 // A choice made in a dropdown holds while the assignment it was made against does: a
 // pairing made elsewhere (another dropdown, another page) sets the dropdown anew.
+/**
+ * @param {string} key
+ * @param {string | null} current
+ */
 function choiceFor(key, current) {
   const c = chosen[key];
   return c && c.basis === JSON.stringify(current ?? null) ? c.value : null;
 }
 
+/**
+ * @param {string} key
+ * @param {string | null} current
+ */
 export function scenarioSelect(key, current) {
   const value = choiceFor(key, current) || current || "typical-day";
+  /**
+   * @param {string} v
+   * @param {string} text
+   * @param {string} [title]
+   */
   const opt = (v, text, title) =>
     '<option value="' +
     esc(v) +
@@ -53,7 +75,9 @@ export function scenarioSelect(key, current) {
   );
 }
 
+/** @param {import("./shared.mjs").StateView} state */
 export function renderCodes(state) {
+  /** @type {{ otp: string, macId: string, lastShown: string | null, shown: boolean }[]} */
   const codes = state.pairingCodes
     .slice()
     .sort((a, b) => Date.parse(b.lastShown) - Date.parse(a.lastShown))

@@ -6,13 +6,15 @@ import { ago, drafts, esc } from "./shared.mjs";
 import { choiceName, choiceOf, scenarioSelect } from "./pairing.mjs";
 import { renderNow, renderTimeline } from "./now_playing.mjs";
 
+/** @param {import("./shared.mjs").StateView} state */
 export function renderPlayers(state) {
   if (!state.players.length) return '<p class="empty">No player heard from yet.</p>';
   return state.players
     .map((p) => {
       // What the player announced ("GetScreenPreview") after its last upload.
       const shot = state.screenPreviews.filter((r) => r.payload && r.payload.macId === p.macId).pop();
-      const shotUrl = shot && typeof shot.payload.s3Url === "string" ? shot.payload.s3Url : "";
+      const s3Url = shot?.payload?.s3Url;
+      const shotUrl = typeof s3Url === "string" ? s3Url : "";
       const m = esc(p.macId);
       const dot = p.offline ? "off" : p.connected ? "on" : "warn";
       return (

@@ -10,8 +10,11 @@ import { popQueries, renderProofOfPlay } from "./proof_of_play.mjs";
 import { renderWeather } from "./weather.mjs";
 import { renderOwnList } from "./own_scenarios.mjs";
 
+/** @type {number | null} */
 let backendDownSince = null;
-let timer = null;
+/** @type {ReturnType<typeof setTimeout> | undefined} */
+let timer;
+/** @param {number} ms */
 export function schedule(ms) {
   clearTimeout(timer);
   timer = setTimeout(async () => {
@@ -24,6 +27,14 @@ export async function refresh() {
   try {
     const popPlayer = $("pop-player").value;
     const { q, pageQuery } = popQueries();
+    /**
+     * @type {[
+     *   import("./shared.mjs").StateView,
+     *   { scenarios: string[], notes?: Record<string, string>, own: { id: string, name: string }[] },
+     *   import("./proof_of_play.mjs").PlaysAnswer,
+     *   import("./proof_of_play.mjs").TotalsAnswer,
+     * ]}
+     */
     const [state, sc, plays, totals] = await Promise.all([
       getJson("/dev/state?limit=200"),
       getJson("/dev/scenarios"),
@@ -68,6 +79,6 @@ export async function refresh() {
     for (const m of Object.keys(nowOf)) if (nowOf[m]) nowOf[m].stale = true;
     for (const m of Object.keys(timelineOf)) if (timelineOf[m]) timelineOf[m].stale = true;
     if (page.lastState && !busy($("players"))) $("players").innerHTML = renderPlayers(page.lastState);
-    setStatus("cannot reach the local backend: " + err.message, true);
+    setStatus("cannot reach the local backend: " + (err instanceof Error ? err.message : String(err)), true);
   }
 }

@@ -4,13 +4,30 @@
 
 import { $, busy, dur, esc, label, poll, when } from "./shared.mjs";
 
+/** @typedef {import("../../reports.mjs").Group} Group */
+/** @typedef {import("../../reports.mjs").PlayRow & { player: string }} PlayView */
+/**
+ * A page of plays (GET /dev/proof-of-play), or why there is none.
+ * @typedef {{ rows: PlayView[], next: string | null, error?: string }} PlaysAnswer
+ */
+/**
+ * The totals of the filter (GET /dev/reports), or why there are none.
+ * @typedef {Omit<import("../../reports.mjs").Totals, "byPlayer"> & {
+ *   byPlayer: (Group & { macId: string, player: string })[],
+ *   items: string[],
+ *   error?: string,
+ * }} TotalsAnswer
+ */
+
 // A report that reached the backend more than a minute after the player made it.
+/** @param {PlayView} r */
 function arrival(r) {
   const late = r.receivedMs - r.startMs;
   if (!(late > 60000)) return "";
   return "arrived " + when(r.receivedMs, Date.now()) + " (" + dur(late) + " later)";
 }
 
+/** @param {PlayView[]} rows */
 function renderReports(rows) {
   if (!rows.length) return '<p class="empty">No report in this range.</p>';
   return (
@@ -45,8 +62,16 @@ function renderReports(rows) {
 }
 
 // Plays and time per item and per player over the chosen days.
+/** @param {TotalsAnswer} t */
 function renderTotals(t) {
   if (!t.plays) return "";
+  /**
+   * @template {Group} G
+   * @param {string} head
+   * @param {G[]} groups
+   * @param {(g: G) => string} nameOf
+   * @param {number} more
+   */
   const table = (head, groups, nameOf, more) =>
     '<table class="pop"><tr><th>' +
     head +
@@ -80,15 +105,16 @@ function renderTotals(t) {
 }
 
 // The filter of the proof-of-play section, and where its pages are.
+/** @type {{ cursors: (string | null)[], page: number, next: string | null }} */
 export const pop = { cursors: [null], page: 0, next: null };
 function popQuery() {
   const q = new URLSearchParams();
-  for (const [key, id] of [
+  for (const [key, id] of /** @type {const} */ ([
     ["macId", "pop-player"],
     ["item", "pop-item"],
     ["from", "pop-from"],
     ["to", "pop-to"],
-  ])
+  ]))
     if ($(id).value) q.set(key, $(id).value);
   return q;
 }
@@ -106,15 +132,16 @@ export function popQueries() {
   const q = popQuery();
   const pageQuery = new URLSearchParams(q);
   pageQuery.set("limit", "50");
-  if (pop.cursors[pop.page]) pageQuery.set("before", pop.cursors[pop.page]);
+  const before = pop.cursors[pop.page];
+  if (before) pageQuery.set("before", before);
   return { q, pageQuery };
 }
 
 /**
  * Draws the section from the backend's answers (throws on an answer that is an error).
- * @param {any} state
- * @param {any} plays
- * @param {any} totals
+ * @param {import("./shared.mjs").StateView} state
+ * @param {PlaysAnswer} plays
+ * @param {TotalsAnswer} totals
  * @param {URLSearchParams} q
  * @param {string} popPlayer the player chosen when the answers were asked for
  */

@@ -3,14 +3,135 @@
 // calls to the dev API, the status line and the ways it writes times.
 
 /**
+ * A player as the backend's state lists it.
+ * @typedef {import("../../state.mjs").PlayerEntry & {
+ *   name: string | null,
+ *   otp: string,
+ *   assignment: { scenario: string | null, own: string | null, inline: boolean, at: string } | null,
+ *   lastSeen: string | null,
+ *   offline: boolean,
+ *   sockets: number,
+ *   lastFetch: import("../../state.mjs").FetchAnswer | null,
+ * }} PlayerView
+ */
+/**
+ * A screen preview a player announced: its payload is as the player sent it.
+ * @typedef {{ at: string, atMs: number, payload: { macId?: unknown, s3Url?: unknown } | null }} PreviewView
+ */
+/**
+ * What the page reads of the backend's state (GET /dev/state).
+ * @typedef {object} StateView
+ * @property {PlayerView[]} players
+ * @property {unknown[]} connections
+ * @property {boolean} socketUp
+ * @property {number} socketPort
+ * @property {import("../../state.mjs").PairingCodeEntry[]} pairingCodes
+ * @property {PreviewView[]} screenPreviews
+ * @property {{ celsius: number, history?: import("../../state.mjs").TemperatureChange[] }} weather
+ * @property {{ at: string, units: string, status: number | null }[]} weatherRequests
+ */
+/**
+ * What a player shows now (GET /dev/players/:macId/now); `stale` is set here while the
+ * backend does not answer.
+ * @typedef {object} NowView
+ * @property {string} state
+ * @property {string} [reason]
+ * @property {string} [error]
+ * @property {string | null} [screen]
+ * @property {string} [simulatorError]
+ * @property {string} [rule]
+ * @property {number} [since]
+ * @property {number | null} [until]
+ * @property {number | null} decidedAt
+ * @property {{ name: string, zone: number | "?" | null, at: number } | null} lastReport
+ * @property {import("../../now_playing.mjs").NowItem[]} items
+ * @property {{ at: number, why: string, then?: string[] } | null} next
+ * @property {string[]} notes
+ * @property {boolean} [stale]
+ */
+/**
+ * A part of a player's day: a screen and what each zone showed in it.
+ * @typedef {{ from: number, to: number, screen: string, reason: string | null, black: boolean,
+ *   zones: { zone: number | null, names: string[] }[] }} BlockView
+ */
+/**
+ * A player's day (GET /dev/players/:macId/timeline); `stale` as for NowView.
+ * @typedef {object} TimelineView
+ * @property {number} now
+ * @property {number} from
+ * @property {number} to
+ * @property {string} [error]
+ * @property {string} [simulatorError]
+ * @property {BlockView[]} [blocks]
+ * @property {{ at: number, why: string } | null} [next]
+ * @property {boolean} [stale]
+ */
+/** @typedef {import("../../own_content.mjs").UploadRecord & { bytes: number, url: string }} UploadView */
+/** @typedef {{ left: number, top: number, width: number, height: number }} Box */
+/**
+ * An item of an own scenario, as the page sends it and reads it back (a missing kind is media).
+ * @typedef {object} OwnItem
+ * @property {string} [kind]
+ * @property {string} [upload]
+ * @property {string} [fit]
+ * @property {string} [from]
+ * @property {string} [to]
+ * @property {number[]} [days]
+ * @property {string} [start]
+ * @property {string} [end]
+ * @property {boolean} [default]
+ * @property {number} [seconds]
+ * @property {string} [text]
+ * @property {string} [direction]
+ * @property {string} [url]
+ * @property {string} [type]
+ * @property {number} [pages]
+ * @property {number} [pageSeconds]
+ */
+/**
+ * An own scenario as the page knows it: the list of scenarios names it only, the list of
+ * own scenarios gives it whole.
+ * @typedef {object} OwnView
+ * @property {string} id
+ * @property {string} name
+ * @property {{ from: string, to: string }[]} hours
+ * @property {OwnItem[] | null} [items]
+ * @property {(Box & { items: OwnItem[] })[] | null} [zones]
+ * @property {string[]} [usedBy]
+ */
+/**
+ * A row of the scenario being made: every field of every kind of item, as its form holds
+ * them (a field the person changed holds the field's text).
+ * @typedef {object} Row
+ * @property {string} kind "media", "text", "page" or "document"
+ * @property {string} upload
+ * @property {string} fit
+ * @property {string} when "always", "dates" or "days"
+ * @property {string} from
+ * @property {string} to
+ * @property {number[]} days
+ * @property {string} start
+ * @property {string} end
+ * @property {boolean} default
+ * @property {number | string} zone
+ * @property {number | string} seconds
+ * @property {string} text
+ * @property {string} direction
+ * @property {string} url
+ * @property {string} type
+ * @property {number | string} pages
+ * @property {number | string} pageSeconds
+ */
+
+/**
  * What the page knows and is making, shared by its parts.
  * @type {{
  *   scenarios: string[],
  *   notes: Record<string, string>,
- *   ownScenarios: any[],
- *   uploads: any[],
- *   lastState: any,
- *   draft: { id: string | null, zones: any[] | null, rows: any[] },
+ *   ownScenarios: OwnView[],
+ *   uploads: UploadView[],
+ *   lastState: StateView | null,
+ *   draft: { id: string | null, zones: Box[] | null, rows: Row[] },
  * }}
  */
 export const page = {
@@ -25,14 +146,14 @@ export const page = {
   draft: { id: null, zones: null, rows: [] },
 };
 // A choice made in a dropdown, by the dropdown's key.
-/** @type {Record<string, { value: string, basis: string }>} */
+/** @type {Record<string, { value: string, basis?: string }>} */
 export const chosen = {};
 // What is typed into a player's name field, kept across redraws.
 /** @type {Record<string, string>} */
 export const drafts = {};
-/** @type {Record<string, any>} */
+/** @type {Record<string, NowView | null>} */
 export const nowOf = {};
-/** @type {Record<string, any>} */
+/** @type {Record<string, TimelineView | null>} */
 export const timelineOf = {};
 
 // The poll, set by main.mjs: a call redraws at once, a screenshot asked for looks sooner.
@@ -101,7 +222,7 @@ export const dur = (ms) =>
 export const label = (p) => (p.name ? p.name + " (" + p.macId + ")" : p.macId);
 /** @param {string} macId */
 export const playerLabel = (macId) => {
-  const p = page.lastState && page.lastState.players.find((/** @type {any} */ x) => x.macId === macId);
+  const p = page.lastState && page.lastState.players.find((x) => x.macId === macId);
   return p ? label(p) : macId;
 };
 
@@ -143,7 +264,7 @@ export async function act(path, body, done) {
     setStatus(done + (r.message ? ": " + r.message : "") + (r.warning ? " — " + r.warning : ""));
     poll.refresh();
   } catch (err) {
-    setStatus(err.message, true);
+    setStatus(err instanceof Error ? err.message : String(err), true);
   }
 }
 
@@ -160,5 +281,7 @@ export function setStatus(text, isError) {
  * Whether a field in `el` is in use (a redraw would take it from under the hand).
  * @param {HTMLElement} el
  */
-export const busy = (el) =>
-  el.contains(document.activeElement) && /^(SELECT|INPUT)$/.test(document.activeElement.tagName);
+export const busy = (el) => {
+  const active = document.activeElement;
+  return active !== null && el.contains(active) && /^(SELECT|INPUT)$/.test(active.tagName);
+};

@@ -38,7 +38,9 @@ export async function loadContent() {
     fetch("/dev/uploads").then((r) => r.json()),
     fetch("/dev/own-scenarios").then((r) => r.json()),
   ]);
-  const changed = JSON.stringify(u.uploads.map((x) => x.id)) !== JSON.stringify(page.uploads.map((x) => x.id));
+  const changed =
+    JSON.stringify(u.uploads.map((/** @type {{ id: string }} */ x) => x.id)) !==
+    JSON.stringify(page.uploads.map((x) => x.id));
   page.uploads = u.uploads;
   uploadLimit = u.limitBytes;
   $("upload-limit").textContent = "pictures and videos of up to " + mb(u.limitBytes) + " each";
@@ -48,20 +50,22 @@ export async function loadContent() {
   if (!$("own-list").contains(document.activeElement)) $("own-list").innerHTML = renderOwnList();
 }
 
+/** @type {number | null} */
 let uploadLimit = null;
+/** @param {number} bytes */
 const mb = (bytes) => Math.round((bytes / 1048576) * 10) / 10 + " MB";
 export async function uploadFiles() {
+  /** @type {File[]} */
   const files = [...$("upload-file").files];
   if (!files.length) return setStatus("choose a file first", true);
-  const big = uploadLimit === null ? [] : files.filter((f) => f.size > uploadLimit);
-  if (big.length)
+  const limit = uploadLimit;
+  const big = limit === null ? [] : files.filter((f) => f.size > limit);
+  if (limit !== null && big.length)
     return setStatus(
-      big.map((f) => f.name + " is " + mb(f.size)).join(", ") +
-        ": own media are limited to " +
-        mb(uploadLimit) +
-        " a file",
+      big.map((f) => f.name + " is " + mb(f.size)).join(", ") + ": own media are limited to " + mb(limit) + " a file",
       true,
     );
+  /** @type {{ id: string }[]} */
   const made = [];
   for (const f of files) {
     setStatus("uploading " + f.name + "…");

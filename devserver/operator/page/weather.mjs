@@ -4,6 +4,7 @@
 import { act, ago, esc, hms, setStatus } from "./shared.mjs";
 
 // What the weather stand-in answers, and what the players last asked of it.
+/** @param {import("./shared.mjs").StateView} state */
 export function renderWeather(state) {
   const c = state.weather.celsius;
   const set = (state.weather.history || []).at(-1);
@@ -25,6 +26,7 @@ export function renderWeather(state) {
   );
 }
 
+/** @param {number} celsius */
 export function setWeather(celsius) {
   if (!Number.isFinite(celsius)) return setStatus("the temperature must be a number", true);
   act("/dev/weather", { celsius }, "the weather stand-in now answers " + celsius + " °C");
