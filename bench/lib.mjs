@@ -17,8 +17,10 @@ export {
   mixOf,
   navigationStartOf,
   openFrameSampler,
+  pageFrameReporters,
   SAMPLE_REGIONS,
   startFrameTrace,
+  startTrace,
   visibilityOf,
 } from "../test/browser/frames.mjs";
 
@@ -57,6 +59,20 @@ export async function objectBytes(cdp) {
   }
   return total;
 }
+
+/**
+ * The value given after `name` on the command line (`--runs 3`), or undefined without one.
+ * @param {string} name
+ * @returns {string | undefined}
+ */
+export function argValue(name) {
+  const args = process.argv.slice(2);
+  const i = args.indexOf(name);
+  return i >= 0 ? args[i + 1] : undefined;
+}
+
+/** @param {number} ms */
+export const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
 export async function postJson(url, body) {
   const res = await fetch(url, {
