@@ -10,7 +10,7 @@ import { buildPlayerFor, ROOT } from "../test/browser/player_build.mjs";
 export { chromiumPath, launchBrowser } from "../test/browser/chromium.mjs";
 export { buildPlayerFor, freePort, ROOT } from "../test/browser/player_build.mjs";
 export { sendBytes } from "../test/browser/byte_ranges.mjs";
-export { documentOf } from "../test/browser/documents.mjs";
+export { documentOf, itemOf } from "../test/browser/documents.mjs";
 export {
   colourName,
   framesOf,

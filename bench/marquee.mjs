@@ -26,6 +26,7 @@ import {
   chromiumPath,
   documentOf,
   freePort,
+  itemOf,
   launchBrowser,
   pageFrameReporters,
   sleep,
@@ -52,20 +53,16 @@ function buildPlayer(httpPort, socketPort) {
 // The composition
 
 function zoneItem(id, fields) {
-  return {
+  return itemOf({
     cStartDate: "{{date:+0 00:00}}",
     cEndDate: "{{date:+1 00:00}}",
-    thumbImage: "NA",
-    isdefaultAsset: "false",
     screenID: 101,
-    screenOrientation: "0",
-    mediaTypeID: 1,
     mediaID: id,
     mainID: 9,
     sectionID: 9,
     apps: null,
     ...fields,
-  };
+  });
 }
 
 const imageItem = (id, picture) =>

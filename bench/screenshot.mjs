@@ -34,6 +34,7 @@ import {
   buildPlayerFor,
   documentOf,
   freePort,
+  itemOf,
   launchBrowser,
   median,
   pageFrameReporters,
@@ -68,22 +69,17 @@ function buildPlayer(httpPort, socketPort) {
 let nextId = 1000;
 function zoneItem(fields) {
   nextId += 1;
-  return {
+  return itemOf({
     cStartDate: "{{date:+0 00:00}}",
     cEndDate: "{{date:+1 00:00}}",
-    thumbImage: "NA",
-    isdefaultAsset: "false",
     screenID: 101,
-    screenOrientation: "0",
-    mediaTypeID: 1,
     mediaID: nextId,
     mainID: 9,
     sectionID: 9,
     durationInSecond: 3600,
     apps: null,
-    screenResolutionName: "FIT",
     ...fields,
-  };
+  });
 }
 const image = (file) => zoneItem({ fileType: `{{media}}/${file}`, mediaType: "image" });
 const video = (file) => zoneItem({ fileType: `{{media}}/${file}`, mediaType: "video", mediaTypeID: 2 });
