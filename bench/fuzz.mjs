@@ -12,13 +12,7 @@
  * each property took.
  */
 import { startVitest } from "vitest/node";
-import { benchFailed, requireCounted } from "./lib.mjs";
-
-const args = process.argv.slice(2);
-const argValue = (name) => {
-  const i = args.indexOf(name);
-  return i >= 0 ? args[i + 1] : undefined;
-};
+import { argValue, benchFailed, requireCounted } from "./lib.mjs";
 
 const scale = Number(argValue("--scale") ?? 10);
 if (!(scale > 0)) {

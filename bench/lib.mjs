@@ -10,15 +10,17 @@ import { buildPlayerFor, ROOT } from "../test/browser/player_build.mjs";
 export { chromiumPath, launchBrowser } from "../test/browser/chromium.mjs";
 export { buildPlayerFor, freePort, ROOT } from "../test/browser/player_build.mjs";
 export { sendBytes } from "../test/browser/byte_ranges.mjs";
-export { documentOf } from "../test/browser/documents.mjs";
+export { documentOf, itemOf } from "../test/browser/documents.mjs";
 export {
   colourName,
   framesOf,
   mixOf,
   navigationStartOf,
   openFrameSampler,
+  pageFrameReporters,
   SAMPLE_REGIONS,
   startFrameTrace,
+  startTrace,
   visibilityOf,
 } from "../test/browser/frames.mjs";
 
@@ -57,6 +59,20 @@ export async function objectBytes(cdp) {
   }
   return total;
 }
+
+/**
+ * The value given after `name` on the command line (`--runs 3`), or undefined without one.
+ * @param {string} name
+ * @returns {string | undefined}
+ */
+export function argValue(name) {
+  const args = process.argv.slice(2);
+  const i = args.indexOf(name);
+  return i >= 0 ? args[i + 1] : undefined;
+}
+
+/** @param {number} ms */
+export const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
 export async function postJson(url, body) {
   const res = await fetch(url, {

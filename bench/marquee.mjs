@@ -20,12 +20,17 @@ import { loadavg } from "node:os";
 import path from "node:path";
 import { startDevServer } from "../devserver/server.mjs";
 import {
+  argValue,
   benchFailed,
   buildPlayerFor,
   chromiumPath,
   documentOf,
   freePort,
+  itemOf,
   launchBrowser,
+  pageFrameReporters,
+  sleep,
+  startTrace,
   requireCounted,
   ROOT,
 } from "./lib.mjs";
@@ -37,13 +42,8 @@ const TEXT = "Breaking: the scrolling text crosses the zone at one hundred pixel
 const PICTURES = ["image-1-16x9.jpg", "image-2-4x3.jpg", "image-3-9x16.jpg", "image-4-1x1.jpg"];
 const ITEM_SECONDS = 5;
 
-const args = process.argv.slice(2);
-const argValue = (name, fallback) => {
-  const i = args.indexOf(name);
-  return i >= 0 ? Number(args[i + 1]) : fallback;
-};
-const SECONDS = argValue("--seconds", 60);
-const CPU_RATE = argValue("--rate", 4);
+const SECONDS = Number(argValue("--seconds") ?? 60);
+const CPU_RATE = Number(argValue("--rate") ?? 4);
 
 function buildPlayer(httpPort, socketPort) {
   buildPlayerFor(BUILD_DIR, { backend: `http://127.0.0.1:${httpPort}`, socket: `http://127.0.0.1:${socketPort}` });
@@ -53,20 +53,16 @@ function buildPlayer(httpPort, socketPort) {
 // The composition
 
 function zoneItem(id, fields) {
-  return {
+  return itemOf({
     cStartDate: "{{date:+0 00:00}}",
     cEndDate: "{{date:+1 00:00}}",
-    thumbImage: "NA",
-    isdefaultAsset: "false",
     screenID: 101,
-    screenOrientation: "0",
-    mediaTypeID: 1,
     mediaID: id,
     mainID: 9,
     sectionID: 9,
     apps: null,
     ...fields,
-  };
+  });
 }
 
 const imageItem = (id, picture) =>
@@ -174,21 +170,12 @@ function scriptedMotion() {
 // The trace
 
 async function traceFrames(browserCdp, ms) {
-  const events = [];
-  const onData = (e) => events.push(...e.value);
-  browserCdp.on("Tracing.dataCollected", onData);
-  const done = new Promise((r) => browserCdp.once("Tracing.tracingComplete", r));
-  await browserCdp.send("Tracing.start", {
-    traceConfig: {
-      includedCategories: ["disabled-by-default-devtools.timeline.frame"],
-      excludedCategories: ["*"],
-    },
+  const trace = await startTrace(browserCdp, {
+    includedCategories: ["disabled-by-default-devtools.timeline.frame"],
+    excludedCategories: ["*"],
   });
-  await new Promise((r) => setTimeout(r, ms));
-  await browserCdp.send("Tracing.end");
-  await done;
-  browserCdp.off("Tracing.dataCollected", onData);
-  return events;
+  await sleep(ms);
+  return trace.stop();
 }
 
 const quantile = (sorted, q) =>
@@ -206,7 +193,6 @@ const round1 = (x) => (x === null ? null : Math.round(x * 10) / 10);
  * refresh the page's compositor reported nothing for is missed.
  */
 function frameFigures(events, mode) {
-  const begins = events.filter((e) => e.name === "PipelineReporter" && e.ph === "b" && e.args?.frame_reporter);
   // A reporter's id is reused by later frames: each begin ends at the next end of its id.
   const ends = new Map();
   const open = new Map();
@@ -221,14 +207,7 @@ function frameFigures(events, mode) {
       if (b) ends.set(b, e.ts);
     }
   }
-  // The page's compositor is the one that reported the most frames.
-  const groups = new Map();
-  for (const e of begins) {
-    const key = `${e.pid}:${e.args.frame_reporter.layer_tree_host_id}`;
-    if (!groups.has(key)) groups.set(key, []);
-    groups.get(key).push(e);
-  }
-  const page = [...groups.values()].sort((a, b) => b.length - a.length)[0] ?? [];
+  const page = pageFrameReporters(events);
   const bySequence = new Map();
   for (const e of page) {
     const seq = e.args.frame_reporter.frame_sequence;

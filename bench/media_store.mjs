@@ -20,13 +20,18 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import path from "node:path";
 import { startDevServer } from "../devserver/server.mjs";
-import { buildPlayer, documentOf, freePort, launchBrowser, postJson, ROOT, scheduleItem, sendBytes } from "./lib.mjs";
+import {
+  argValue,
+  buildPlayer,
+  documentOf,
+  freePort,
+  launchBrowser,
+  postJson,
+  ROOT,
+  scheduleItem,
+  sendBytes,
+} from "./lib.mjs";
 
-const args = process.argv.slice(2);
-const argValue = (name) => {
-  const i = args.indexOf(name);
-  return i >= 0 ? args[i + 1] : undefined;
-};
 const SOURCE_ROOT = path.resolve(argValue("--root") ?? ROOT);
 const DAYS = Math.max(1, Number(argValue("--days") ?? 7) | 0);
 const BUILD_DIR = path.join(ROOT, ".e2e-build", `bench-media-store-${process.pid}`);

@@ -32,6 +32,7 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { startDevServer } from "../devserver/server.mjs";
 import {
+  argValue,
   benchFailed,
   buildPlayerFor,
   documentOf,
@@ -49,15 +50,11 @@ import {
   ROOT,
   round1,
   scheduleItem,
+  sleep,
   startDelayProxy,
   startFrameTrace,
 } from "./lib.mjs";
 
-const args = process.argv.slice(2);
-const argValue = (name) => {
-  const i = args.indexOf(name);
-  return i >= 0 ? args[i + 1] : undefined;
-};
 const ORDERS = Math.max(1, Number(argValue("--orders") ?? 20) | 0);
 const FLOOR_RUNS = Math.max(1, Number(argValue("--floor-runs") ?? 7) | 0);
 const CPU_RATE = Number(argValue("--cpu") ?? 4);
@@ -77,7 +74,6 @@ const SHOWN_AT = 0.9;
 const FIRST_AT = 0.1;
 
 const contextOptions = (serviceWorkers) => ({ viewport: VIEWPORT, timezoneId: "UTC", serviceWorkers });
-const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
 /** The settled colours of a picture: the last traced frame of a bare page showing it, unthrottled. */
 async function referenceOf(browser, sampler, url) {

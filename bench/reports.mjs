@@ -20,16 +20,11 @@ import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { startDevServer } from "../devserver/server.mjs";
-import { median, ROOT, round1 } from "./lib.mjs";
+import { argValue, median, ROOT, round1 } from "./lib.mjs";
 
-const args = process.argv.slice(2);
-const arg = (name, fallback) => {
-  const i = args.indexOf(name);
-  return i >= 0 ? Number(args[i + 1]) : fallback;
-};
-const SMALL = arg("--small", 1_000);
-const LARGE = arg("--large", 100_000);
-const REPEATS = arg("--repeats", 200);
+const SMALL = Number(argValue("--small") ?? 1_000);
+const LARGE = Number(argValue("--large") ?? 100_000);
+const REPEATS = Number(argValue("--repeats") ?? 200);
 const DAYS = 30;
 const PLAYERS = 5;
 const ITEMS = 20;

@@ -19,6 +19,7 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { startDevServer } from "../devserver/server.mjs";
 import {
+  argValue,
   benchFailed,
   buildPlayer,
   documentOf,
@@ -51,11 +52,6 @@ const CHANGES_LEAD_MS = 6000;
 const DESIGNED_MARGIN_MS = 100;
 const WARM_RUNS = 3;
 
-const args = process.argv.slice(2);
-const argValue = (name) => {
-  const i = args.indexOf(name);
-  return i >= 0 ? args[i + 1] : undefined;
-};
 const STARTUP_RUNS = Math.max(1, Number(argValue("--runs") ?? 7) | 0);
 const ONLY = argValue("--only");
 

@@ -29,15 +29,19 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { startDevServer } from "../devserver/server.mjs";
 import {
+  argValue,
   benchFailed,
   buildPlayerFor,
   documentOf,
   freePort,
+  itemOf,
   launchBrowser,
   median,
+  pageFrameReporters,
   requireCounted,
   ROOT,
   round1,
+  startTrace,
 } from "./lib.mjs";
 
 const BUILD_DIR = path.join(ROOT, ".e2e-build", "bench-screenshot");
@@ -45,15 +49,10 @@ const RESULTS_DIR = path.join(ROOT, "bench", "results");
 const VIEWPORT = { width: 1920, height: 1080 };
 const TEXT = "Screenshot bench: this line crosses its zone at one hundred pixels a second while the player captures";
 
-const args = process.argv.slice(2);
-const argOf = (name, fallback) => {
-  const i = args.indexOf(name);
-  return i >= 0 ? args[i + 1] : fallback;
-};
-const RUNS = Number(argOf("--runs", 5));
-const CPU_RATE = Number(argOf("--rate", 4));
-const MODES = argOf("--mode", "both") === "both" ? ["render", "tab"] : [argOf("--mode")];
-const SCENES = argOf("--scene", "both") === "both" ? ["speed", "mixed"] : [argOf("--scene")];
+const RUNS = Number(argValue("--runs") ?? 5);
+const CPU_RATE = Number(argValue("--rate") ?? 4);
+const MODES = (argValue("--mode") ?? "both") === "both" ? ["render", "tab"] : [argValue("--mode")];
+const SCENES = (argValue("--scene") ?? "both") === "both" ? ["speed", "mixed"] : [argValue("--scene")];
 
 function buildPlayer(httpPort, socketPort) {
   // The YouTube player API from the local backend's stand-in.
@@ -70,22 +69,17 @@ function buildPlayer(httpPort, socketPort) {
 let nextId = 1000;
 function zoneItem(fields) {
   nextId += 1;
-  return {
+  return itemOf({
     cStartDate: "{{date:+0 00:00}}",
     cEndDate: "{{date:+1 00:00}}",
-    thumbImage: "NA",
-    isdefaultAsset: "false",
     screenID: 101,
-    screenOrientation: "0",
-    mediaTypeID: 1,
     mediaID: nextId,
     mainID: 9,
     sectionID: 9,
     durationInSecond: 3600,
     apps: null,
-    screenResolutionName: "FIT",
     ...fields,
-  };
+  });
 }
 const image = (file) => zoneItem({ fileType: `{{media}}/${file}`, mediaType: "image" });
 const video = (file) => zoneItem({ fileType: `{{media}}/${file}`, mediaType: "video", mediaTypeID: 2 });
@@ -155,19 +149,12 @@ const TRACE_CATEGORIES = [
 ];
 
 async function traceDuring(browserCdp, run) {
-  const events = [];
-  const onData = (e) => events.push(...e.value);
-  browserCdp.on("Tracing.dataCollected", onData);
-  const done = new Promise((r) => browserCdp.once("Tracing.tracingComplete", r));
-  await browserCdp.send("Tracing.start", {
-    traceConfig: { includedCategories: TRACE_CATEGORIES, excludedCategories: ["*"] },
-  });
+  const trace = await startTrace(browserCdp, { includedCategories: TRACE_CATEGORIES, excludedCategories: ["*"] });
+  let events;
   try {
     await run();
   } finally {
-    await browserCdp.send("Tracing.end");
-    await done;
-    browserCdp.off("Tracing.dataCollected", onData);
+    events = await trace.stop();
   }
   return events;
 }
@@ -228,15 +215,7 @@ function longTasks(events, threads, from, to) {
  * reporter at all (a gap in the frame sequence).
  */
 function droppedFrames(events, from, to) {
-  const begins = events.filter((e) => e.name === "PipelineReporter" && e.ph === "b" && e.args?.frame_reporter);
-  const groups = new Map();
-  for (const e of begins) {
-    const key = `${e.pid}:${e.args.frame_reporter.layer_tree_host_id}`;
-    if (!groups.has(key)) groups.set(key, []);
-    groups.get(key).push(e);
-  }
-  // The page's compositor is the one that reported the most frames.
-  const page = [...groups.values()].sort((a, b) => b.length - a.length)[0] ?? [];
+  const page = pageFrameReporters(events);
   const bySequence = new Map();
   for (const e of page) {
     if (e.ts < from || e.ts > to) continue;

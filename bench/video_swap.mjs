@@ -29,6 +29,7 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { startDevServer } from "../devserver/server.mjs";
 import {
+  argValue,
   buildPlayerFor,
   colourName,
   documentOf,
@@ -41,14 +42,10 @@ import {
   quantile,
   ROOT,
   round1,
+  sleep,
   startFrameTrace,
 } from "./lib.mjs";
 
-const args = process.argv.slice(2);
-const argValue = (name) => {
-  const i = args.indexOf(name);
-  return i >= 0 ? args[i + 1] : undefined;
-};
 const TARGET = Math.max(1, Number(argValue("--changes") ?? 100) | 0);
 const CPU_RATE = Number(argValue("--cpu") ?? 4);
 const TREE = path.resolve(argValue("--root") ?? ROOT);
@@ -65,8 +62,6 @@ const WINDOW_MS = 5000;
 const TAIL_MS = 1500;
 /** Stop after this long whatever was counted. */
 const MAX_RUN_MS = 20 * 60_000;
-
-const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
 // ---------------------------------------------------------------------------
 // The document

@@ -20,6 +20,7 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { startDevServer } from "../devserver/server.mjs";
 import {
+  argValue,
   benchFailed,
   buildPlayer,
   documentOf,
@@ -29,6 +30,7 @@ import {
   requireCounted,
   ROOT,
   round1,
+  sleep,
 } from "./lib.mjs";
 
 const BUILD_DIR = path.join(ROOT, ".e2e-build", "bench-web-content");
@@ -41,15 +43,9 @@ const GOAL_PERCENT = 1;
 /** Lines the player's log ring keeps (src/log.ts). */
 const LOG_RING_LINES = 1000;
 
-const args = process.argv.slice(2);
-const argValue = (name) => {
-  const i = args.indexOf(name);
-  return i >= 0 ? args[i + 1] : undefined;
-};
 const CHANGES = Math.max(STEADY_FROM + 3, Number(argValue("--changes") ?? 200) | 0);
 const EVERY = Math.max(1, Number(argValue("--every") ?? 20) | 0);
 
-const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 const mb = (bytes) => Math.round((bytes / 1048576) * 1000) / 1000;
 
 let nextMediaId = 1;

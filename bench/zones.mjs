@@ -24,6 +24,7 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { startDevServer } from "../devserver/server.mjs";
 import {
+  argValue,
   benchFailed,
   buildPlayer,
   documentOf,
@@ -36,6 +37,7 @@ import {
   requireCounted,
   ROOT,
   round1,
+  sleep,
 } from "./lib.mjs";
 
 const BUILD_DIR = path.join(ROOT, ".e2e-build", "bench-zones");
@@ -45,17 +47,10 @@ const CPU_RATE = 4;
 /** What the player is designed to take between two items of a zone. */
 const DESIGNED_GAP_MS = 100;
 
-const args = process.argv.slice(2);
-const argValue = (name) => {
-  const i = args.indexOf(name);
-  return i >= 0 ? args[i + 1] : undefined;
-};
 const ONLY = argValue("--only");
 const CHANGE_SECONDS = Math.max(10, Number(argValue("--seconds") ?? 40));
 const MEMORY_CHANGES = Math.max(200, Number(argValue("--changes") ?? 1000) | 0);
 const EVERY = 100;
-
-const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
 // ---------------------------------------------------------------------------
 // Documents

@@ -13,30 +13,25 @@
  * One frame: `ts` on the trace clock (µs) and the JPEG as base64.
  * @typedef {{ ts: number, jpeg: string }} Frame
  */
-/** @typedef {{ name: string, ts: number, args?: any }} TraceEvent */
+/** @typedef {{ name: string, ts: number, ph?: string, pid?: number, args?: any }} TraceEvent */
 /** @typedef {import("playwright-core").CDPSession} CDPSession */
 
 const SCREENSHOTS = "disabled-by-default-devtools.screenshot";
 const MARKS = "blink.user_timing";
 
 /**
- * Starts a trace of the page's frames as the compositor produced them (one screenshot per
- * frame, taken outside the page's threads), with its navigation and user-timing marks
- * unless `marks` is false. Nothing runs in the page. `stop()` ends it and gives the events.
+ * Starts a trace of `traceConfig`'s categories; `stop()` ends it and gives the events.
  * @param {CDPSession} cdp
- * @param {{ marks?: boolean }} [opts]
+ * @param {Record<string, unknown>} traceConfig
  * @returns {Promise<{ stop(): Promise<TraceEvent[]> }>}
  */
-export async function startFrameTrace(cdp, { marks = true } = {}) {
+export async function startTrace(cdp, traceConfig) {
   /** @type {TraceEvent[]} */
   const events = [];
   /** @param {{ value: object[] }} e */
   const onData = (e) => events.push(.../** @type {TraceEvent[]} */ (e.value));
   cdp.on("Tracing.dataCollected", onData);
-  await cdp.send("Tracing.start", {
-    transferMode: "ReportEvents",
-    traceConfig: { includedCategories: marks ? [SCREENSHOTS, MARKS] : [SCREENSHOTS], excludedCategories: ["*"] },
-  });
+  await cdp.send("Tracing.start", { transferMode: "ReportEvents", traceConfig });
   return {
     async stop() {
       const complete = new Promise((r) => cdp.once("Tracing.tracingComplete", r));
@@ -46,6 +41,40 @@ export async function startFrameTrace(cdp, { marks = true } = {}) {
       return events;
     },
   };
+}
+
+/**
+ * Starts a trace of the page's frames as the compositor produced them (one screenshot per
+ * frame, taken outside the page's threads), with its navigation and user-timing marks
+ * unless `marks` is false. Nothing runs in the page. `stop()` ends it and gives the events.
+ * @param {CDPSession} cdp
+ * @param {{ marks?: boolean }} [opts]
+ * @returns {Promise<{ stop(): Promise<TraceEvent[]> }>}
+ */
+export function startFrameTrace(cdp, { marks = true } = {}) {
+  return startTrace(cdp, {
+    includedCategories: marks ? [SCREENSHOTS, MARKS] : [SCREENSHOTS],
+    excludedCategories: ["*"],
+  });
+}
+
+/**
+ * The begins of the frame reporters of the page's compositor, in trace order: of the
+ * compositors in the trace, the one that reported the most frames.
+ * @param {readonly TraceEvent[]} events
+ * @returns {TraceEvent[]}
+ */
+export function pageFrameReporters(events) {
+  /** @type {Map<string, TraceEvent[]>} */
+  const groups = new Map();
+  for (const e of events) {
+    if (e.name !== "PipelineReporter" || e.ph !== "b" || !e.args?.frame_reporter) continue;
+    const key = `${e.pid}:${e.args.frame_reporter.layer_tree_host_id}`;
+    const group = groups.get(key);
+    if (group) group.push(e);
+    else groups.set(key, [e]);
+  }
+  return [...groups.values()].sort((a, b) => b.length - a.length)[0] ?? [];
 }
 
 /**

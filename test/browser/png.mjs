@@ -1,5 +1,6 @@
 /** Reads pixels out of a PNG screenshot (8-bit RGB or RGBA, not interlaced): enough for Chromium's. */
 import { inflateSync } from "node:zlib";
+import { SOLID_COLOURS } from "../../devserver/media/make-solid-pictures.mjs";
 
 /** @typedef {[number, number, number]} Rgb */
 /**
@@ -68,6 +69,13 @@ export function decodePng(png) {
     },
   };
 }
+
+/**
+ * The colours a screen of the flat-colour pictures can show, by name: the pictures' own,
+ * black where nothing is, white where a page is.
+ * @type {Record<string, Rgb>}
+ */
+export const PICTURE_COLOURS = { black: [0, 0, 0], ...SOLID_COLOURS, white: [255, 255, 255] };
 
 /**
  * The nearest of the named colours to a pixel.

@@ -16,6 +16,7 @@ import {
   useBrowser,
   waitForLine,
 } from "./harness";
+import { itemOf } from "../browser/documents.mjs";
 
 const browser = useBrowser();
 beforeEach(async () => {
@@ -25,21 +26,14 @@ beforeEach(async () => {
 const day = (offset: number) => new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
 const imageDoc = (media: string, hours: unknown) => ({
   data: [
-    {
+    itemOf({
       cStartDate: `${day(-1)}T00:00:00`,
       cEndDate: `${day(2)}T00:00:00`,
       fileType: `${media}/image-1-16x9.jpg`,
-      mediaType: "Image",
-      screenResolutionName: "FIT",
-      thumbImage: "NA",
-      isdefaultAsset: "false",
       screenID: 31,
-      screenOrientation: "0",
-      mediaTypeID: 1,
-      mediaID: 1,
       mainID: 1,
       sectionID: 1,
-    },
+    }),
   ],
   otp: "",
   myComposition: [{ noofBox: 0, compositionPossition: [] }],

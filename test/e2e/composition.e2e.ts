@@ -1,45 +1,29 @@
 import { beforeEach, describe, expect, it } from "vitest";
 
 import { backendUrl, dev, openPlayer, until, type PlayerPage, useBrowser } from "./harness";
-import { documentOf } from "../browser/documents.mjs";
-import { decodePng, nameOf } from "../browser/png.mjs";
+import { documentOf, itemOf } from "../browser/documents.mjs";
+import { decodePng, nameOf, PICTURE_COLOURS } from "../browser/png.mjs";
 
 const browser = useBrowser();
 beforeEach(async () => {
   await dev.reset();
 });
 
-const COLOURS: Record<string, [number, number, number]> = {
-  black: [0, 0, 0],
-  red: [255, 0, 0],
-  green: [0, 255, 0],
-  blue: [0, 0, 255],
-  yellow: [255, 255, 0],
-  magenta: [255, 0, 255],
-  cyan: [0, 255, 255],
-  white: [255, 255, 255],
-};
-
 let nextId = 500;
 function zoneItem(colour: string, seconds: number, fit = "FIT") {
   nextId += 1;
-  return {
+  return itemOf({
     cStartDate: "2026-12-20T00:00:00",
     cEndDate: "2026-12-21T00:00:00",
     fileType: `${backendUrl()}/media/solid-${colour}.png`,
     mediaType: "image",
     screenResolutionName: fit,
-    thumbImage: "NA",
-    isdefaultAsset: "false",
-    screenID: 77,
-    screenOrientation: "0",
-    mediaTypeID: 1,
     mediaID: nextId,
     mainID: 9,
     sectionID: 4,
     durationInSecond: seconds,
     apps: null,
-  };
+  });
 }
 
 function compositionDoc(boxes: unknown[], screenOrientation = "0") {
@@ -49,7 +33,7 @@ function compositionDoc(boxes: unknown[], screenOrientation = "0") {
 /** The colour at each point of the view, by name. */
 async function coloursAt(p: PlayerPage, points: [number, number][]): Promise<string[]> {
   const shot = decodePng(await p.page.screenshot({ type: "png" }));
-  return points.map(([x, y]) => nameOf(shot.at(x, y), COLOURS));
+  return points.map(([x, y]) => nameOf(shot.at(x, y), PICTURE_COLOURS));
 }
 
 /** Waits (real time, the page's clock standing) until the points show `expected`. */

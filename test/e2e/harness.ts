@@ -2,7 +2,7 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, inject } from "vitest";
 import { launchBrowser } from "../browser/chromium.mjs";
-import { documentOf } from "../browser/documents.mjs";
+import { documentOf, itemOf } from "../browser/documents.mjs";
 
 export { chromiumPath, launchBrowser } from "../browser/chromium.mjs";
 
@@ -292,21 +292,15 @@ export function pictureDayDocument(opts: {
   pictures: readonly string[];
 }) {
   const local = (ms: number) => new Date(ms).toISOString().slice(0, 19);
-  const item = (start: number, end: number, file: string, id: number, isDefault = false) => ({
-    cStartDate: local(start),
-    cEndDate: local(end),
-    fileType: `${backendUrl()}/media/${file}`,
-    mediaType: "Image",
-    screenResolutionName: "FIT",
-    thumbImage: "NA",
-    isdefaultAsset: String(isDefault),
-    screenID: 88,
-    screenOrientation: "0",
-    mediaTypeID: 1,
-    mediaID: id,
-    mainID: 5,
-    sectionID: 2,
-  });
+  const item = (start: number, end: number, file: string, id: number, isDefault = false) =>
+    itemOf({
+      cStartDate: local(start),
+      cEndDate: local(end),
+      fileType: `${backendUrl()}/media/${file}`,
+      isdefaultAsset: String(isDefault),
+      screenID: 88,
+      mediaID: id,
+    });
   const data = [item(opts.defaultFrom, opts.defaultTo, "default-16x9.jpg", 1, true)];
   for (let i = 0; i < opts.count; i++) {
     const start = opts.firstStart + i * opts.itemMs;

@@ -10,6 +10,7 @@ import { describe, expect, it } from "vitest";
 import { inject } from "vitest";
 import type { Page } from "playwright-core";
 import { backendUrl, dev, uniqueDeviceId, until, useBrowser } from "./harness";
+import { pageFrameReporters, startTrace } from "../browser/frames.mjs";
 
 const browser = useBrowser();
 
@@ -139,11 +140,9 @@ describe("the scrolling text in Chromium", () => {
     )) as Sample;
     expect(before.duration).toBeLessThan(1_200);
     const cdp = await browser().newBrowserCDPSession();
-    const events: { name: string; ph: string; ts: number; args?: { frame_reporter?: Record<string, unknown> } }[] = [];
-    cdp.on("Tracing.dataCollected", (e) => events.push(...(e.value as unknown as typeof events)));
-    const done = new Promise((r) => cdp.once("Tracing.tracingComplete", r));
-    await cdp.send("Tracing.start", {
-      traceConfig: { includedCategories: ["disabled-by-default-devtools.timeline.frame"], excludedCategories: ["*"] },
+    const trace = await startTrace(cdp, {
+      includedCategories: ["disabled-by-default-devtools.timeline.frame"],
+      excludedCategories: ["*"],
     });
     // The renderer starts recording a moment later; a blocked main thread would delay it.
     await realWait(500);
@@ -164,21 +163,13 @@ describe("the scrolling text in Chromium", () => {
     );
     // Frames drawn during the block reach the trace once the renderer flushes them.
     await realWait(300);
-    await cdp.send("Tracing.end");
-    await done;
+    const events = await trace.stop();
     await cdp.detach();
-    // The page's compositor (the one that reported most), refresh by refresh: was the
-    // text drawn anew (a frame presented with the compositor's animation in it)?
-    type Reporter = { pid?: number; args: { frame_reporter: Record<string, unknown> } };
-    const reporters = events.filter((e) => e.name === "PipelineReporter" && e.ph === "b" && e.args?.frame_reporter);
-    const key = (e: Reporter) => `${e.pid}:${e.args.frame_reporter.layer_tree_host_id}`;
-    const counts = new Map<string, number>();
-    for (const e of reporters as Reporter[]) counts.set(key(e), (counts.get(key(e)) ?? 0) + 1);
-    const page = [...counts].sort((a, b) => b[1] - a[1])[0][0];
+    // The page's compositor, refresh by refresh: was the text drawn anew (a frame
+    // presented with the compositor's animation in it)?
     const moved = new Set<number>();
     const seen = new Set<number>();
-    for (const e of reporters as Reporter[]) {
-      if (key(e) !== page) continue;
+    for (const e of pageFrameReporters(events)) {
       const r = e.args.frame_reporter;
       seen.add(Number(r.frame_sequence));
       if (r.has_compositor_animation === true && String(r.state).startsWith("STATE_PRESENTED")) {

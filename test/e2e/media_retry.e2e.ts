@@ -6,7 +6,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { backendUrl, dev, openPlayer, until, waitForLine, type PlayerPage, useBrowser } from "./harness";
-import { documentOf } from "../browser/documents.mjs";
+import { documentOf, itemOf } from "../browser/documents.mjs";
 
 const browser = useBrowser();
 beforeEach(async () => {
@@ -19,21 +19,13 @@ const DAY = "2026-12-20";
 function oneItem(file: string, mediaType: "Image" | "Video") {
   return documentOf(
     [
-      {
+      itemOf({
         cStartDate: `${DAY}T00:00:00`,
         cEndDate: `${DAY}T23:59:00`,
         fileType: `${backendUrl()}/media/${file}`,
         mediaType,
-        screenResolutionName: "FIT",
-        thumbImage: "NA",
-        isdefaultAsset: "false",
-        screenID: 77,
-        screenOrientation: "0",
-        mediaTypeID: 1,
         mediaID: 501,
-        mainID: 5,
-        sectionID: 2,
-      },
+      }),
     ],
     { hours: [{ cStartDate: "00:00", cEndDate: "23:59" }] },
   );

@@ -12,6 +12,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from "v
 import type { Browser } from "playwright-core";
 import { startDevServer, type DevServer } from "../../devserver/server.mjs";
 import { dev, launchBrowser, openPlayer, until } from "./harness";
+import { itemOf } from "../browser/documents.mjs";
 
 const playerDir = inject("playerDir");
 
@@ -90,21 +91,14 @@ describe("the picture cache without the picture's host", () => {
     const deviceId = "offline-dated";
     await dev.assign(deviceId, {
       data: [
-        {
+        itemOf({
           cStartDate: `${day(-1)}T00:00:00`,
           cEndDate: `${day(2)}T00:00:00`,
           fileType: link,
-          mediaType: "Image",
-          screenResolutionName: "FIT",
-          thumbImage: "NA",
-          isdefaultAsset: "false",
           screenID: 78,
-          screenOrientation: "0",
-          mediaTypeID: 1,
-          mediaID: 1,
           mainID: 1,
           sectionID: 1,
-        },
+        }),
       ],
       otp: "",
       myComposition: [{ noofBox: 0, compositionPossition: [] }],

@@ -3,7 +3,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { advanceTo, backendUrl, dev, openPlayer, until, waitForLine, type PlayerPage, useBrowser } from "./harness";
-import { documentOf } from "../browser/documents.mjs";
+import { documentOf, itemOf } from "../browser/documents.mjs";
 
 const browser = useBrowser();
 beforeEach(async () => {
@@ -20,22 +20,13 @@ let nextMediaId = 100;
 /** One schedule item of today (times "HH:mm:ss[.SSS]"; an end of "24:00" is midnight). */
 function item(start: string, end: string, file: string, extra: Item = {}): Item {
   nextMediaId += 1;
-  return {
+  return itemOf({
     cStartDate: `${DAY}T${start}`,
     cEndDate: end === "24:00" ? `${NEXT_DAY}T00:00:00` : `${DAY}T${end}`,
     fileType: file.startsWith("http") ? file : `${media()}/${file}`,
-    mediaType: "Image",
-    screenResolutionName: "FIT",
-    thumbImage: "NA",
-    isdefaultAsset: "false",
-    screenID: 77,
-    screenOrientation: "0",
-    mediaTypeID: 1,
     mediaID: nextMediaId,
-    mainID: 5,
-    sectionID: 2,
     ...extra,
-  };
+  });
 }
 const defaultAsset = () => item("00:00:00", "24:00", "default-16x9.jpg", { isdefaultAsset: "true", mediaID: 9 });
 

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 
 import { dev, openPlayer, until, waitForLine, useBrowser } from "./harness";
+import { itemOf } from "../browser/documents.mjs";
 
 const browser = useBrowser();
 beforeEach(async () => {
@@ -10,21 +11,16 @@ beforeEach(async () => {
 const allDay = [{ cStartDate: "00:00", cEndDate: "23:59:59" }];
 const imageDoc = (media: string, orientation = "0") => ({
   data: [
-    {
+    itemOf({
       cStartDate: "2026-12-20T00:00:00",
       cEndDate: "2026-12-21T00:00:00",
       fileType: `${media}/image-1-16x9.jpg`,
-      mediaType: "Image",
-      screenResolutionName: "FIT",
       thumbImage: null,
-      isdefaultAsset: "false",
       screenID: 11,
       screenOrientation: orientation,
-      mediaTypeID: 1,
-      mediaID: 1,
       mainID: 1,
       sectionID: 1,
-    },
+    }),
   ],
   myScreenOperatingHours: allDay,
   myComposition: [{ noofBox: 0, compositionPossition: [] }],

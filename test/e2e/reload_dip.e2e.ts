@@ -6,7 +6,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { Route } from "playwright-core";
 import { backendUrl, dev, openPlayer, pageNow, screenState, until, waitForLine, useBrowser } from "./harness";
-import { documentOf } from "../browser/documents.mjs";
+import { documentOf, itemOf } from "../browser/documents.mjs";
 import type { PlayerPage } from "./harness";
 import { decodePng } from "../browser/png.mjs";
 
@@ -23,21 +23,18 @@ function oneItem(file: string, mediaType: "Image" | "Video" = "Image", app?: str
   const day = app ? "2020-01-01" : "2026-12-20";
   return documentOf(
     [
-      {
+      itemOf({
         cStartDate: `${day}T00:00:00`,
         cEndDate: `${day}T23:59:00`,
         fileType: `${backendUrl()}/media/${file}`,
         mediaType,
-        screenResolutionName: "FIT",
         thumbImage: mediaType === "Video" ? null : "NA",
-        isdefaultAsset: "false",
         screenID: 12,
-        screenOrientation: "0",
         mediaTypeID: mediaType === "Video" ? 2 : 1,
         mediaID: 900,
         mainID: 9,
         sectionID: 1,
-      },
+      }),
     ],
     { hours: [{ cStartDate: "00:00", cEndDate: "23:59" }], apps: app ? [{ url: app, mainID: 6, sectionID: 2 }] : [] },
   );

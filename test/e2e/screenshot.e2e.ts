@@ -8,8 +8,8 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { backendUrl, dev, openPlayer, until, waitForLine, type PlayerPage, useBrowser } from "./harness";
-import { documentOf } from "../browser/documents.mjs";
-import { decodePng, nameOf, type Pixels } from "../browser/png.mjs";
+import { documentOf, itemOf } from "../browser/documents.mjs";
+import { decodePng, nameOf, PICTURE_COLOURS, type Pixels } from "../browser/png.mjs";
 
 const browser = useBrowser();
 beforeEach(async () => {
@@ -17,36 +17,20 @@ beforeEach(async () => {
 });
 
 const VIEWPORT = { width: 1920, height: 1080 };
-const COLOURS: Record<string, [number, number, number]> = {
-  black: [0, 0, 0],
-  white: [255, 255, 255],
-  red: [255, 0, 0],
-  green: [0, 255, 0],
-  blue: [0, 0, 255],
-  yellow: [255, 255, 0],
-  magenta: [255, 0, 255],
-  cyan: [0, 255, 255],
-};
 
 let nextId = 700;
 function zoneItem(fields: Record<string, unknown>) {
   nextId += 1;
-  return {
+  return itemOf({
     cStartDate: "2020-01-01T00:00:00",
     cEndDate: "2099-01-01T00:00:00",
-    screenResolutionName: "FIT",
-    thumbImage: "NA",
-    isdefaultAsset: "false",
-    screenID: 77,
-    screenOrientation: "0",
-    mediaTypeID: 1,
     mediaID: nextId,
     mainID: 9,
     sectionID: 4,
     durationInSecond: 3600,
     apps: null,
     ...fields,
-  };
+  });
 }
 const picture = (colour: string) =>
   zoneItem({ fileType: `${backendUrl()}/media/solid-${colour}.png`, mediaType: "image", screenResolutionName: "ZOOM" });
@@ -70,13 +54,14 @@ const QUARTER_CENTRES: [number, number][] = [
 ];
 
 const colourNames = (shot: Pixels, points: [number, number][]) =>
-  points.map(([x, y]) => nameOf(shot.at(x, y), COLOURS));
+  points.map(([x, y]) => nameOf(shot.at(x, y), PICTURE_COLOURS));
 
 /** How many pixels of the box are white (every 4th pixel each way). */
 function whitePixels(shot: Pixels, box: { left: number; top: number; width: number; height: number }): number {
   let n = 0;
   for (let y = box.top; y < box.top + box.height; y += 4)
-    for (let x = box.left; x < box.left + box.width; x += 4) if (nameOf(shot.at(x, y), COLOURS) === "white") n++;
+    for (let x = box.left; x < box.left + box.width; x += 4)
+      if (nameOf(shot.at(x, y), PICTURE_COLOURS) === "white") n++;
   return n;
 }
 

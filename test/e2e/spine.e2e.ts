@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 
 import { backendUrl, dev, openPlayer, until, waitForLine, type PlayerPage, useBrowser } from "./harness";
-import { documentOf } from "../browser/documents.mjs";
+import { documentOf, itemOf } from "../browser/documents.mjs";
 
 const browser = useBrowser();
 beforeEach(async () => {
@@ -65,21 +65,13 @@ describe("the spine in the browser", () => {
     await dev.assign(
       deviceId,
       documentOf([
-        {
+        itemOf({
           cStartDate: "2026-12-20T00:00:00",
           cEndDate: "2026-12-21T00:00:00",
           fileType: `${media}/image-1-16x9.jpg`,
-          mediaType: "Image",
-          screenResolutionName: "FIT",
-          thumbImage: "NA",
-          isdefaultAsset: "false",
           screenID: 31,
-          screenOrientation: "0",
-          mediaTypeID: 1,
           mediaID: 77,
-          mainID: 5,
-          sectionID: 2,
-        },
+        }),
       ]),
     );
     const origin = new URL(backendUrl()).origin;

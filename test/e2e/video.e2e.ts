@@ -5,19 +5,25 @@ import { inject } from "vitest";
 
 const browser = useBrowser();
 
+/** The page of `n` video players side by side, with its log lines and page errors. */
+async function openVideos(n: number) {
+  const context = await browser().newContext({ viewport: { width: 960, height: 560 }, serviceWorkers: "block" });
+  const page = await context.newPage();
+  const lines: string[] = [];
+  const errors: string[] = [];
+  page.on("console", (m) => lines.push(m.text()));
+  page.on("pageerror", (e) => errors.push(String(e)));
+  const video = `${backendUrl()}/media/clip-640x360.webm`;
+  const socket = `http://127.0.0.1:${inject("socketPort")}`;
+  await page.goto(
+    `${backendUrl()}/fixtures/videos.html?n=${n}&video=${encodeURIComponent(video)}&socket=${encodeURIComponent(socket)}`,
+  );
+  return { context, page, lines, errors };
+}
+
 describe("video players in one page", () => {
   it("plays four at once and refuses the fifth, which stays black", async () => {
-    const context = await browser().newContext({ viewport: { width: 960, height: 560 }, serviceWorkers: "block" });
-    const page = await context.newPage();
-    const lines: string[] = [];
-    const errors: string[] = [];
-    page.on("console", (m) => lines.push(m.text()));
-    page.on("pageerror", (e) => errors.push(String(e)));
-    const video = `${backendUrl()}/media/clip-640x360.webm`;
-    const socket = `http://127.0.0.1:${inject("socketPort")}`;
-    await page.goto(
-      `${backendUrl()}/fixtures/videos.html?n=5&video=${encodeURIComponent(video)}&socket=${encodeURIComponent(socket)}`,
-    );
+    const { context, page, lines, errors } = await openVideos(5);
     await until(() => lines.includes("Video player limit reached, showing placeholder"), { what: "the refusal" });
     expect(lines.filter((l) => l === "Video player limit reached, showing placeholder")).toHaveLength(1);
     expect(lines).toContain("Can create video player: false (Active: 4, Max: 4)");
@@ -36,17 +42,7 @@ describe("video players in one page", () => {
   });
 
   it("four players, then a reload to four new ones: the leaving page gives its slots back before the next asks", async () => {
-    const context = await browser().newContext({ viewport: { width: 960, height: 560 }, serviceWorkers: "block" });
-    const page = await context.newPage();
-    const lines: string[] = [];
-    const errors: string[] = [];
-    page.on("console", (m) => lines.push(m.text()));
-    page.on("pageerror", (e) => errors.push(String(e)));
-    const video = `${backendUrl()}/media/clip-640x360.webm`;
-    const socket = `http://127.0.0.1:${inject("socketPort")}`;
-    await page.goto(
-      `${backendUrl()}/fixtures/videos.html?n=4&video=${encodeURIComponent(video)}&socket=${encodeURIComponent(socket)}`,
-    );
+    const { context, page, lines, errors } = await openVideos(4);
     const playing = () =>
       page.locator("video").evaluateAll((vs) => vs.filter((v) => (v as HTMLVideoElement).currentTime > 0).length);
     await until(async () => (await playing()) === 4, { what: "four playing videos" });

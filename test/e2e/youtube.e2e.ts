@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 
 import { backendUrl, dev, openPlayer, until, waitForLine, type PlayerPage, useBrowser } from "./harness";
-import { documentOf } from "../browser/documents.mjs";
+import { documentOf, itemOf } from "../browser/documents.mjs";
 
 const browser = useBrowser();
 beforeEach(async () => {
@@ -12,21 +12,16 @@ const VIDEO_ID = "M7lc1UVf-VE";
 const LINK = `https://youtu.be/${VIDEO_ID}?t=10`;
 
 function item(extra: Record<string, unknown>) {
-  return {
+  return itemOf({
     cStartDate: "2020-01-01T00:00:00",
     cEndDate: "2099-01-01T00:00:00",
-    screenResolutionName: "FIT",
-    thumbImage: "NA",
-    isdefaultAsset: "false",
-    screenID: 77,
-    screenOrientation: "0",
     mediaTypeID: 6,
     mediaID: 900,
     mainID: 9,
     sectionID: 4,
     apps: null,
     ...extra,
-  };
+  });
 }
 
 /** One YouTube zone over the top 80 % of the screen, a black zone below. */

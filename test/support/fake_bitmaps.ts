@@ -17,9 +17,10 @@ export interface FakeBitmap {
 
 /**
  * The engine's bitmap and canvas pieces, and what each canvas was handed: the decoded
- * picture (in `made`) its copy (in `copies`) was made from.
+ * picture (in `made`) its copy (in `copies`) was made from. A picture decoded without a
+ * size asked for comes out at `natural`.
  */
-export function fakeBitmapEngine() {
+export function fakeBitmapEngine(natural = { width: 1280, height: 720 }) {
   const made: FakeBitmap[] = [];
   const copies: FakeBitmap[] = [];
   const decode = vi.fn(async (source: Blob | FakeBitmap, options?: ImageBitmapOptions) => {
@@ -28,7 +29,11 @@ export function fakeBitmapEngine() {
       copies.push(copy);
       return copy;
     }
-    const b = { width: options?.resizeWidth ?? 1280, height: options?.resizeHeight ?? 720, close: vi.fn() };
+    const b = {
+      width: options?.resizeWidth ?? natural.width,
+      height: options?.resizeHeight ?? natural.height,
+      close: vi.fn(),
+    };
     made.push(b);
     return b;
   });

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup } from "@testing-library/preact";
 import { PictureHttpError, type ReleaseSlot } from "../../../services/media_store/custom_cache_manager";
 import { createFakeRuntime, renderWith, type FakeRuntime } from "../../../../test/support/fake_runtime";
+import { fakeBitmapEngine } from "../../../../test/support/fake_bitmaps";
 import { FakePage, onPage, resourceCounts, watchAnimations } from "../../../../test/support/resource_counts";
 import { recentLogLines } from "../../../log";
 import { PICTURE_FETCH_TIMEOUT_MS, ShowImage } from "./show_image";
@@ -328,12 +329,6 @@ describe("ShowImage", () => {
   });
 
   describe("where the engine can decode it here", () => {
-    interface FakeBitmap {
-      width: number;
-      height: number;
-      close: ReturnType<typeof vi.fn>;
-      of?: FakeBitmap;
-    }
     const bytes = (...parts: (string | number[])[]) =>
       new Uint8Array(parts.flatMap((p) => (typeof p === "string" ? [...p].map((c) => c.charCodeAt(0)) : p)));
     const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
@@ -347,32 +342,8 @@ describe("ShowImage", () => {
       svg: new Blob(["<svg xmlns='http://www.w3.org/2000/svg'/>"], { type: "image/svg+xml" }),
     };
 
-    /** The engine's bitmap and canvas pieces, and what each canvas was handed. */
-    function engine() {
-      const made: FakeBitmap[] = [];
-      const copies: FakeBitmap[] = [];
-      const decode = vi.fn(async (source: Blob | FakeBitmap, options?: ImageBitmapOptions) => {
-        // A bitmap made from a bitmap is a canvas's copy of a decoded picture.
-        if (!(source instanceof Blob)) {
-          const copy = { width: source.width, height: source.height, close: vi.fn(), of: source };
-          copies.push(copy);
-          return copy;
-        }
-        const b = { width: options?.resizeWidth ?? 1920, height: options?.resizeHeight ?? 1080, close: vi.fn() };
-        made.push(b);
-        return b;
-      });
-      vi.stubGlobal("createImageBitmap", decode);
-      vi.stubGlobal("ImageBitmapRenderingContext", class {});
-      // What each canvas was handed, by the decoded picture its copy was made from.
-      const handed = new Map<HTMLCanvasElement, (FakeBitmap | null)[]>();
-      vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockImplementation(function (this: HTMLCanvasElement) {
-        const list = handed.get(this) ?? [];
-        handed.set(this, list);
-        return { transferFromImageBitmap: (b: FakeBitmap | null) => list.push(b?.of ?? b) } as never;
-      });
-      return { made, copies, decode, handed };
-    }
+    /** The engine's pieces, decoding a picture at 1920 × 1080 unless a size is asked for. */
+    const engine = () => fakeBitmapEngine({ width: 1920, height: 1080 });
 
     /** Answers the picture fetches one by one, by link. */
     function files(rt: FakeRuntime) {

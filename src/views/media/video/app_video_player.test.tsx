@@ -3,9 +3,9 @@ import { act, cleanup } from "@testing-library/preact";
 import { createFakeRuntime, renderWith, type FakeRuntime } from "../../../../test/support/fake_runtime";
 import { installVideoFrames, presentFrame, waitingFrameCallbacks } from "../../../../test/support/fake_video_frames";
 import { fakeBitmapEngine, pictureFiles } from "../../../../test/support/fake_bitmaps";
+import { FakePage, onPage as onPageOf } from "../../../../test/support/resource_counts";
 import { recentLogLines } from "../../../log";
 import type { PageLifetime } from "../../../runtime/runtime";
-import type { PageRoute } from "../../../app/route_context";
 import { AppVideoPlayer } from "./app_video_player";
 import { ShowVideo } from "./show_video";
 import { VideoController } from "./video_controller";
@@ -50,27 +50,6 @@ class FakeIntersectionObserver extends FakeObserver {
   }
   visible(yes: boolean) {
     act(() => this.callback([{ isIntersecting: yes, intersectionRatio: yes ? 1 : 0 }]));
-  }
-}
-
-/** A page as the navigator hands it to its components, told to leave by the test. */
-class StandInPage implements PageLifetime {
-  readonly route: PageRoute = { id: 1, name: "/", transition: "standard", durationMs: 300, build: () => null as never };
-  leaving = false;
-  readonly listeners = new Set<() => void>();
-  onLeave(fn: () => void): () => void {
-    if (this.leaving) {
-      fn();
-      return () => undefined;
-    }
-    this.listeners.add(fn);
-    return () => this.listeners.delete(fn);
-  }
-  leave(): void {
-    this.leaving = true;
-    const pending = [...this.listeners];
-    this.listeners.clear();
-    act(() => pending.forEach((fn) => fn()));
   }
 }
 
@@ -463,13 +442,13 @@ describe("retries after a failure", () => {
     "a waiting retry is dropped when %s",
     async (how) => {
       vi.useFakeTimers();
-      const page = new StandInPage();
+      const page = new FakePage();
       const view = await mountPlayer({}, { ...runtime, page });
       failWith(videoIn(view.container)!, 2);
       await flush();
       expect(vi.getTimerCount()).toBe(1);
       if (how === "its page starts leaving") {
-        page.leave();
+        act(() => page.leave());
         // Still on screen for its transition: the error picture, not black.
         expect(errorPicture(view.container)).not.toBeNull();
       } else if (how === "its link changes") {
@@ -529,19 +508,17 @@ describe("visibility", () => {
 });
 
 describe("pages and leaks", () => {
-  function onPage(page: StandInPage): FakeRuntime {
-    return { ...runtime, page };
-  }
+  const onPage = (page: FakePage) => onPageOf(runtime, page);
 
   it("a leaving page's players free their slots before the next page's players ask", async () => {
-    const oldPage = new StandInPage();
-    const newPage = new StandInPage();
+    const oldPage = new FakePage();
+    const newPage = new FakePage();
     const old = [];
     for (let i = 0; i < 4; i++) old.push(await mountPlayer({ url: `https://cdn.test/old-${i}.mp4` }, onPage(oldPage)));
     expect(activeCount()).toBe(4);
     const oldVideos = old.map((v) => videoIn(v.container)!);
 
-    oldPage.leave();
+    act(() => oldPage.leave());
     // The old page is still on screen (its transition), black, its players released.
     expect(activeCount()).toBe(0);
     expect(old.every((v) => v.container.querySelector(".lvx-video") && !videoIn(v.container))).toBe(true);
@@ -563,7 +540,7 @@ describe("pages and leaks", () => {
 
   it("gives back every timer, handler, lifecycle listener, page listener and slot it took", async () => {
     vi.useFakeTimers();
-    const page = new StandInPage();
+    const page = new FakePage();
     const counts = () => ({
       timers: vi.getTimerCount(),
       socketHandlers: runtime.socket.totalHandlers,
@@ -599,7 +576,7 @@ describe("pages and leaks", () => {
 describe("the first frame", () => {
   /** A page that counts what its content leaves pending and shows. */
   function countingPage() {
-    const page = new StandInPage() as StandInPage & PageLifetime;
+    const page = new FakePage() as FakePage & PageLifetime;
     const tally = { pending: 0, shown: 0, dropped: 0 };
     page.contentPending = () => {
       tally.pending++;
