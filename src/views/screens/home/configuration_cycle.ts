@@ -19,7 +19,8 @@ import {
   type StoredConfiguration,
 } from "../../../services/configuration/last_configuration";
 import { ScreenDecisionMaker, type ScreenChoice } from "../../../core/decision";
-import { likelyChunkOf } from "./decided_chunks";
+import { likelyChunkOf, needsVideoChunk } from "./decided_chunks";
+import { preloadVideoChunk } from "../../media/video/video_chunk";
 import { preloadChunk } from "../lazy_screen";
 import { firstPictureOf } from "./first_picture";
 import type { DeviceProbe } from "./device_probe";
@@ -190,6 +191,7 @@ export class ConfigurationCycle {
       // While the request is on the wire: the screen the last document asked for, if it is in a chunk of its own.
       const likely = likelyChunkOf(this.lastGood?.document);
       if (likely) preloadChunk(likely);
+      if (needsVideoChunk(this.lastGood?.document)) preloadVideoChunk();
       const answer = await request.catch((e: unknown) => {
         unreachable = true;
         throw e;
@@ -230,6 +232,7 @@ export class ConfigurationCycle {
         this.logAnswer(answer);
         this.emitStatus();
         this.runtime.mediaStore.plan(doc, receivedAt);
+        if (needsVideoChunk(doc)) preloadVideoChunk();
         saveLastConfiguration(prefs, this.runtime.documents, doc, receivedAt).catch((e) =>
           log(`Error: ${stringify(e)}`),
         );

@@ -7,6 +7,7 @@ import type { JsonObject } from "../../../config/document";
 import { hasCompositionBoxes, readScreenDocument, type ScreenDocument } from "../../../config/records";
 import { screenChunk, type ScreenChunk } from "../lazy_screen";
 import { compositionChunk, iframeChunk } from "../screen_chunks";
+import { hasVideo } from "../../media/video/video_chunk";
 
 export { compositionChunk, iframeChunk };
 export const weatherChunk = screenChunk(() => import("../weather/weather_schedule"));
@@ -44,4 +45,17 @@ export function likelyChunkOf(doc: JsonObject | null | undefined): ScreenChunk<u
   if (hasBoxes) return compositionChunk;
   if (document.apps.length > 0) return iframeChunk;
   return null;
+}
+
+/**
+ * Whether the items of a document like `doc` have a video, whose code (a chunk of its own)
+ * is then loaded ahead of its item.
+ */
+export function needsVideoChunk(doc: JsonObject | null | undefined): boolean {
+  if (!doc) return false;
+  try {
+    return hasVideo(readScreenDocument(doc).data.map((item) => item.media));
+  } catch {
+    return false;
+  }
 }
