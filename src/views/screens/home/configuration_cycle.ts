@@ -19,7 +19,7 @@ import {
   type StoredConfiguration,
 } from "../../../services/configuration/last_configuration";
 import { ScreenDecisionMaker, type ScreenChoice } from "../../../core/decision";
-import { likelyChunkOf, needsVideoChunk } from "./decided_chunks";
+import { landingChunk, likelyChunkOf, needsVideoChunk } from "./decided_chunks";
 import { preloadVideoChunk } from "../../media/video/video_chunk";
 import { preloadChunk } from "../lazy_screen";
 import { firstPictureOf } from "./first_picture";
@@ -192,6 +192,8 @@ export class ConfigurationCycle {
       const likely = likelyChunkOf(this.lastGood?.document);
       if (likely) preloadChunk(likely);
       if (needsVideoChunk(this.lastGood?.document)) preloadVideoChunk();
+      // A device that showed its pairing code will most likely show it again.
+      if (!host.view().isScreenPaired) preloadChunk(landingChunk);
       const answer = await request.catch((e: unknown) => {
         unreachable = true;
         throw e;

@@ -1,7 +1,7 @@
 /**
- * The chunks of the screens the decision may choose besides the display, blackout and
- * pairing screens (which are in the main bundle), and the guess, made from the last
- * document shown, of the one the next decision will need.
+ * The chunks of the screens the decision may choose besides the display and blackout
+ * screens (which are in the main bundle), of the emergency screen, and the guess, made
+ * from the last document shown, of the one the next decision will need.
  */
 import type { JsonObject } from "../../../config/document";
 import { hasCompositionBoxes, readScreenDocument, type ScreenDocument } from "../../../config/records";
@@ -12,6 +12,9 @@ import { hasVideo } from "../../media/video/video_chunk";
 export { compositionChunk, iframeChunk };
 export const weatherChunk = screenChunk(() => import("../weather/weather_schedule"));
 export const whiteboardChunk = screenChunk(() => import("../whiteboard/whiteboard_screen"));
+/** The pairing screen: a device with content does not load it. */
+export const landingChunk = screenChunk(() => import("./landing"));
+export const emergencyChunk = screenChunk(() => import("../../media/show_emergency_media"));
 
 /** A part the decision would fail on counts as absent: the guess only picks a download. */
 const valueOr = <T>(r: { ok: true; value: T } | { ok: false }, fallback: T): T => (r.ok ? r.value : fallback);
