@@ -25,7 +25,8 @@ import { HomeScreen } from "./views/screens/home/home";
 import { GEOLOCATION_TIMEOUT_MS, geolocationRequestUrl } from "./views/screens/home/device_probe";
 import { Watchdog } from "./services/watchdog";
 import { PictureRequests } from "./services/media_store/picture_requests";
-import { httpClientOn, type HttpClient, type HttpResponse } from "./services/http";
+import { httpClientOn, TimeoutError, type HttpClient, type HttpResponse } from "./services/http";
+import { takeEarlyGet } from "./platform/early_request";
 import { browserScheduler, sleep, type Clock, type Scheduler } from "./runtime/scheduler";
 
 export const STATUS_INTERVAL_MS = 120_000;
@@ -230,9 +231,13 @@ export function sendFirstGetEarly(
   url: string,
   timeoutMs: number,
   clock: Clock = browserScheduler,
+  fromPage: { answer: Promise<HttpResponse>; scheduler: Scheduler } | null = null,
 ): HttpClient {
   const sentAt = clock.now();
-  let early: Promise<HttpResponse> | null = http.get(url, {}, timeoutMs);
+  // Sent by the page's inline script already: its answer, within the same time limit.
+  let early: Promise<HttpResponse> | null = fromPage
+    ? withinLimit(fromPage.answer, timeoutMs, fromPage.scheduler)
+    : http.get(url, {}, timeoutMs);
   // Taken by the home screen, which handles its failure; never left unhandled.
   early.catch(() => undefined);
   return {
@@ -248,6 +253,23 @@ export function sendFirstGetEarly(
       return http.get(u, headers, timeout, signal);
     },
   };
+}
+
+/** `answer`, or a time-out error as the HTTP client's after `ms`. */
+function withinLimit(answer: Promise<HttpResponse>, ms: number, scheduler: Scheduler): Promise<HttpResponse> {
+  return new Promise((resolve, reject) => {
+    const clear = scheduler.timeout(() => reject(new TimeoutError(`Request timed out after ${ms} ms`)), ms);
+    answer.then(
+      (r) => {
+        clear();
+        resolve(r);
+      },
+      (e: unknown) => {
+        clear();
+        reject(e);
+      },
+    );
+  });
 }
 
 /** Runs `fn` once, when `event` resolves or after `ms`, whichever is first. */
@@ -271,6 +293,8 @@ function watchStartRequests(http: HttpClient): {
   http: HttpClient;
   firstRequestSent: Promise<void>;
   firstPostSettled: Promise<void>;
+  /** A request has gone out another way (the page's inline script). */
+  sent(): void;
 } {
   let sent: () => void = () => undefined;
   let settled: () => void = () => undefined;
@@ -283,6 +307,7 @@ function watchStartRequests(http: HttpClient): {
   return {
     firstRequestSent,
     firstPostSettled,
+    sent: () => sent(),
     http: {
       get: (...args) => out(http.get(...args)),
       head: (...args) => out(http.head(...args)),
@@ -310,8 +335,18 @@ export async function startPlayer(
   const screenshots = new ScreenshotService({ scheduler });
   const pictures = new PictureRequests(scheduler);
   const watched = watchStartRequests(httpClientOn(scheduler));
-  // The first home screen's first request goes out now, while the page renders, not after.
-  const http = sendFirstGetEarly(watched.http, geolocationRequestUrl(settings()), GEOLOCATION_TIMEOUT_MS, scheduler);
+  // The first home screen's first request went out with the page's inline script, or goes
+  // out now, while the page renders, not after.
+  const geolocationUrl = geolocationRequestUrl(settings());
+  const sentByPage = takeEarlyGet(geolocationUrl);
+  if (sentByPage) watched.sent();
+  const http = sendFirstGetEarly(
+    watched.http,
+    geolocationUrl,
+    GEOLOCATION_TIMEOUT_MS,
+    scheduler,
+    sentByPage && { answer: sentByPage, scheduler },
+  );
   // Resolves when the first screen is on screen: the configuration request (the first POST)
   // has been answered, the pictures that screen asked for are in and decoded, and two frames
   // have drawn them.

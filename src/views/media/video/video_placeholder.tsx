@@ -44,7 +44,6 @@ export interface VideoPlaceholderProps {
 
 type Phase = "loading" | "loaded" | "error";
 
-
 interface PlaceholderState {
   phase: Phase;
   /** The poster decoded here and drawn by a canvas; null for the <img> path. */
