@@ -23,6 +23,7 @@ import { createRuntime } from "./runtime/create_runtime";
 export { createRuntime, type RuntimeParts } from "./runtime/create_runtime";
 import { HomeScreen } from "./views/screens/home/home";
 import { GEOLOCATION_TIMEOUT_MS, geolocationRequestUrl } from "./views/screens/home/device_probe";
+import { FIRST_PICTURE_KEY } from "./views/screens/home/first_picture";
 import { Watchdog } from "./services/watchdog";
 import { PictureRequests } from "./services/media_store/picture_requests";
 import { httpClientOn, TimeoutError, type HttpClient, type HttpResponse } from "./services/http";
@@ -373,6 +374,10 @@ export async function startPlayer(
   });
   const navigation = new AppNavigatorService(homePage, () => scheduler.now());
   const runtime = createRuntime({ platform, socket, navigation, screenshots, pictures, http, scheduler });
+  // A returning device reads the picture its last screen showed first from its store now,
+  // before the root renders and the stored document is read (nothing goes to the network).
+  const hinted = platform.prefs.peekString?.(FIRST_PICTURE_KEY);
+  if (hinted) runtime.earlyPictures?.readStored(hinted);
   // The scheduler's code and its first jobs' arithmetic wait likewise; jobs asked for meanwhile are held.
   runtime.cron.deferLoad((load) => firstOf(scheduler, firstScreenUp, CRON_LOAD_LATEST_MS, load));
   // Full screen is asked for once the first screen is up: a refused request costs the main thread time.

@@ -87,7 +87,11 @@ export function createRuntime(parts: RuntimeParts): Runtime {
     }
   };
   // A picture sent early (with the configuration answer) is taken by the first view that asks for it.
-  const earlyPictures = new EarlyPictures((url, signal) => pictures.track(storedOrFetched(url, signal)), scheduler);
+  const earlyPictures = new EarlyPictures(
+    (url, signal) => pictures.track(storedOrFetched(url, signal)),
+    scheduler,
+    async (url) => (await mediaStore.match(url))?.blob() ?? null,
+  );
   downloadSlots.fetchPicture = (url, signal) => earlyPictures.fetch(url, signal);
   const runtime: Omit<Runtime, "dispose"> = {
     platform,
