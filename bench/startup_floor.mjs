@@ -37,7 +37,8 @@
  * Options: --runs N (per page and case, default 9), --quick (loopback and 50 ms on other
  * origins, cold and warm, 3 runs unless --runs), --setup loopback-same|loopback-other|
  * rtt50-same|rtt50-other (one setup), --modes cold,warm,restart, --root DIR (build the
- * player from another tree), --label TEXT. Figures to bench/results/startup_floor[-label].json.
+ * player from another tree), --label TEXT, --table FILE (only print the tables of a results
+ * file). Figures to bench/results/startup_floor[-label].json.
  */
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
@@ -442,7 +443,7 @@ function printTable(results) {
   }
   const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
   console.log(
-    `\nms from navigation to the picture on screen: median (p25–p75) of ${RUNS}, CPU ${CPU_RATE}×, ${VIEWPORT.width}×${VIEWPORT.height}`,
+    `\nms from navigation to the picture on screen: median (p25–p75) of ${results.runsPerPage}, CPU ${CPU_RATE}×, ${VIEWPORT.width}×${VIEWPORT.height}`,
   );
   for (const r of rows) console.log(r.map((c, i) => (i < 2 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join("  "));
   console.log(
@@ -457,7 +458,52 @@ function printTable(results) {
   console.log(missed.length === 0 ? "every goal met" : `goals not met: ${missed.join("; ")}`);
 }
 
+/**
+ * Where the time goes, floor against player: per case the medians over the runs of
+ * navigation → geolocation request, its answer → configuration request, that answer →
+ * picture request, the picture's answer → on screen (ms; the requests' starts and ends
+ * from the page's resource timing, on screen from the frames).
+ */
+function printSegments(results) {
+  const at = (r, name, end) => r.milestones[name]?.[end ? 1 : 0] ?? null;
+  const seg = (runs, from, to) => {
+    const d = runs.map((r) => (from(r) === null || to(r) === null ? null : to(r) - from(r))).filter((x) => x !== null);
+    return d.length ? round1(median(d)) : null;
+  };
+  const segments = [
+    ["navigation → geolocation request", () => 0, (r) => at(r, "geolocation", false)],
+    [
+      "geolocation answer → configuration request",
+      (r) => at(r, "geolocation", true),
+      (r) => at(r, "configuration", false),
+    ],
+    ["configuration answer → picture request", (r) => at(r, "configuration", true), (r) => at(r, "picture", false)],
+    ["picture answer → on screen", (r) => at(r, "picture", true), (r) => r.shownMs],
+    ["navigation → on screen", () => 0, (r) => r.shownMs],
+  ];
+  console.log("\nwhere the time goes (ms, medians): floor / player / extra");
+  for (const s of results.setups) {
+    for (const c of s.cases) {
+      console.log(`  ${s.name}, ${c.mode}`);
+      for (const [name, from, to] of segments) {
+        const f = seg(c.floor.runs, from, to);
+        const p = seg(c.player.runs, from, to);
+        const extra = f === null || p === null ? "—" : `${p - f >= 0 ? "+" : ""}${round1(p - f)}`;
+        console.log(`    ${name.padEnd(44)} ${fmt(f, "").padStart(9)} ${fmt(p, "").padStart(9)} ${extra.padStart(8)}`);
+      }
+    }
+  }
+}
+
 async function main() {
+  const shown = argValue("--table");
+  if (shown) {
+    // Only the tables of a run already made.
+    const results = JSON.parse(readFileSync(path.resolve(shown), "utf8"));
+    printTable(results);
+    printSegments(results);
+    return;
+  }
   const began = performance.now();
   const browser = await chromium.launch(launchOptions());
   const sampler = await openFrameSampler(browser);
@@ -504,6 +550,7 @@ async function main() {
     mkdirSync(path.dirname(RESULTS_FILE), { recursive: true });
     writeFileSync(RESULTS_FILE, JSON.stringify(results, null, 2) + "\n");
     printTable(results);
+    printSegments(results);
     console.log(`\nfigures in ${path.relative(ROOT, RESULTS_FILE)} (${results.durationS} s)`);
   } finally {
     await sampler.close();

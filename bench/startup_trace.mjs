@@ -4,7 +4,9 @@
  * Performance trace. From navigation start to the picture's answer (plus a settle time),
  * sums the durations of the top-level tasks' parts per kind and per script, and lists the
  * longest ones in order. Options: --root DIR (build another tree), --runs N (runs summed
- * side by side, default 1), --settle MS (after the picture's answer, default 300).
+ * side by side, default 1), --settle MS (after the picture's answer, default 300), --warm
+ * (a returning device: two unthrottled visits with the service worker first, as the
+ * start-up bench's warm case, then the traced one).
  */
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
@@ -31,6 +33,7 @@ const TREE = path.resolve(argValue("--root") ?? ROOT);
 const RUNS = Number(argValue("--runs") ?? 1);
 const SETTLE_MS = Number(argValue("--settle") ?? 300);
 const PROFILE = args.includes("--profile");
+const WARM = args.includes("--warm");
 const PICTURE = "image-1-16x9.jpg";
 const KINDS = new Set([
   "EvaluateScript",
@@ -115,8 +118,22 @@ function original(url, line, column) {
 }
 
 async function oneRun(browser, url, pictureUrl) {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 720 }, serviceWorkers: "block" });
+  const context = await browser.newContext({
+    viewport: { width: 1280, height: 720 },
+    serviceWorkers: WARM ? "allow" : "block",
+  });
   const page = await context.newPage();
+  if (WARM) {
+    // The first visit installs the worker, the second runs under it and fills its caches.
+    for (let i = 0; i < 2; i++) {
+      const shown = page.waitForResponse((r) => r.url() === pictureUrl, { timeout: 20_000 });
+      await page.goto(url);
+      await shown;
+      await page.evaluate(() => navigator.serviceWorker.ready);
+      await new Promise((r) => setTimeout(r, 1_500));
+    }
+    await page.goto("about:blank");
+  }
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
   const events = [];

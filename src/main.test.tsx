@@ -8,6 +8,7 @@ import { recentLogLines } from "./log";
 import { AppNavigatorService } from "./app/route_service";
 import { EARLY_ANSWER_KEPT_MS, MyApp, sendFirstGetEarly, STATUS_INTERVAL_MS } from "./main";
 import type { HttpClient, HttpResponse } from "./services/http";
+import { browserScheduler } from "./runtime/scheduler";
 
 describe("application root", () => {
   let runtime: FakeRuntime;
@@ -164,6 +165,22 @@ describe("the first request sent early", () => {
     expect(await early.get(GEO, {}, 10_000)).toEqual({ status: 200, body: "early" });
     expect(await early.get(GEO, {}, 10_000)).toEqual({ status: 200, body: "late" });
     expect(get).toHaveBeenCalledTimes(3);
+  });
+
+  it("sent by the page already: nothing is sent again, its answer is taken within the same time limit", async () => {
+    const { http, get } = client();
+    const scheduler = browserScheduler;
+    const answered = sendFirstGetEarly(http, GEO, 10_000, scheduler, {
+      answer: Promise.resolve({ status: 200, body: "from the page" }),
+      scheduler,
+    });
+    expect(await answered.get(GEO, {}, 10_000)).toEqual({ status: 200, body: "from the page" });
+    const hung = sendFirstGetEarly(http, GEO, 10_000, scheduler, { answer: new Promise(() => undefined), scheduler });
+    const late = hung.get(GEO, {}, 10_000);
+    const failed = expect(late).rejects.toThrow("Request timed out after 10000 ms");
+    vi.advanceTimersByTime(10_000);
+    await failed;
+    expect(get).not.toHaveBeenCalled();
   });
 
   it("a home screen that asks long after start asks afresh", async () => {

@@ -23,9 +23,11 @@ import { createRuntime } from "./runtime/create_runtime";
 export { createRuntime, type RuntimeParts } from "./runtime/create_runtime";
 import { HomeScreen } from "./views/screens/home/home";
 import { GEOLOCATION_TIMEOUT_MS, geolocationRequestUrl } from "./views/screens/home/device_probe";
+import { FIRST_PICTURE_KEY } from "./views/screens/home/first_picture";
 import { Watchdog } from "./services/watchdog";
 import { PictureRequests } from "./services/media_store/picture_requests";
-import { httpClientOn, type HttpClient, type HttpResponse } from "./services/http";
+import { httpClientOn, TimeoutError, type HttpClient, type HttpResponse } from "./services/http";
+import { takeEarlyGet } from "./platform/early_request";
 import { browserScheduler, sleep, type Clock, type Scheduler } from "./runtime/scheduler";
 
 export const STATUS_INTERVAL_MS = 120_000;
@@ -230,9 +232,13 @@ export function sendFirstGetEarly(
   url: string,
   timeoutMs: number,
   clock: Clock = browserScheduler,
+  fromPage: { answer: Promise<HttpResponse>; scheduler: Scheduler } | null = null,
 ): HttpClient {
   const sentAt = clock.now();
-  let early: Promise<HttpResponse> | null = http.get(url, {}, timeoutMs);
+  // Sent by the page's inline script already: its answer, within the same time limit.
+  let early: Promise<HttpResponse> | null = fromPage
+    ? withinLimit(fromPage.answer, timeoutMs, fromPage.scheduler)
+    : http.get(url, {}, timeoutMs);
   // Taken by the home screen, which handles its failure; never left unhandled.
   early.catch(() => undefined);
   return {
@@ -248,6 +254,23 @@ export function sendFirstGetEarly(
       return http.get(u, headers, timeout, signal);
     },
   };
+}
+
+/** `answer`, or a time-out error as the HTTP client's after `ms`. */
+function withinLimit(answer: Promise<HttpResponse>, ms: number, scheduler: Scheduler): Promise<HttpResponse> {
+  return new Promise((resolve, reject) => {
+    const clear = scheduler.timeout(() => reject(new TimeoutError(`Request timed out after ${ms} ms`)), ms);
+    answer.then(
+      (r) => {
+        clear();
+        resolve(r);
+      },
+      (e: unknown) => {
+        clear();
+        reject(e);
+      },
+    );
+  });
 }
 
 /** Runs `fn` once, when `event` resolves or after `ms`, whichever is first. */
@@ -271,6 +294,8 @@ function watchStartRequests(http: HttpClient): {
   http: HttpClient;
   firstRequestSent: Promise<void>;
   firstPostSettled: Promise<void>;
+  /** A request has gone out another way (the page's inline script). */
+  sent(): void;
 } {
   let sent: () => void = () => undefined;
   let settled: () => void = () => undefined;
@@ -283,6 +308,7 @@ function watchStartRequests(http: HttpClient): {
   return {
     firstRequestSent,
     firstPostSettled,
+    sent: () => sent(),
     http: {
       get: (...args) => out(http.get(...args)),
       head: (...args) => out(http.head(...args)),
@@ -310,8 +336,18 @@ export async function startPlayer(
   const screenshots = new ScreenshotService({ scheduler });
   const pictures = new PictureRequests(scheduler);
   const watched = watchStartRequests(httpClientOn(scheduler));
-  // The first home screen's first request goes out now, while the page renders, not after.
-  const http = sendFirstGetEarly(watched.http, geolocationRequestUrl(settings()), GEOLOCATION_TIMEOUT_MS, scheduler);
+  // The first home screen's first request went out with the page's inline script, or goes
+  // out now, while the page renders, not after.
+  const geolocationUrl = geolocationRequestUrl(settings());
+  const sentByPage = takeEarlyGet(geolocationUrl);
+  if (sentByPage) watched.sent();
+  const http = sendFirstGetEarly(
+    watched.http,
+    geolocationUrl,
+    GEOLOCATION_TIMEOUT_MS,
+    scheduler,
+    sentByPage && { answer: sentByPage, scheduler },
+  );
   // Resolves when the first screen is on screen: the configuration request (the first POST)
   // has been answered, the pictures that screen asked for are in and decoded, and two frames
   // have drawn them.
@@ -338,6 +374,10 @@ export async function startPlayer(
   });
   const navigation = new AppNavigatorService(homePage, () => scheduler.now());
   const runtime = createRuntime({ platform, socket, navigation, screenshots, pictures, http, scheduler });
+  // A returning device reads the picture its last screen showed first from its store now,
+  // before the root renders and the stored document is read (nothing goes to the network).
+  const hinted = platform.prefs.peekString?.(FIRST_PICTURE_KEY);
+  if (hinted) runtime.earlyPictures?.readStored(hinted);
   // The scheduler's code and its first jobs' arithmetic wait likewise; jobs asked for meanwhile are held.
   runtime.cron.deferLoad((load) => firstOf(scheduler, firstScreenUp, CRON_LOAD_LATEST_MS, load));
   // Full screen is asked for once the first screen is up: a refused request costs the main thread time.

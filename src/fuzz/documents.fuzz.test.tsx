@@ -9,7 +9,7 @@
  * a screen that is not loading always has something to show; no link of the document
  * ends up as a script link in the page.
  */
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup } from "@testing-library/preact";
 import fc from "fast-check";
 import { createFakeRuntime, renderWith } from "../../test/support/fake_runtime";
@@ -31,6 +31,7 @@ import { ScheduleSelector, initialSelectionState, type SelectionState } from "..
 import { nextPictureOf } from "../views/screens/display/display_screen";
 import { OperatingHoursJobs } from "../views/screens/operating_hours_cron";
 import { HomeScreen } from "../views/screens/home/home";
+import { emergencyChunk, landingChunk } from "../views/screens/home/decided_chunks";
 import { emergencyDataUrl } from "../views/media/show_emergency_media";
 import { clearLog } from "../log";
 import { Disposer } from "../runtime/disposer";
@@ -291,6 +292,8 @@ const GEO = JSON.stringify({
 });
 
 describe("configuration documents through the mounted home screen", () => {
+  // The pairing and emergency screens' chunks are in before the clock is faked.
+  beforeAll(() => Promise.all([landingChunk.load(), emergencyChunk.load()]));
   beforeEach(() => {
     vi.useFakeTimers({ now: FIXED_NOW });
     vi.spyOn(HTMLMediaElement.prototype, "play").mockResolvedValue(undefined);

@@ -50,6 +50,9 @@ export class LocalStoragePreferences implements Preferences {
   async setString(key: string, value: string) {
     this.write(key, `s:${value}`);
   }
+  peekString(key: string): string | null {
+    return this.typed(key, "s");
+  }
   async getBool(key: string) {
     const v = this.typed(key, "b");
     return v === null ? null : v === "true";

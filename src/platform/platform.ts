@@ -35,6 +35,8 @@ export interface Preferences {
   setBool(key: string, value: boolean): Promise<void>;
   getInt(key: string): Promise<number | null>;
   setInt(key: string, value: number): Promise<void>;
+  /** The text under `key` read at once, where the store can (for the start-up path); else absent. */
+  peekString?(key: string): string | null;
 }
 
 export interface Platform {

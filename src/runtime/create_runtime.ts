@@ -16,11 +16,7 @@ import { PictureRequests } from "../services/media_store/picture_requests";
 import { EarlyPictures } from "../services/media_store/early_pictures";
 import { openDocumentStore } from "../services/configuration/document_store";
 import { openReportStore } from "../services/reports/report_store";
-import {
-  browserYouTubeApiHost,
-  ScriptYouTubeApiLoader,
-  youTubeApiUrl,
-} from "../views/media/youtube/youtube_iframe_api";
+import { lazyYouTubeApiLoader } from "../views/media/youtube/youtube_api_chunk";
 import { VideoMemoryManager } from "./video_memory_manager";
 import { DeviceMemory } from "./device_memory";
 import { browserScheduler, type Scheduler } from "./scheduler";
@@ -91,7 +87,11 @@ export function createRuntime(parts: RuntimeParts): Runtime {
     }
   };
   // A picture sent early (with the configuration answer) is taken by the first view that asks for it.
-  const earlyPictures = new EarlyPictures((url, signal) => pictures.track(storedOrFetched(url, signal)), scheduler);
+  const earlyPictures = new EarlyPictures(
+    (url, signal) => pictures.track(storedOrFetched(url, signal)),
+    scheduler,
+    async (url) => (await mediaStore.match(url))?.blob() ?? null,
+  );
   downloadSlots.fetchPicture = (url, signal) => earlyPictures.fetch(url, signal);
   const runtime: Omit<Runtime, "dispose"> = {
     platform,
@@ -115,7 +115,7 @@ export function createRuntime(parts: RuntimeParts): Runtime {
     }),
     documents: openDocumentStore(scheduler),
     screenshots: parts.screenshots ?? new ScreenshotService({ scheduler }),
-    youtube: new ScriptYouTubeApiLoader(youTubeApiUrl(config.youtubeMainHost), browserYouTubeApiHost(scheduler)),
+    youtube: lazyYouTubeApiLoader(config.youtubeMainHost, scheduler),
     clock: scheduler,
     cron,
     log,

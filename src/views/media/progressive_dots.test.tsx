@@ -12,7 +12,8 @@ afterEach(() => {
 });
 
 describe("Loader", () => {
-  it("is a 44 × 44 box of five white dots, each on an endless linear 800 ms animation, cancelled on removal", () => {
+  it("is a 44 × 44 box of five white dots standing still for 300 ms, then each on an endless linear 800 ms animation, cancelled on removal", () => {
+    vi.useFakeTimers({ now: new Date("2026-03-02T10:00:00Z") });
     const cancel = vi.fn();
     const animate = vi
       .spyOn(HTMLElement.prototype, "animate")
@@ -30,6 +31,9 @@ describe("Loader", () => {
       expect(parseFloat(dot.style.width)).toBeCloseTo(d, 10);
     }
 
+    vi.advanceTimersByTime(299);
+    expect(animate).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
     expect(animate).toHaveBeenCalledTimes(5);
     for (const [frames, options] of animate.mock.calls) {
       expect(options).toEqual({ duration: 800, iterations: Infinity, easing: "linear", direction: "normal" });
@@ -55,11 +59,26 @@ describe("Loader", () => {
     const animations = watchAnimations();
     const before = resourceCounts(rt, animations, page);
     const view = renderWith(onPage(rt, page), <ProgressiveDots size={44} color="white" />);
+    vi.advanceTimersByTime(300);
     expect(animations.running()).toBe(5);
     view.rerender(<ProgressiveDots size={60} color="white" />);
     // The old five are cancelled, not left running under the new ones.
     expect(animations.running()).toBe(5);
     view.unmount();
     expect(resourceCounts(rt, animations, page)).toEqual(before);
+  });
+
+  it("starts no animation at all when removed within its still time", () => {
+    vi.useFakeTimers({ now: new Date("2026-03-02T10:00:00Z") });
+    const rt = createFakeRuntime();
+    const animations = watchAnimations();
+    const before = resourceCounts(rt, animations, new FakePage());
+    const view = renderWith(rt, <ProgressiveDots size={44} color="white" />);
+    vi.advanceTimersByTime(250);
+    view.rerender(<ProgressiveDots size={60} color="white" />);
+    view.unmount();
+    vi.advanceTimersByTime(1_000);
+    expect(Element.prototype.animate).not.toHaveBeenCalled();
+    expect(resourceCounts(rt, animations, new FakePage())).toEqual(before);
   });
 });

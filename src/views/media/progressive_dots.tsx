@@ -2,7 +2,10 @@
  * Three dots travelling left in a square: the leftmost shrinks away, the others
  * slide one place, a new one grows at the right. The motion runs as Web
  * Animations on transforms, so the compositor drives it and the main thread
- * does no work between frames.
+ * does no work between frames. The dots stand still for their first
+ * `DOTS_STILL_MS`: most loaders are gone by then (a picture from the cache, the
+ * first picture of a start), and starting five animations costs the main thread
+ * time that the content's own first frame needs.
  */
 import { createRef } from "preact";
 import { LiveComponent } from "../../runtime/runtime";
@@ -17,6 +20,9 @@ import {
 import "./media.css";
 
 export { dotsAt };
+
+/** How long a loader's dots stand still before they start moving. */
+export const DOTS_STILL_MS = 300;
 
 export interface DrawDotProps {
   width: number;
@@ -71,13 +77,19 @@ export class ProgressiveDots extends LiveComponent<ProgressiveDotsProps> {
   private _stopAnimation: () => void = () => undefined;
   private readonly _dotRefs = DOT_LAYOUT.map(() => createRef<HTMLDivElement>());
 
+  /** Whether the still time is over (until then, a change of size only redraws the still dots). */
+  private _moving = false;
+
   override componentDidMount(): void {
     super.componentDidMount();
-    this._startAnimation();
+    this.disposer.timeout(() => {
+      this._moving = true;
+      this._startAnimation();
+    }, DOTS_STILL_MS);
   }
 
   override componentDidUpdate(prev: ProgressiveDotsProps): void {
-    if (prev.size !== this.props.size) this._startAnimation();
+    if (this._moving && prev.size !== this.props.size) this._startAnimation();
   }
 
   private _startAnimation(): void {

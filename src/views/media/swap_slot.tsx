@@ -27,7 +27,7 @@ import {
   type Runtime,
 } from "../../runtime/runtime";
 import type { PageRoute } from "../../app/route_context";
-import { isCoveredPlaceholder } from "./video/video_placeholder";
+import { isCoveredPlaceholder } from "./video/covered_placeholder";
 import "./media.css";
 
 /** Longest time what was on screen covers the next item while it gets its first picture. */

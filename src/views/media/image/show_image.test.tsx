@@ -6,6 +6,7 @@ import { fakeBitmapEngine } from "../../../../test/support/fake_bitmaps";
 import { FakePage, onPage, resourceCounts, watchAnimations } from "../../../../test/support/resource_counts";
 import { recentLogLines } from "../../../log";
 import { PICTURE_FETCH_TIMEOUT_MS, ShowImage } from "./show_image";
+import { DOTS_STILL_MS } from "../progressive_dots";
 import { fitRuleOf } from "../../../core/fit_mode";
 
 afterEach(() => {
@@ -321,6 +322,8 @@ describe("ShowImage", () => {
       view.rerender(<ShowImage url="https://cdn.test/b.jpg" fitMode="fill" />);
       await flush();
       expect(rt.downloadSlots.queuedDownloads).toBe(1);
+      // The loader's dots, past their still time.
+      vi.advanceTimersByTime(DOTS_STILL_MS);
       expect(animations.running()).toBeGreaterThan(0);
       view.unmount();
       expect(resourceCounts(rt, animations, page)).toEqual(before);

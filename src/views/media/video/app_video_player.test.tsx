@@ -10,6 +10,13 @@ import { AppVideoPlayer } from "./app_video_player";
 import { ShowVideo } from "./show_video";
 import { VideoController } from "./video_controller";
 import { PosterAhead } from "./video_poster";
+import { DOTS_STILL_MS } from "../progressive_dots";
+
+/** The placeholder's dots are past their still time: the timer they hold until then is gone. */
+const dotsStarted = () =>
+  act(async () => {
+    await vi.advanceTimersByTimeAsync(DOTS_STILL_MS);
+  });
 
 const URL_A = "https://cdn.test/a.mp4";
 const URL_B = "https://cdn.test/b.mp4";
@@ -420,6 +427,7 @@ describe("retries after a failure", () => {
     expect(host(container).style.visibility).toBe("visible");
     expect(container.querySelector("[data-testid=video-placeholder]")).not.toBeNull();
     expect([registered.mock.calls.length, unregistered.mock.calls.length, activeCount()]).toEqual([3, 2, 1]);
+    await dotsStarted();
     expect(vi.getTimerCount()).toBe(0);
   });
 
@@ -427,6 +435,7 @@ describe("retries after a failure", () => {
     vi.useFakeTimers();
     runtime.http.head.mockResolvedValue({ status: 200, body: "" });
     const { container } = await mountPlayer();
+    await dotsStarted();
     const video = videoIn(container)!;
     const timers = vi.getTimerCount();
     failWith(video, 4, "DEMUXER_ERROR_NO_SUPPORTED_STREAMS");
@@ -444,6 +453,7 @@ describe("retries after a failure", () => {
       vi.useFakeTimers();
       const page = new FakePage();
       const view = await mountPlayer({}, { ...runtime, page });
+      await dotsStarted();
       failWith(videoIn(view.container)!, 2);
       await flush();
       expect(vi.getTimerCount()).toBe(1);
@@ -454,6 +464,7 @@ describe("retries after a failure", () => {
       } else if (how === "its link changes") {
         view.rerender(<AppVideoPlayer url={URL_B} thumbImage="NA" fitMode="fill" />);
         await flush();
+        await dotsStarted();
       } else view.unmount();
       expect(vi.getTimerCount()).toBe(0);
       await wait(600_000);
@@ -563,6 +574,7 @@ describe("pages and leaks", () => {
     video.dispatchEvent(new Event("error"));
     view.rerender(<ShowVideo url={URL_B} thumbImage="NA" fitMode="fill" />);
     await flush();
+    await dotsStarted();
     expect(counts()).toEqual({ ...before, socketHandlers: 1, lifecycleListeners: 1, pageListeners: 1, videoSlots: 1 });
 
     view.unmount();
@@ -629,6 +641,7 @@ describe("the first frame", () => {
     expect(tally.shown).toBe(1);
     // The failed or released player waits for no frame.
     act(() => void video.dispatchEvent(new Event("playing")));
+    await dotsStarted();
     expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -9,6 +9,9 @@ import { Loader } from "../loader";
 import { canDrawBitmaps, PICTURE_FETCH_TIMEOUT_MS } from "../image/show_image";
 import { decodePoster, type PosterAhead } from "./video_poster";
 import "../media.css";
+import { PLACEHOLDER_CLASS } from "./covered_placeholder";
+
+export { isCoveredPlaceholder } from "./covered_placeholder";
 
 export function VideoCameraOffIcon({ size, color }: { size: number; color: string }) {
   return (
@@ -40,8 +43,6 @@ export interface VideoPlaceholderProps {
 }
 
 type Phase = "loading" | "loaded" | "error";
-
-const PLACEHOLDER_CLASS = "lvx-video__placeholder";
 
 interface PlaceholderState {
   phase: Phase;
@@ -202,22 +203,6 @@ export class VideoPlaceholder extends LiveComponent<VideoPlaceholderProps, Place
       </div>
     );
   }
-}
-
-/**
- * Whether `el` is a placeholder that its video covers whole: the video has a frame and
- * fills its box (only a contained video leaves bars where the placeholder shows).
- */
-export function isCoveredPlaceholder(el: Element): boolean {
-  if (!el.classList.contains(PLACEHOLDER_CLASS)) return false;
-  const video = el.parentElement?.querySelector("video");
-  return (
-    !!video &&
-    !video.classList.contains("lvx-video__el--waiting") &&
-    video.readyState >= 2 &&
-    video.videoWidth > 0 &&
-    video.style.objectFit !== "contain"
-  );
 }
 
 /** The poster decoded ahead, when it is for this placeholder's link. */

@@ -322,8 +322,8 @@ describe("DisplayScreen", () => {
 
   it("gone before its first frame, it leaves neither the frame nor a pass behind", async () => {
     const t = mount({ data: [slot("11:00", "13:00", media("a.jpg")), slot("13:00", "14:00", media("b.jpg"))] });
-    // The first frame and the clock check.
-    expect(vi.getTimerCount()).toBe(2);
+    // The first frame, the clock check and the loader's still time.
+    expect(vi.getTimerCount()).toBe(3);
     t.view.unmount();
     expect(vi.getTimerCount()).toBe(0);
     await advance(1000);

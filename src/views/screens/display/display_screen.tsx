@@ -12,7 +12,7 @@ import type { SelectionState } from "../../../core/schedule_selection";
 import { DisplayController } from "./display_controller";
 import { Loader } from "../../media/loader";
 import { ShowImage } from "../../media/image/show_image";
-import { ShowVideo } from "../../media/video/show_video";
+import { ShowVideo } from "../../media/video/video_chunk";
 import { SwapSlot, type Layer } from "../../media/swap_slot";
 import { PosterAhead } from "../../media/video/video_poster";
 import { LazyScreen } from "../lazy_screen";

@@ -19,9 +19,10 @@ import {
   type StoredConfiguration,
 } from "../../../services/configuration/last_configuration";
 import { ScreenDecisionMaker, type ScreenChoice } from "../../../core/decision";
-import { likelyChunkOf } from "./decided_chunks";
+import { landingChunk, likelyChunkOf, needsVideoChunk } from "./decided_chunks";
+import { preloadVideoChunk } from "../../media/video/video_chunk";
 import { preloadChunk } from "../lazy_screen";
-import { firstPictureOf } from "./first_picture";
+import { FIRST_PICTURE_KEY, firstPictureOf } from "./first_picture";
 import type { DeviceProbe } from "./device_probe";
 import type { ReportGate } from "./report_gate";
 
@@ -190,6 +191,9 @@ export class ConfigurationCycle {
       // While the request is on the wire: the screen the last document asked for, if it is in a chunk of its own.
       const likely = likelyChunkOf(this.lastGood?.document);
       if (likely) preloadChunk(likely);
+      if (needsVideoChunk(this.lastGood?.document)) preloadVideoChunk();
+      // A device that showed its pairing code will most likely show it again.
+      if (!host.view().isScreenPaired) preloadChunk(landingChunk);
       const answer = await request.catch((e: unknown) => {
         unreachable = true;
         throw e;
@@ -206,6 +210,8 @@ export class ConfigurationCycle {
         const otp = readOtp(doc);
         this.decided();
         this.showFresh({ screen: "LandingScreen", otp }, { otp, isScreenPaired: false }, 0);
+        // Only a hint for the next start: a store that fails costs that start its early read.
+        prefs.setString(FIRST_PICTURE_KEY, "").catch(() => undefined);
         return;
       }
       const turns = quarterTurnsOf(data[0] === null ? null : readValue(data[0], "screenOrientation"));
@@ -222,6 +228,7 @@ export class ConfigurationCycle {
         throw e;
       }
       // The picture leaves with the answer; what it does not need comes after it.
+      const firstPicture = this.firstPictureUrl(choice);
       const picture = this.sendFirstPicture(choice);
       this.decided();
       this.showFresh(choice, { remoteServiceData: answer, isScreenPaired: true, screenTurns: turns }, turns);
@@ -230,6 +237,8 @@ export class ConfigurationCycle {
         this.logAnswer(answer);
         this.emitStatus();
         this.runtime.mediaStore.plan(doc, receivedAt);
+        if (needsVideoChunk(doc)) preloadVideoChunk();
+        prefs.setString(FIRST_PICTURE_KEY, firstPicture ?? "").catch(() => undefined);
         saveLastConfiguration(prefs, this.runtime.documents, doc, receivedAt).catch((e) =>
           log(`Error: ${stringify(e)}`),
         );
@@ -314,8 +323,12 @@ export class ConfigurationCycle {
   /** The decided screen's first picture, sent now; null when it has none to send. */
   private sendFirstPicture(choice: ScreenChoice): Promise<unknown> | null {
     const early = this.runtime.earlyPictures;
-    const url = early ? firstPictureOf(choice, this.runtime.clock.now()) : null;
+    const url = early ? this.firstPictureUrl(choice) : null;
     return early && url ? early.send(url) : null;
+  }
+
+  private firstPictureUrl(choice: ScreenChoice): string | null {
+    return firstPictureOf(choice, this.runtime.clock.now());
   }
 
   /** Runs `fn` once the first picture's answer is in and drawn (at once when none was sent). */

@@ -1,15 +1,15 @@
 /** Turns the rules' choice into the screen component, with the records it receives. */
 import type { ScreenChoice } from "../../../core/decision";
-import { LandingScreen } from "./landing";
 import { BlackoutScreen } from "../blackout/blackout_screen";
 import { DisplayScreen } from "../display/display_screen";
 import { LazyScreen } from "../lazy_screen";
 import { compositionChunk, iframeChunk, weatherChunk, whiteboardChunk } from "./decided_chunks";
+import { Landing } from "./landing_chunk";
 
 export function DecidedScreen({ choice }: { choice: ScreenChoice }) {
   switch (choice.screen) {
     case "LandingScreen":
-      return <LandingScreen otp={choice.otp} />;
+      return <Landing otp={choice.otp} />;
     case "WhiteBoardScreen":
       return (
         <LazyScreen

@@ -6,7 +6,6 @@
 import { log, stringify } from "../../../log";
 import { readDeviceId } from "../../../platform/device_id";
 import type { Runtime } from "../../../runtime/runtime";
-import type { Settings } from "../../../config/settings";
 import type { DeviceDescription } from "../../../services/configuration/remote_service";
 
 /** How long the configuration request waits for the device id look-up. */
@@ -14,10 +13,10 @@ export const DEVICE_ID_WAIT_MS = 5_000;
 /** A geolocation service that has not answered by then is given up; the request goes without it. */
 export const GEOLOCATION_TIMEOUT_MS = 10_000;
 
+import { geolocationRequestUrl } from "../../../platform/early_request";
+
 /** The geolocation service's address with its key (never logged whole). */
-export function geolocationRequestUrl(settings: Pick<Settings, "geolocationUrl" | "geolocationKey">): string {
-  return `${settings.geolocationUrl}/?key=${encodeURIComponent(settings.geolocationKey)}`;
-}
+export { geolocationRequestUrl };
 
 export interface ProbeHost {
   readonly runtime: Runtime;

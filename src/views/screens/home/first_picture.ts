@@ -7,6 +7,13 @@
 import { boxesWhileWaiting, type ScheduleItem } from "../../../config/records";
 import type { ScreenChoice } from "../../../core/decision";
 
+/**
+ * The preference holding the picture the last fresh decision showed first (empty when it
+ * showed none), read at the next start before anything is decided: its stored file is
+ * read while the page starts (see EarlyPictures.readStored).
+ */
+export const FIRST_PICTURE_KEY = "lastFirstPicture";
+
 const isPicture = (item: ScheduleItem | undefined): item is ScheduleItem =>
   item !== undefined && item.media.mediaType !== "Video" && item.media.fileLink !== "";
 

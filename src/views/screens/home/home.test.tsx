@@ -16,6 +16,8 @@ vi.mock("./decided_screen", () => ({
   },
 }));
 const { HomeScreen } = await import("./home");
+// The pairing screen's chunk is in, as the start of a device that showed its code loads it.
+await (await import("./decided_chunks")).landingChunk.load();
 
 const GEO = JSON.stringify({
   location: { city: "Springfield", country: { name: "Freedonia" }, postal: "12345", latitude: 51.5, longitude: -0.12 },

@@ -7,11 +7,12 @@ import { log, stringify } from "../../../log";
 import { LiveComponent, RuntimeContext, type Runtime } from "../../../runtime/runtime";
 import { quarterTurnsOf } from "../../../config/formats";
 import type { ScreenChoice } from "../../../core/decision";
-import { LandingScreen } from "./landing";
 import { Loader } from "../../media/loader";
-import { ShowEmergencyMedia } from "../../media/show_emergency_media";
+import { LazyScreen, preloadChunk } from "../lazy_screen";
+import { emergencyChunk } from "./decided_chunks";
 import { Rotated } from "./rotated";
 import { DecidedScreen } from "./decided_screen";
+import { Landing } from "./landing_chunk";
 import { DeviceProbe } from "./device_probe";
 import { ConfigurationCycle, type HandedOver, type HomeView } from "./configuration_cycle";
 import { ReportGate } from "./report_gate";
@@ -154,10 +155,15 @@ export class HomeScreen extends LiveComponent<HomeScreenProps, HomeState> {
         }
         // Still waiting on a backend that does not answer: play what was shown last instead of a spinner.
         if (this.cycle.isFetching && this.cycle.playStored("offline")) return;
+        preloadChunk(emergencyChunk);
         this.disposer.frame(() => {
           if (!this._mounted) return;
           const me = this.runtime.page?.route;
-          if (me) this.runtime.navigation.replaceWith(me, "emergency", () => <ShowEmergencyMedia />);
+          if (me) {
+            this.runtime.navigation.replaceWith(me, "emergency", () => (
+              <LazyScreen chunk={emergencyChunk} render={({ ShowEmergencyMedia }) => <ShowEmergencyMedia />} />
+            ));
+          }
         });
       },
       Math.max(0, inMs),
@@ -204,7 +210,7 @@ export class HomeScreen extends LiveComponent<HomeScreenProps, HomeState> {
   override render() {
     const { decidedScreen, isScreenPaired, screenTurns } = this.state;
     if (decidedScreen) {
-      if (decidedScreen.screen === "LandingScreen") return <LandingScreen otp={decidedScreen.otp} />;
+      if (decidedScreen.screen === "LandingScreen") return <Landing otp={decidedScreen.otp} />;
       return (
         <Rotated turns={screenTurns}>
           <RuntimeContext.Provider value={this._screensRuntime()}>
