@@ -470,6 +470,7 @@ function printSegments(results) {
     const d = runs.map((r) => (from(r) === null || to(r) === null ? null : to(r) - from(r))).filter((x) => x !== null);
     return d.length ? round1(median(d)) : null;
   };
+  /** @type {[string, (r: any) => number | null, (r: any) => number | null][]} */
   const segments = [
     ["navigation → geolocation request", () => 0, (r) => at(r, "geolocation", false)],
     [
