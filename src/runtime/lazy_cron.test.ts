@@ -54,6 +54,33 @@ describe("cron jobs before croner has loaded", () => {
     expect(fn).toHaveBeenCalledOnce();
   });
 
+  it("a held job that throws at arrival is reported, and the jobs held after it are still armed", async () => {
+    vi.setSystemTime(at("08:59:59.500"));
+    const wire = cronerOnTheWay();
+    const failure = new Error("job failed");
+    const reported: unknown[] = [];
+    const onRejection = (reason: unknown) => reported.push(reason);
+    process.on("unhandledRejection", onRejection);
+    try {
+      makeCronJob("0 9 * * *", () => {
+        throw failure;
+      });
+      const later = vi.fn();
+      makeCronJob("0 10 * * *", later);
+      await vi.advanceTimersByTimeAsync(1_000);
+      wire.arrive();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(heldCronJobs()).toBe(0);
+      await vi.advanceTimersByTimeAsync(3_600_000);
+      expect(later).toHaveBeenCalledOnce();
+      vi.useRealTimers();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(reported).toContain(failure);
+    } finally {
+      process.off("unhandledRejection", onRejection);
+    }
+  });
+
   it("fires only once for many boundaries passed, and not at all when none passed", async () => {
     vi.setSystemTime(at("08:55:00"));
     const wire = cronerOnTheWay();

@@ -251,7 +251,8 @@ class HeldJob implements CronJob {
       this.log(`Error scheduling cron job ${this.pattern}: ${errorText(error)}`);
       return;
     }
-    if (missed) this.fn();
+    // Run as its armed job runs it: a throwing job is reported and the other held jobs are still armed.
+    if (missed) void this.job.trigger();
   }
 
   stop(): void {
