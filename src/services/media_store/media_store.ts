@@ -367,7 +367,9 @@ export class MediaStore implements MediaStoreApi {
       const type = res.headers.get("Content-Type") ?? "";
       const cache = await this.deps.caches.open(MEDIA_CACHE_KEY);
       try {
-        await cache.put(url, new Response(body, { status: 200, headers: storedHeaders(type, null) }));
+        // The checked body is exactly what was announced (or the put fails), so its size is stamped
+        // and the next start need not read the whole file back to learn it.
+        await cache.put(url, new Response(body, { status: 200, headers: storedHeaders(type, announced) }));
       } catch (e) {
         // It grew past what the budget could give it.
         if (received > reservation) throw new GiveUp("online", "budget");
