@@ -123,8 +123,10 @@ export default tseslint.config(
           ],
         },
       ],
+      // This list replaces the one for all of src/, so the clock's globals are named again.
       "no-restricted-globals": [
         "error",
+        ...CLOCK_GLOBALS,
         "window",
         "document",
         "navigator",
