@@ -2,7 +2,7 @@
 // Own uploads: the list of pictures and videos, and the upload of new ones (each offered as
 // an item of the scenario being made).
 
-import { $, esc, page, setStatus } from "./shared.mjs";
+import { $, esc, getJson, page, setStatus } from "./shared.mjs";
 import { newRow, renderOwnItems } from "./own_items.mjs";
 import { renderOwnList } from "./own_scenarios.mjs";
 
@@ -34,10 +34,7 @@ function renderUploads() {
 }
 
 export async function loadContent() {
-  const [u, o] = await Promise.all([
-    fetch("/dev/uploads").then((r) => r.json()),
-    fetch("/dev/own-scenarios").then((r) => r.json()),
-  ]);
+  const [u, o] = await Promise.all([getJson("/dev/uploads"), getJson("/dev/own-scenarios")]);
   const changed =
     JSON.stringify(u.uploads.map((/** @type {{ id: string }} */ x) => x.id)) !==
     JSON.stringify(page.uploads.map((x) => x.id));
