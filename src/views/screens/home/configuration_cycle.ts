@@ -142,7 +142,7 @@ export class ConfigurationCycle {
     // The weather screen asks for the weather at the probe's place, which the probe may not know yet.
     if (!decided || decided.choice.screen === "WeatherSchedule") return;
     this.storedStart = { stored, print: fingerprint(decided.choice) };
-    this.sendFirstPicture(decided.choice);
+    this.sendFirstPicture(this.firstPictureUrl(decided.choice));
     this.host.reports.hold();
     this.host.show({ isScreenPaired: true, screenTurns: decided.turns });
     this.host.showChoice(decided.choice);
@@ -229,7 +229,7 @@ export class ConfigurationCycle {
       }
       // The picture leaves with the answer; what it does not need comes after it.
       const firstPicture = this.firstPictureUrl(choice);
-      const picture = this.sendFirstPicture(choice);
+      const picture = this.sendFirstPicture(firstPicture);
       this.decided();
       this.showFresh(choice, { remoteServiceData: answer, isScreenPaired: true, screenTurns: turns }, turns);
       this.lastGood = { document: doc, receivedAt };
@@ -321,9 +321,8 @@ export class ConfigurationCycle {
   }
 
   /** The decided screen's first picture, sent now; null when it has none to send. */
-  private sendFirstPicture(choice: ScreenChoice): Promise<unknown> | null {
+  private sendFirstPicture(url: string | null): Promise<unknown> | null {
     const early = this.runtime.earlyPictures;
-    const url = early ? this.firstPictureUrl(choice) : null;
     return early && url ? early.send(url) : null;
   }
 
