@@ -7,6 +7,7 @@
  * the loader's scheduler, so a job runs on whatever clock the runtime runs on.
  */
 import type { Cron } from "croner";
+import { backoffDelay } from "../core/backoff";
 import { errorText, log } from "../log";
 import type { Scheduler } from "./scheduler";
 
@@ -90,7 +91,7 @@ export class CronLoader {
         (error: unknown) => {
           this.loading = null;
           this.failures += 1;
-          const delay = Math.min(CRON_LOAD_RETRY_FIRST_MS * 2 ** (this.failures - 1), CRON_LOAD_RETRY_MAX_MS);
+          const delay = backoffDelay(this.failures, CRON_LOAD_RETRY_FIRST_MS, CRON_LOAD_RETRY_MAX_MS);
           this.log(`Error loading the scheduler: ${errorText(error)}; trying again in ${Math.round(delay / 1000)} s`);
           if (!this.disposed)
             this.cancelRetry = this.scheduler.timeout(() => {
