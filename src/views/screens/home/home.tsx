@@ -18,9 +18,6 @@ import { ConfigurationCycle, type HandedOver, type HomeView } from "./configurat
 import { ReportGate } from "./report_gate";
 import bgUrl from "../../../../assets/images/bg.jpeg";
 
-export { CONFIG_RETRY_FIRST_MS, CONFIG_RETRY_MAX_MS, RATE_LIMIT_RETRY_MS } from "./configuration_cycle";
-export { DEVICE_ID_WAIT_MS, GEOLOCATION_TIMEOUT_MS, geolocationRequestUrl } from "./device_probe";
-
 export const CONNECTIVITY_WATCH_MS = 10_000;
 
 interface HomeState extends HomeView {
