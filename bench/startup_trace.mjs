@@ -246,7 +246,26 @@ async function oneRun(browser, url, pictureUrl) {
       );
     }
   }
+  // Every request's start and end, and the page's own marks, in order: where the path waits.
+  const timeline = [];
+  for (const e of events) {
+    if (e.pid !== nav.pid || e.ts < t0) continue;
+    if (e.name === "ResourceSendRequest") {
+      const u = String(e.args?.data?.url ?? "");
+      const end = events.find(
+        (x) => x.name === "ResourceFinish" && x.args?.data?.requestId === e.args?.data?.requestId,
+      );
+      timeline.push({
+        at: (e.ts - t0) / 1000,
+        what: `${e.args?.data?.requestMethod ?? ""} ${u.replace(/^https?:\/\/[^/]+/, "").slice(0, 60)}${end ? ` (answered at ${((end.ts - t0) / 1000).toFixed(1)})` : ""}`,
+      });
+    } else if (e.cat === "blink.user_timing" && (e.ph === "R" || e.ph === "I" || e.ph === "n")) {
+      timeline.push({ at: (e.ts - t0) / 1000, what: `mark ${e.name}` });
+    }
+  }
+  timeline.sort((a, b) => a.at - b.at);
   return {
+    timeline,
     selfTime,
     inside,
     picRequestAt: pic ? (pic.ts - t0) / 1000 : null,
@@ -308,6 +327,7 @@ async function main() {
           .map(([k, v]) => `${k} ${v.toFixed(1)}`)
           .join(", "),
       );
+      for (const t of r.timeline) console.log(`  at ${t.at.toFixed(1)}  ${t.what}`);
       for (const [k, v] of r.selfTime) console.log(`  self ${v.toFixed(1)} ms  ${k}`);
       for (const line of r.inside) console.log(`  ${line}`);
       for (const e of r.long.filter((x) => r.picDoneAt === null || x.at <= r.picDoneAt + SETTLE_MS)) {

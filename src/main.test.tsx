@@ -6,9 +6,7 @@ import type { FakePlatform } from "./platform/fake_platform";
 import { PlatformError } from "./platform/platform";
 import { recentLogLines } from "./log";
 import { AppNavigatorService } from "./app/route_service";
-import { EARLY_ANSWER_KEPT_MS, MyApp, sendFirstGetEarly, STATUS_INTERVAL_MS } from "./main";
-import type { HttpClient, HttpResponse } from "./services/http";
-import { browserScheduler } from "./runtime/scheduler";
+import { MyApp, STATUS_INTERVAL_MS } from "./main";
 
 describe("application root", () => {
   let runtime: FakeRuntime;
@@ -143,52 +141,5 @@ describe("application root", () => {
     );
     vi.advanceTimersByTime(STATUS_INTERVAL_MS * 3);
     expect(fake.emitted).toEqual([]);
-  });
-});
-
-describe("the first request sent early", () => {
-  const GEO = "http://geo.test/?key=k";
-  function client() {
-    const answers: HttpResponse[] = [];
-    const get = vi.fn<HttpClient["get"]>(async () => answers.shift() ?? { status: 200, body: "late" });
-    return { http: { get, post: vi.fn(), head: vi.fn() } as HttpClient, get, answers };
-  }
-  beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
-
-  it("goes out at once; the first get of its address takes its answer, every other request goes as it comes", async () => {
-    const { http, get, answers } = client();
-    answers.push({ status: 200, body: "early" });
-    const early = sendFirstGetEarly(http, GEO, 10_000);
-    expect(get).toHaveBeenCalledExactlyOnceWith(GEO, {}, 10_000);
-    expect(await early.get("http://other.test/", {})).toEqual({ status: 200, body: "late" });
-    expect(await early.get(GEO, {}, 10_000)).toEqual({ status: 200, body: "early" });
-    expect(await early.get(GEO, {}, 10_000)).toEqual({ status: 200, body: "late" });
-    expect(get).toHaveBeenCalledTimes(3);
-  });
-
-  it("sent by the page already: nothing is sent again, its answer is taken within the same time limit", async () => {
-    const { http, get } = client();
-    const scheduler = browserScheduler;
-    const answered = sendFirstGetEarly(http, GEO, 10_000, scheduler, {
-      answer: Promise.resolve({ status: 200, body: "from the page" }),
-      scheduler,
-    });
-    expect(await answered.get(GEO, {}, 10_000)).toEqual({ status: 200, body: "from the page" });
-    const hung = sendFirstGetEarly(http, GEO, 10_000, scheduler, { answer: new Promise(() => undefined), scheduler });
-    const late = hung.get(GEO, {}, 10_000);
-    const failed = expect(late).rejects.toThrow("Request timed out after 10000 ms");
-    vi.advanceTimersByTime(10_000);
-    await failed;
-    expect(get).not.toHaveBeenCalled();
-  });
-
-  it("a home screen that asks long after start asks afresh", async () => {
-    const { http, get, answers } = client();
-    answers.push({ status: 200, body: "early" });
-    const early = sendFirstGetEarly(http, GEO, 10_000);
-    vi.advanceTimersByTime(EARLY_ANSWER_KEPT_MS);
-    expect(await early.get(GEO, {}, 10_000)).toEqual({ status: 200, body: "late" });
-    expect(get).toHaveBeenCalledTimes(2);
   });
 });

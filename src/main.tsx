@@ -5,8 +5,6 @@
  * process-wide, and hands it to every component through its context.
  */
 import { render, type VNode } from "preact";
-import "./app/fonts";
-import "./app/app.css";
 import { log, stringify } from "./log";
 import { isObject } from "./config/document";
 import { settings } from "./config/settings";
@@ -22,13 +20,11 @@ import { createRuntime } from "./runtime/create_runtime";
 
 export { createRuntime, type RuntimeParts } from "./runtime/create_runtime";
 import { HomeScreen } from "./views/screens/home/home";
-import { GEOLOCATION_TIMEOUT_MS, geolocationRequestUrl } from "./views/screens/home/device_probe";
 import { FIRST_PICTURE_KEY } from "./views/screens/home/first_picture";
 import { Watchdog } from "./services/watchdog";
 import { PictureRequests } from "./services/media_store/picture_requests";
-import { httpClientOn, TimeoutError, type HttpClient, type HttpResponse } from "./services/http";
-import { takeEarlyGet } from "./platform/early_request";
-import { browserScheduler, sleep, type Clock, type Scheduler } from "./runtime/scheduler";
+import { beginStart, type EarlyStart } from "./app/early_start";
+import { sleep, type Scheduler } from "./runtime/scheduler";
 
 export const STATUS_INTERVAL_MS = 120_000;
 /** The socket's client is loaded this long after start at the latest (see `startPlayer`). */
@@ -219,60 +215,6 @@ function afterFrames(scheduler: Scheduler, n: number, fn: () => void): void {
   firstOf(scheduler, drawn, 1_000, fn);
 }
 
-/** How long the answer of the request sent early waits for the home screen that asks for it. */
-export const EARLY_ANSWER_KEPT_MS = 30_000;
-
-/**
- * Sends a GET of `url` now; the first `get` of that same address takes its answer, and
- * every other request goes as it comes. The request and its place in the order stay what
- * they were: only it leaves sooner.
- */
-export function sendFirstGetEarly(
-  http: HttpClient,
-  url: string,
-  timeoutMs: number,
-  clock: Clock = browserScheduler,
-  fromPage: { answer: Promise<HttpResponse>; scheduler: Scheduler } | null = null,
-): HttpClient {
-  const sentAt = clock.now();
-  // Sent by the page's inline script already: its answer, within the same time limit.
-  let early: Promise<HttpResponse> | null = fromPage
-    ? withinLimit(fromPage.answer, timeoutMs, fromPage.scheduler)
-    : http.get(url, {}, timeoutMs);
-  // Taken by the home screen, which handles its failure; never left unhandled.
-  early.catch(() => undefined);
-  return {
-    post: (...args) => http.post(...args),
-    head: (...args) => http.head(...args),
-    get: (u, headers, timeout, signal) => {
-      if (early && u === url) {
-        const answer = early;
-        early = null;
-        // A home screen that starts much later (the first one went before asking) asks afresh.
-        if (Math.abs(clock.now() - sentAt) < EARLY_ANSWER_KEPT_MS) return answer;
-      }
-      return http.get(u, headers, timeout, signal);
-    },
-  };
-}
-
-/** `answer`, or a time-out error as the HTTP client's after `ms`. */
-function withinLimit(answer: Promise<HttpResponse>, ms: number, scheduler: Scheduler): Promise<HttpResponse> {
-  return new Promise((resolve, reject) => {
-    const clear = scheduler.timeout(() => reject(new TimeoutError(`Request timed out after ${ms} ms`)), ms);
-    answer.then(
-      (r) => {
-        clear();
-        resolve(r);
-      },
-      (e: unknown) => {
-        clear();
-        reject(e);
-      },
-    );
-  });
-}
-
 /** Runs `fn` once, when `event` resolves or after `ms`, whichever is first. */
 function firstOf(scheduler: Scheduler, event: Promise<void>, ms: number, fn: () => void): void {
   let done = false;
@@ -286,103 +228,76 @@ function firstOf(scheduler: Scheduler, event: Promise<void>, ms: number, fn: () 
   void event.then(once);
 }
 
-/**
- * The HTTP client, telling when its first request has gone out (at start-up, the geolocation
- * request) and when its first POST (the configuration request) has settled.
- */
-function watchStartRequests(http: HttpClient): {
-  http: HttpClient;
-  firstRequestSent: Promise<void>;
-  firstPostSettled: Promise<void>;
-  /** A request has gone out another way (the page's inline script). */
-  sent(): void;
-} {
-  let sent: () => void = () => undefined;
-  let settled: () => void = () => undefined;
-  const firstRequestSent = new Promise<void>((resolve) => (sent = resolve));
-  const firstPostSettled = new Promise<void>((resolve) => (settled = resolve));
-  const out = <T,>(request: Promise<T>) => {
-    sent();
-    return request;
-  };
-  return {
-    firstRequestSent,
-    firstPostSettled,
-    sent: () => sent(),
-    http: {
-      get: (...args) => out(http.get(...args)),
-      head: (...args) => out(http.head(...args)),
-      post: (...args) => {
-        const answer = out(http.post(...args));
-        answer.then(settled, settled);
-        return answer;
-      },
-    },
-  };
-}
-
 /** The page of the home route "/". */
 export const homePage = (): VNode => <HomeScreen />;
 
 /**
- * Start-up: the first request and the socket first (the socket connects in the background),
- * then the display, then the root.
+ * Start-up, once the player's code is in: the requests the page's entry began (see
+ * early_start) go on; the socket (connecting in the background), the runtime, then the root.
  */
 export async function startPlayer(
   container: HTMLElement,
   platform: Platform = new BrowserPlatform(),
+  start: EarlyStart = beginStart(platform),
 ): Promise<Runtime> {
-  const scheduler = browserScheduler;
+  const { scheduler, http } = start;
   const screenshots = new ScreenshotService({ scheduler });
   const pictures = new PictureRequests(scheduler);
-  const watched = watchStartRequests(httpClientOn(scheduler));
-  // The first home screen's first request went out with the page's inline script, or goes
-  // out now, while the page renders, not after.
-  const geolocationUrl = geolocationRequestUrl(settings());
-  const sentByPage = takeEarlyGet(geolocationUrl);
-  if (sentByPage) watched.sent();
-  const http = sendFirstGetEarly(
-    watched.http,
-    geolocationUrl,
-    GEOLOCATION_TIMEOUT_MS,
-    scheduler,
-    sentByPage && { answer: sentByPage, scheduler },
-  );
   // Resolves when the first screen is on screen: the configuration request (the first POST)
   // has been answered, the pictures that screen asked for are in and decoded, and two frames
   // have drawn them.
-  const firstScreenUp = watched.firstPostSettled
+  const firstScreenUp = start.firstPostSettled
     .then(() => pictures.settled(FIRST_PICTURES_WAIT_MS))
     .then(() => sleep(scheduler, FIRST_PICTURE_DECODE_MS))
     .then(() => new Promise<void>((drawn) => afterFrames(scheduler, 2, drawn)));
   // The socket exists now (handlers and emits wait in it); its client, much to evaluate, is
-  // loaded off the path to the first picture. A device that showed content at its last fetch
-  // loads it once its first screen is up; one that showed its pairing code (or never fetched)
-  // as soon as its first request is on the wire, so that it is reachable when its code is entered.
+  // loaded off the path to the first picture. A device that showed its pairing code at its
+  // last fetch loads it as soon as its first request is on the wire, so that it is reachable
+  // when its code is entered. Any other loads it once its first screen is up, or sooner when
+  // the configuration answer is not content (the home screen then connects it: a pairing
+  // code, a failure).
   const socket = deferredSocketConnect(settings().socketUrl, (s) => screenshots.setSocket(s), {
     whenToLoad: (load) => {
       void platform.prefs
         .getBool("isScreenPaired")
         .catch(() => null)
         .then((paired) =>
-          paired === true
-            ? firstOf(scheduler, firstScreenUp, SOCKET_LOAD_LATEST_MS, load)
-            : firstOf(scheduler, watched.firstRequestSent, SOCKET_LOAD_LATEST_MS, load),
+          paired === false
+            ? firstOf(scheduler, start.firstRequestSent, SOCKET_LOAD_LATEST_MS, load)
+            : firstOf(scheduler, firstScreenUp, SOCKET_LOAD_LATEST_MS, load),
         );
     },
     scheduler,
   });
-  const navigation = new AppNavigatorService(homePage, () => scheduler.now());
-  const runtime = createRuntime({ platform, socket, navigation, screenshots, pictures, http, scheduler });
+  const navigation = new AppNavigatorService(
+    () => <HomeScreen start={start.takeFirstPage() ?? undefined} />,
+    () => scheduler.now(),
+  );
+  const runtime = createRuntime({
+    platform,
+    socket,
+    navigation,
+    screenshots,
+    pictures,
+    http,
+    scheduler,
+    documents: start.documents,
+  });
   // A returning device reads the picture its last screen showed first from its store now,
-  // before the root renders and the stored document is read (nothing goes to the network).
+  // before the root renders and the stored document is decided (nothing goes to the network).
   const hinted = platform.prefs.peekString?.(FIRST_PICTURE_KEY);
   if (hinted) runtime.earlyPictures?.readStored(hinted);
   // The scheduler's code and its first jobs' arithmetic wait likewise; jobs asked for meanwhile are held.
   runtime.cron.deferLoad((load) => firstOf(scheduler, firstScreenUp, CRON_LOAD_LATEST_MS, load));
-  // Full screen is asked for once the first screen is up: a refused request costs the main thread time.
-  firstOf(scheduler, firstScreenUp, IMMERSIVE_LATEST_MS, () => void platform.enterImmersiveMode());
-  await platform.setPreferredOrientations(["portraitUp", "portraitDown", "landscapeLeft", "landscapeRight"]);
+  // Full screen, then the orientation (a lock needs full screen), once the first screen is up:
+  // a refused request costs the main thread time, and the browser answers it a task later.
+  firstOf(scheduler, firstScreenUp, IMMERSIVE_LATEST_MS, () => {
+    void platform
+      .enterImmersiveMode()
+      .catch(() => undefined)
+      .then(() => platform.setPreferredOrientations(["portraitUp", "portraitDown", "landscapeLeft", "landscapeRight"]))
+      .catch((e: unknown) => log(`Error: ${stringify(e)}`));
+  });
   render(
     <RuntimeContext.Provider value={runtime}>
       <MyApp navigation={navigation} />
@@ -391,12 +306,4 @@ export async function startPlayer(
   );
   void registerMediaCache();
   return runtime;
-}
-
-if (typeof window !== "undefined" && !import.meta.env.VITEST) {
-  document.title = "Lumavex";
-  window.addEventListener("error", (e) => log(`Uncaught error: ${stringify(e.error ?? e.message)}`));
-  window.addEventListener("unhandledrejection", (e) => log(`Unhandled rejection: ${stringify(e.reason)}`));
-  const root = document.getElementById("app");
-  if (root) void startPlayer(root);
 }

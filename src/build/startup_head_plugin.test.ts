@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { startupHeadTags, startupOrigins } from "./startup_head_plugin";
+import { startupHeadTags, startupOrigins, playerPreloadTags } from "./startup_head_plugin";
 import { zoneWarmupStarter } from "../platform/zone_warmup";
 import { earlyGetStarter, takeEarlyGet } from "../platform/early_request";
 
@@ -79,5 +79,31 @@ describe("the page head at start-up", () => {
       }, scope),
     ).not.toThrow();
     expect(takeEarlyGet(GEO_REQUEST, scope)).toBeNull();
+  });
+});
+
+describe("the player's code asked for with the page", () => {
+  const chunk = (fileName: string, facadeModuleId: string | null, imports: string[] = [], isEntry = false) => ({
+    type: "chunk",
+    fileName,
+    facadeModuleId,
+    imports,
+    isEntry,
+  });
+
+  it("preloads the player's module and what it imports, but not the entry the page loads anyway", () => {
+    const bundle = {
+      "assets/index-a.js": chunk("assets/index-a.js", "/w/src/boot.ts", [], true),
+      "assets/main-b.js": chunk("assets/main-b.js", "/w/src/main.tsx", ["assets/index-a.js", "assets/runtime-c.js"]),
+      "assets/runtime-c.js": chunk("assets/runtime-c.js", null),
+      "assets/show_video-d.js": chunk("assets/show_video-d.js", "/w/src/views/media/video/show_video.tsx"),
+      "assets/index.css": { type: "asset", fileName: "assets/index.css" },
+    };
+    expect(playerPreloadTags(bundle).map((t) => t.attrs)).toEqual([
+      { rel: "modulepreload", crossorigin: "", href: "./assets/main-b.js" },
+      { rel: "modulepreload", crossorigin: "", href: "./assets/runtime-c.js" },
+    ]);
+    // The dev server has no bundle.
+    expect(playerPreloadTags(undefined)).toEqual([]);
   });
 });

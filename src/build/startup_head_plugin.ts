@@ -54,6 +54,32 @@ function earlyRequestTags(env: Record<string, unknown>): HtmlTagDescriptor[] {
   return [{ tag: "script", children: earlyGetStarter(url), injectTo: "head-prepend" }];
 }
 
+/** The module the page's entry loads (the player's own code), as the build names it. */
+const PLAYER_MODULE = /[\\/]src[\\/]main\.tsx$/;
+
+/**
+ * The player's code, asked for with the page: the entry loads it only once it has run
+ * itself, a round trip later on a slow network.
+ */
+export function playerPreloadTags(
+  bundle: Record<string, { type: string; fileName: string; facadeModuleId?: string | null; imports?: string[] }> = {},
+): HtmlTagDescriptor[] {
+  const files: string[] = [];
+  for (const out of Object.values(bundle)) {
+    if (out.type !== "chunk" || !out.facadeModuleId || !PLAYER_MODULE.test(out.facadeModuleId)) continue;
+    // With what it imports (the entry's own chunk is loaded already).
+    for (const f of [out.fileName, ...(out.imports ?? [])]) {
+      const imported = bundle[f] as { isEntry?: boolean } | undefined;
+      if (!files.includes(f) && !imported?.isEntry) files.push(f);
+    }
+  }
+  return files.map((f) => ({
+    tag: "link",
+    attrs: { rel: "modulepreload", crossorigin: "", href: `./${f}` },
+    injectTo: "head",
+  }));
+}
+
 export function startupHead(): Plugin {
   let env: Record<string, unknown> = {};
   return {
@@ -61,8 +87,8 @@ export function startupHead(): Plugin {
     configResolved(config) {
       env = config.env;
     },
-    transformIndexHtml() {
-      return startupHeadTags(env);
+    transformIndexHtml(_html, ctx) {
+      return [...startupHeadTags(env), ...playerPreloadTags(ctx.bundle)];
     },
   };
 }

@@ -14,7 +14,7 @@ import { PreviewReporter, previewHistoryUrl } from "../services/screenshots/gene
 import { httpClientOn, type HttpClient } from "../services/http";
 import { PictureRequests } from "../services/media_store/picture_requests";
 import { EarlyPictures } from "../services/media_store/early_pictures";
-import { openDocumentStore } from "../services/configuration/document_store";
+import { openDocumentStore, type DocumentStore } from "../services/configuration/document_store";
 import { openReportStore } from "../services/reports/report_store";
 import { lazyYouTubeApiLoader } from "../views/media/youtube/youtube_api_chunk";
 import { VideoMemoryManager } from "./video_memory_manager";
@@ -35,6 +35,8 @@ export interface RuntimeParts {
   pictures?: PictureRequests;
   mediaStore?: MediaStoreApi;
   scheduler?: Scheduler;
+  /** The store of the last document shown (start-up opens it first, to read it early). */
+  documents?: DocumentStore;
 }
 
 /** The first proof-of-play report waits at most this long for the pictures asked for before it. */
@@ -113,7 +115,7 @@ export function createRuntime(parts: RuntimeParts): Runtime {
       store: openReportStore(scheduler),
       scheduler,
     }),
-    documents: openDocumentStore(scheduler),
+    documents: parts.documents ?? openDocumentStore(scheduler),
     screenshots: parts.screenshots ?? new ScreenshotService({ scheduler }),
     youtube: lazyYouTubeApiLoader(config.youtubeMainHost, scheduler),
     clock: scheduler,

@@ -141,7 +141,22 @@ export const dev = {
   assignScenario: (macId: string, scenario: string) => dev.call("POST", "/dev/assign", { macId, scenario }),
   pair: (otp: string, scenario: string) => dev.call("POST", "/dev/pair", { otp, scenario }),
   send: (event: string, payload: unknown) => dev.call("POST", "/dev/send", { event, payload }),
-  reload: (macId: string) => dev.call("POST", "/dev/reload", { macId }),
+  /**
+   * Waits until the player has a connected socket that said who it is (its client loads after
+   * its first screen is up), so that an order sent now reaches it; goes on after `timeout`.
+   */
+  async reachable(macId: string, timeout = 15_000): Promise<void> {
+    const deadline = Date.now() + timeout;
+    while (Date.now() < deadline) {
+      const { players } = (await dev.state()) as { players: { macId: string; sockets: number }[] };
+      if (players.some((p) => p.macId === macId && p.sockets > 0)) return;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  },
+  reload: async (macId: string) => {
+    await dev.reachable(macId);
+    return dev.call("POST", "/dev/reload", { macId });
+  },
   socket: (up: boolean) => dev.call("POST", "/dev/socket", { up }),
   inject: (endpoint: "config" | "preview", status: number, body: string, count: number) =>
     dev.call("POST", "/dev/inject", { endpoint, status, body, count }),

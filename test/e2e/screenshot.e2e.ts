@@ -91,6 +91,7 @@ async function screenshotOf(
   macId: string,
   ask: () => Promise<unknown> = () => dev.call("POST", "/dev/screenshot", { macId }),
 ) {
+  await dev.reachable(macId);
   const before = ((await dev.state()).screenPreviews as PreviewRecord[]).length;
   await ask();
   const preview: PreviewRecord = await until(

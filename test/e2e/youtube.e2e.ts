@@ -94,6 +94,7 @@ describe("a YouTube zone in the browser (the local backend's stand-in for the pl
     const embed = p.page.frameLocator(".lvx-youtube__player iframe").locator("body");
     await expect.poll(() => embed.textContent()).toBe(`YouTube ${VIDEO_ID}`);
 
+    await dev.reachable("yt-1");
     await playPause("another-device", false);
     await playPause("yt-1", false);
     await until(async () => (await players(p))[0].calls.includes("pauseVideo"), { what: "the pause" });

@@ -59,13 +59,13 @@ export async function loadLastConfiguration(
   prefs: Preferences,
   documents: DocumentStore,
 ): Promise<StoredConfiguration | null> {
-  const inPrefs = read(await prefs.getString(LAST_CONFIGURATION_KEY));
-  let inStore: StoredConfiguration | null = null;
-  try {
-    inStore = read(await documents.get(LAST_CONFIGURATION_KEY));
-  } catch (e) {
+  // The store is opened at once: at start-up its opening is the slow part.
+  const fromStore = documents.get(LAST_CONFIGURATION_KEY).then(read, (e: unknown) => {
     log(`Last configuration: the document store failed (${stringify(e)})`);
-  }
+    return null;
+  });
+  const inPrefs = read(await prefs.getString(LAST_CONFIGURATION_KEY));
+  const inStore = await fromStore;
   if (!inStore) return inPrefs;
   if (!inPrefs) return inStore;
   return inPrefs.receivedAt.getTime() > inStore.receivedAt.getTime() ? inPrefs : inStore;

@@ -60,6 +60,17 @@ export function configurationBody(d: DeviceDescription) {
   };
 }
 
+/** The request's headers. */
+export const CONFIGURATION_HEADERS: Readonly<Record<string, string>> = {
+  "Content-Type": "application/json",
+  Accept: "application/json",
+};
+
+/** The request's body text: start-up sends it early, and the cycle's own request must match it byte for byte. */
+export function configurationBodyText(device: DeviceDescription): string {
+  return JSON.stringify(configurationBody(device));
+}
+
 export class RemoteService {
   constructor(
     readonly url: string,
@@ -67,14 +78,9 @@ export class RemoteService {
   ) {}
 
   async getResponse(device: DeviceDescription): Promise<unknown> {
-    const body = JSON.stringify(configurationBody(device));
+    const body = configurationBodyText(device);
     log(`URL: ${this.url} \nBODY: ${body}`);
-    const res = await this.http.post(
-      this.url,
-      body,
-      { "Content-Type": "application/json", Accept: "application/json" },
-      CONFIG_TIMEOUT_MS,
-    );
+    const res = await this.http.post(this.url, body, { ...CONFIGURATION_HEADERS }, CONFIG_TIMEOUT_MS);
     if (res.status !== 200) throw new ConfigurationStatusError(res.status, `Exception: ${res.body}`);
     return JSON.parse(res.body) as unknown;
   }

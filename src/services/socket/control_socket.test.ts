@@ -47,7 +47,7 @@ describe("the control socket before its client has arrived", () => {
 });
 
 describe("deferredSocketConnect", () => {
-  beforeEach(() => vi.useFakeTimers());
+  beforeEach(() => vi.useFakeTimers({ now: new Date(2026, 11, 20, 12, 0, 0) }));
   afterEach(() => vi.useRealTimers());
 
   it("logs its start line at once, loads the client when told, and tries again after a failed load", async () => {
@@ -112,5 +112,30 @@ describe("deferredSocketConnect", () => {
     late.attach(real);
     expect([late.attached, real.totalHandlers, real.connected]).toEqual([false, 0, false]);
     arrive();
+  });
+
+  it("asked to connect before it was told to load, loads the client at once, once; closed, never", async () => {
+    const real = new FakeSocket();
+    const load = vi.fn().mockResolvedValue({ socketConnect: () => real });
+    let loadLater!: () => void;
+    const socket = deferredSocketConnect("http://control.test:3002", () => undefined, {
+      whenToLoad: (l) => (loadLater = l),
+      load,
+    });
+    socket.connect();
+    loadLater();
+    socket.connect();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(load).toHaveBeenCalledOnce();
+    expect(socket.attached).toBe(true);
+
+    const closed = deferredSocketConnect("http://control.test:3002", () => undefined, {
+      whenToLoad: () => undefined,
+      load,
+    });
+    closed.close();
+    closed.connect();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(load).toHaveBeenCalledOnce();
   });
 });

@@ -24,6 +24,8 @@ export class DeferredControlSocket implements ControlSocket {
   private closed = false;
   /** Stops the loading of the client (its retry timer); set by `deferredSocketConnect`. */
   stopLoading: () => void = () => undefined;
+  /** Loads the client now, if it is not on its way; set by `deferredSocketConnect`. */
+  loadNow: () => void = () => undefined;
   private readonly handlers = new Map<string, Set<SocketHandler>>();
   private readonly emits: [string, Record<string, unknown>][] = [];
 
@@ -67,9 +69,10 @@ export class DeferredControlSocket implements ControlSocket {
     else this.emits.push([event, payload]);
   }
 
-  /** The client connects by itself when it arrives. */
+  /** A client still to come is loaded now (it connects by itself when it arrives). */
   connect(): void {
-    this.real?.connect();
+    if (this.real) this.real.connect();
+    else if (!this.closed) this.loadNow();
   }
 
   get connected(): boolean {
@@ -154,10 +157,12 @@ export function deferredSocketConnect(
       },
     );
   };
-  options.whenToLoad(() => {
+  const start = () => {
     if (started) return;
     started = true;
     attempt();
-  });
+  };
+  socket.loadNow = start;
+  options.whenToLoad(start);
   return socket;
 }

@@ -68,6 +68,8 @@ export interface CycleHost {
   readonly reports: ReportGate;
   /** When the first home page of this start was made (ms). */
   readonly startedAt: number;
+  /** The read of the stored document start-up began for this page (null: it reads it itself). */
+  readonly storedRead?: Promise<StoredConfiguration | null> | null;
 }
 
 /** The start from the stored document, until the fresh answer confirms or replaces it. */
@@ -124,7 +126,8 @@ export class ConfigurationCycle {
   }
 
   private async loadLastGood(): Promise<void> {
-    const stored = await loadLastConfiguration(this.runtime.platform.prefs, this.runtime.documents);
+    const stored = await (this.host.storedRead ??
+      loadLastConfiguration(this.runtime.platform.prefs, this.runtime.documents));
     if (!this.host.live() || !stored) return;
     this.lastGood = stored;
     this.startFromStored(stored);
@@ -203,6 +206,8 @@ export class ConfigurationCycle {
       answered = doc;
       const data = readData(doc);
       if (data.length === 0) {
+        // The pairing code goes on screen: the device must be reachable when it is entered.
+        this.runtime.socket.connect();
         this.logAnswer(answer);
         host.show({ remoteServiceData: answer });
         await prefs.setBool("isScreenPaired", false);
@@ -249,6 +254,8 @@ export class ConfigurationCycle {
       log(`Error: ${stringify(e)}`);
       // A screen already gone arms no retry: its timers were cleared when it went.
       if (!host.live()) return;
+      // No fresh content: the control socket (a reconnection reloads) must not wait for it.
+      this.runtime.socket.connect();
       if (this._isRateLimitError(e) && retryCount < 2) {
         this.cancelRetry?.();
         this.cancelRetry = host.disposer.timeout(() => {

@@ -18,8 +18,11 @@ import { geolocationRequestUrl } from "../../../platform/early_request";
 /** The geolocation service's address with its key (never logged whole). */
 export { geolocationRequestUrl };
 
+/** What the probe reads the device with: the runtime's, or start-up's before there is one. */
+export type ProbeServices = Pick<Runtime, "platform" | "http" | "settings">;
+
 export interface ProbeHost {
-  readonly runtime: Runtime;
+  readonly runtime: ProbeServices;
   /** Whether the screen that probes is still up. */
   live(): boolean;
   /** A timer owned by that screen; gives its cancel. */
@@ -47,8 +50,10 @@ export class DeviceProbe {
     height: 0,
     width: 0,
   };
-  /** Settles when the device id look-up has ended. */
-  private idLookup: Promise<void> = Promise.resolve();
+  /** Settles when the device id look-up has ended (null until it is started). */
+  private idLookup: Promise<void> | null = null;
+  /** The run, once started: start-up may begin it before the home page that takes it exists. */
+  private running: Promise<DeviceDescription> | null = null;
 
   constructor(
     private readonly host: ProbeHost,
@@ -56,13 +61,13 @@ export class DeviceProbe {
     private readonly createdAt: Date,
   ) {}
 
-  private get runtime(): Runtime {
+  private get runtime(): ProbeServices {
     return this.host.runtime;
   }
 
-  /** Starts the device id look-up (a preferences store that fails is logged, never left unhandled). */
+  /** Starts the device id look-up once (a preferences store that fails is logged, never left unhandled). */
   readId(): void {
-    this.idLookup = this.lookUpId().catch((e) => log(`Error: ${stringify(e)}`));
+    this.idLookup ??= this.lookUpId().catch((e) => log(`Error: ${stringify(e)}`));
   }
 
   private async lookUpId(): Promise<void> {
@@ -73,8 +78,13 @@ export class DeviceProbe {
     await this.runtime.platform.prefs.setString("macid", id);
   }
 
-  /** Every step in order; the description is then ready for the request. */
-  async run(): Promise<DeviceDescription> {
+  /** Every step in order, once; the description is then ready for the request. */
+  run(): Promise<DeviceDescription> {
+    this.running ??= this.runSteps();
+    return this.running;
+  }
+
+  private async runSteps(): Promise<DeviceDescription> {
     this.readDisplay();
     await this.readAddresses();
     await this.lookUpPlace();
@@ -154,7 +164,7 @@ export class DeviceProbe {
     // Even the first request carries the id the root answers to, not "Unknown" (a hung look-up is not waited for).
     await new Promise<void>((done) => {
       const stop = this.host.timeout(done, DEVICE_ID_WAIT_MS);
-      void this.idLookup.then(() => {
+      void (this.idLookup ?? Promise.resolve()).then(() => {
         stop();
         done();
       });

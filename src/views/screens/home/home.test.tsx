@@ -375,6 +375,8 @@ describe("home screen data cycle", () => {
     expect(shown(first.view)).toBe("LandingScreen");
     expect(first.view.container.querySelector("[data-otp]")?.getAttribute("data-otp")).toBe("7KQ2PX");
     expect(platform.prefs.values.get("isScreenPaired")).toBe(false);
+    // Reachable when the code is entered: the control socket is not left for later.
+    expect(fake.state.connectCalls).toBe(1);
     cleanup();
     httpClient.post.mockImplementation(() => new Promise(() => undefined));
     const second = await mount();
@@ -395,6 +397,7 @@ describe("home screen data cycle", () => {
     expect(recentLogLines().some((l) => l.startsWith("Error: "))).toBe(true);
     expect(shown(view)).toBe("LandingScreen");
     expect(view.container.querySelector("[data-otp]")?.getAttribute("data-otp")).toBe(code);
+    expect(fake.state.connectCalls).toBe(1);
   });
 
   it("turns a decided screen that throws while drawing into the pairing screen, keeping the page", async () => {

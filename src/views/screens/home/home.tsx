@@ -16,6 +16,7 @@ import { Landing } from "./landing_chunk";
 import { DeviceProbe } from "./device_probe";
 import { ConfigurationCycle, type HandedOver, type HomeView } from "./configuration_cycle";
 import { ReportGate } from "./report_gate";
+import type { FirstPage } from "../../../app/early_start";
 import bgUrl from "../../../../assets/images/bg.jpeg";
 
 export const CONNECTIVITY_WATCH_MS = 10_000;
@@ -27,6 +28,8 @@ interface HomeState extends HomeView {
 export interface HomeScreenProps {
   /** A screen decided on the home page before this one, which this page shows without asking again. */
   handedOver?: HandedOver;
+  /** The first home page of a start: the probe and the stored read start-up began for it. */
+  start?: FirstPage;
 }
 
 export class HomeScreen extends LiveComponent<HomeScreenProps, HomeState> {
@@ -44,11 +47,13 @@ export class HomeScreen extends LiveComponent<HomeScreenProps, HomeState> {
   constructor(props: HomeScreenProps) {
     super(props);
     const from = props.handedOver;
+    const start = from ? undefined : props.start;
     // eslint-disable-next-line @typescript-eslint/no-this-alias
     const home = this;
-    this.createdAt = from?.startedAt ?? this.disposer.host.scheduler.now();
+    this.createdAt = from?.startedAt ?? start?.startedAt ?? this.disposer.host.scheduler.now();
     this.probe =
       from?.probe ??
+      start?.probe ??
       new DeviceProbe(
         {
           get runtime() {
@@ -72,6 +77,7 @@ export class HomeScreen extends LiveComponent<HomeScreenProps, HomeState> {
           return home.reports();
         },
         startedAt: this.createdAt,
+        storedRead: start?.lastConfiguration ?? null,
         live: () => this._mounted,
         view: () => this.state,
         show: (change) => this._setStateIfMounted(change),
@@ -81,7 +87,7 @@ export class HomeScreen extends LiveComponent<HomeScreenProps, HomeState> {
       this.probe,
     );
     this.state = {
-      macId: from?.probe.macId ?? "Unknown",
+      macId: (from ?? start)?.probe.macId ?? "Unknown",
       isScreenPaired: from?.choice.screen !== "LandingScreen",
       screenTurns: from?.turns ?? 0,
       otp: from?.choice.screen === "LandingScreen" ? from.choice.otp : "",
