@@ -105,14 +105,17 @@ describe("a start begun before the player's code has run", () => {
     expect(sent).toHaveLength(2);
   });
 
-  it("reads the last document shown at once", async () => {
+  it("reads the last document shown at once: a usual one from the preference, without opening the store", async () => {
     const { http } = network();
     const platform = new FakePlatform();
     const documents = new MemoryDocumentStore();
-    documents.texts.set("lastConfiguration", JSON.stringify({ receivedAt: NOW.getTime(), document: { data: [] } }));
     const get = vi.spyOn(documents, "get");
+    await platform.prefs.setString(
+      "lastConfiguration",
+      JSON.stringify({ receivedAt: NOW.getTime(), document: { data: [] } }),
+    );
     const start = beginStart(platform, { network: http, documents });
-    expect(get).toHaveBeenCalled();
     expect(await start.takeFirstPage()!.lastConfiguration).toEqual({ document: { data: [] }, receivedAt: NOW });
+    expect(get).not.toHaveBeenCalled();
   });
 });

@@ -35,28 +35,38 @@ describe("the last configuration", () => {
     documents.close();
   });
 
-  it("reads the whole copy an older player left in the preference, and replaces it with a pointer", async () => {
+  it("keeps a document of usual size whole in the preference, read without the document store", async () => {
     const prefs = new MemoryPreferences();
-    const documents = new MemoryDocumentStore();
     const old = { data: [{ fileType: "http://m/old.jpg" }] };
+    // As an older player left it, or as this one keeps it.
     await prefs.setString(LAST_CONFIGURATION_KEY, JSON.stringify({ receivedAt: 1_000, document: old }));
-    expect((await loadLastConfiguration(prefs, documents))!.document).toEqual(old);
+    expect((await loadLastConfiguration(prefs, failing))!.document).toEqual(old);
 
     const next = { data: [{ fileType: "http://m/new.jpg" }] };
-    await saveLastConfiguration(prefs, documents, next, new Date(2_000));
-    expect(JSON.parse((await prefs.getString(LAST_CONFIGURATION_KEY))!)).toEqual({ receivedAt: 2_000, stored: true });
-    expect((await loadLastConfiguration(prefs, documents))!.document).toEqual(next);
+    await saveLastConfiguration(prefs, failing, next, new Date(2_000));
+    expect(await loadLastConfiguration(prefs, failing)).toEqual({ document: next, receivedAt: new Date(2_000) });
+    expect(recentLogLines().some((l) => l.startsWith("Last configuration: the document store failed"))).toBe(false);
   });
 
-  it("keeps the document in the preference while the document store fails, and takes the later of two copies", async () => {
+  it("a long document after a short one: the pointer replaces the whole copy, the store holds the document", async () => {
     const prefs = new MemoryPreferences();
     const documents = new MemoryDocumentStore();
-    await saveLastConfiguration(prefs, documents, { data: ["a"] }, new Date(1_000));
-    await saveLastConfiguration(prefs, failing, { data: ["b"] }, new Date(2_000));
+    await saveLastConfiguration(prefs, documents, { data: ["short"] }, new Date(1_000));
+    await saveLastConfiguration(prefs, documents, bigDocument(), new Date(2_000));
+    expect(JSON.parse((await prefs.getString(LAST_CONFIGURATION_KEY))!)).toEqual({ receivedAt: 2_000, stored: true });
+    expect((await loadLastConfiguration(prefs, documents))!.receivedAt).toEqual(new Date(2_000));
+  });
+
+  it("keeps a long document in the preference while the document store fails; it reads as the last one", async () => {
+    const prefs = new MemoryPreferences();
+    const documents = new MemoryDocumentStore();
+    await saveLastConfiguration(prefs, documents, bigDocument(), new Date(1_000));
+    const later = { ...bigDocument(), later: true };
+    await saveLastConfiguration(prefs, failing, later, new Date(2_000));
     expect(recentLogLines().some((l) => l.startsWith("Last configuration: the document store failed"))).toBe(true);
-    // The store still holds the earlier copy; the preference's is later.
-    expect((await loadLastConfiguration(prefs, documents))!.document).toEqual({ data: ["b"] });
-    expect((await loadLastConfiguration(prefs, failing))!.document).toEqual({ data: ["b"] });
+    // The store still holds the earlier copy; the preference's is the later one.
+    expect((await loadLastConfiguration(prefs, documents))!.document).toEqual(later);
+    expect((await loadLastConfiguration(prefs, failing))!.document).toEqual(later);
   });
 
   it.each([

@@ -1,12 +1,15 @@
 /**
  * The last configuration document that was shown, with the time it arrived, kept so that a
  * player whose backend cannot be reached goes on deciding from it (and playing its media
- * from the device) instead of going blank.
+ * from the device) instead of going blank, and so that a returning device shows its screen
+ * at once at the next start.
  *
- * The document goes to the document store (IndexedDB): a document of tens of thousands of
- * items does not fit the preferences store. The preference then holds only a pointer (the
- * time it arrived), which also frees the space of a whole copy written there by an older
- * player. Where the document store fails, the whole copy goes to the preference as before.
+ * A document of usual size is kept whole in the preferences store, which the next start
+ * reads at once (opening IndexedDB takes a while at start-up). A longer one (tens of
+ * thousands of items do not fit the preferences store) goes to the document store
+ * (IndexedDB), and the preference holds only a pointer (the time it arrived). Where the
+ * document store fails, the whole copy goes to the preference as before. Every save ends
+ * with the preference, so a whole copy there is always the last one saved.
  */
 import { isObject, type JsonObject } from "../../config/document";
 import { log, stringify } from "../../log";
@@ -20,6 +23,9 @@ export interface StoredConfiguration {
   receivedAt: Date;
 }
 
+/** A document up to this long (characters of its stored text) is kept whole in the preference. */
+export const LAST_CONFIGURATION_INLINE_MAX_CHARS = 200_000;
+
 export async function saveLastConfiguration(
   prefs: Preferences,
   documents: DocumentStore,
@@ -27,14 +33,22 @@ export async function saveLastConfiguration(
   receivedAt: Date,
 ): Promise<void> {
   const text = JSON.stringify({ receivedAt: receivedAt.getTime(), document });
+  if (text.length <= LAST_CONFIGURATION_INLINE_MAX_CHARS) {
+    try {
+      await prefs.setString(LAST_CONFIGURATION_KEY, text);
+      return;
+    } catch (e) {
+      log(`Last configuration: the preferences store failed (${stringify(e)}); keeping it in the document store`);
+    }
+  }
+  // The pointer first: should the store then fail, no older whole copy is left to pass for the last one.
+  await prefs.setString(LAST_CONFIGURATION_KEY, JSON.stringify({ receivedAt: receivedAt.getTime(), stored: true }));
   try {
     await documents.put(LAST_CONFIGURATION_KEY, text);
   } catch (e) {
     log(`Last configuration: the document store failed (${stringify(e)}); keeping it in the preferences`);
     await prefs.setString(LAST_CONFIGURATION_KEY, text);
-    return;
   }
-  await prefs.setString(LAST_CONFIGURATION_KEY, JSON.stringify({ receivedAt: receivedAt.getTime(), stored: true }));
 }
 
 function read(text: string | null): StoredConfiguration | null {
@@ -51,22 +65,19 @@ function read(text: string | null): StoredConfiguration | null {
 }
 
 /**
- * The stored document, or null when there is none or what is stored does not read. Of a
- * copy in the document store and one in the preference (written while that store failed,
- * or by an older player), the later one.
+ * The stored document, or null when there is none or what is stored does not read: the
+ * whole copy in the preference (the last one saved), else the one the document store holds.
  */
 export async function loadLastConfiguration(
   prefs: Preferences,
   documents: DocumentStore,
 ): Promise<StoredConfiguration | null> {
-  // The store is opened at once: at start-up its opening is the slow part.
-  const fromStore = documents.get(LAST_CONFIGURATION_KEY).then(read, (e: unknown) => {
+  const inPrefs = read(await prefs.getString(LAST_CONFIGURATION_KEY));
+  if (inPrefs) return inPrefs;
+  try {
+    return read(await documents.get(LAST_CONFIGURATION_KEY));
+  } catch (e) {
     log(`Last configuration: the document store failed (${stringify(e)})`);
     return null;
-  });
-  const inPrefs = read(await prefs.getString(LAST_CONFIGURATION_KEY));
-  const inStore = await fromStore;
-  if (!inStore) return inPrefs;
-  if (!inPrefs) return inStore;
-  return inPrefs.receivedAt.getTime() > inStore.receivedAt.getTime() ? inPrefs : inStore;
+  }
 }

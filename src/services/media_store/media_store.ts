@@ -163,7 +163,10 @@ export class MediaStore implements MediaStoreApi {
 
   async match(url: string): Promise<Response | null> {
     const key = mediaKey(url);
-    if (key === null || !this.isReady || !this.deps.caches) return null;
+    if (key === null || !this.deps.caches) return null;
+    // At start-up, before the store has gone through what it holds: the cache itself answers
+    // (an entry is only ever put whole), so that a returning device's first picture need not wait.
+    if (!this.isReady) return this.matchBeforeReady(key);
     // Being downloaded already: wait a little for it rather than download it twice.
     const under = this.settles.get(key);
     if (under && !this.entries.has(key)) {
@@ -187,6 +190,16 @@ export class MediaStore implements MediaStoreApi {
       const entry = this.entries.get(key);
       if (entry) entry.lastUsed = this.deps.now();
       return found;
+    } catch {
+      return null;
+    }
+  }
+
+  private async matchBeforeReady(key: string): Promise<Response | null> {
+    try {
+      const cache = await this.deps.caches!.open(MEDIA_CACHE_KEY);
+      const found = await cache.match(key, { ignoreVary: true });
+      return found && found.status === 200 ? found : null;
     } catch {
       return null;
     }

@@ -232,9 +232,11 @@ export class ConfigurationCycle {
         await this.savePairing(true, screenID, turns);
         throw e;
       }
-      // The picture leaves with the answer; what it does not need comes after it.
+      // The picture leaves with the answer; what it does not need comes after it. A screen
+      // shown from the stored document that the answer confirms has its picture on screen.
       const firstPicture = this.firstPictureUrl(choice);
-      const picture = this.sendFirstPicture(firstPicture);
+      const confirmed = this.storedStart !== null && fingerprint(choice) === this.storedStart.print;
+      const picture = confirmed ? null : this.sendFirstPicture(firstPicture);
       this.decided();
       this.showFresh(choice, { remoteServiceData: answer, isScreenPaired: true, screenTurns: turns }, turns);
       this.lastGood = { document: doc, receivedAt };

@@ -23,6 +23,8 @@ describe("a returning device starts from its stored document", () => {
   let reports: { at: number; body: Record<string, unknown> }[];
   let configs: number;
   let handOvers: (() => VNode)[];
+  /** Pictures sent ahead of their views. */
+  let sentEarly: string[];
 
   beforeEach(async () => {
     vi.useFakeTimers({ now: new Date(2026, 11, 20, 12, 0, 0) });
@@ -35,6 +37,14 @@ describe("a returning device starts from its stored document", () => {
     handOvers = [];
 
     Object.assign(runtime.navigation, { handOver: (build: () => VNode) => handOvers.push(build) });
+    sentEarly = [];
+    Object.assign(runtime, {
+      earlyPictures: {
+        send: (url: string) => (sentEarly.push(url), Promise.resolve(new Blob())),
+        readStored: () => undefined,
+        dispose: () => undefined,
+      },
+    });
     runtime.http.get.mockResolvedValue({ status: 200, body: GEO });
     runtime.http.post.mockImplementation((url, body) => {
       if (url.endsWith(PREVIEW_HISTORY_PATH)) {
@@ -91,6 +101,8 @@ describe("a returning device starts from its stored document", () => {
     expect(reports[0].at).toBeGreaterThanOrEqual(new Date(2026, 11, 20, 12, 0, 2).getTime());
     expect(reports[0].body).toMatchObject({ screenID: 7, mediaID: 3 });
     expect(configs).toBe(1);
+    // Its picture is on screen: the confirmation asks for it no second time.
+    expect(sentEarly).toEqual(["http://m/a.jpg"]);
   });
 
   it("hands a different screen over to a new home page, which asks nothing again, and drops the stored one's report", async () => {
@@ -107,6 +119,7 @@ describe("a returning device starts from its stored document", () => {
     expect(decisions()).toHaveLength(1);
     expect(configs).toBe(1);
     expect(runtime.http.get).toHaveBeenCalledTimes(1);
+    expect(sentEarly).toEqual(["http://m/a.jpg", "http://m/b.jpg"]);
   });
 
   it("plays on, and reports, when the backend cannot be reached", async () => {
