@@ -13,6 +13,7 @@
 import { describeReport, itemName, playerTimeMs } from "./proof_of_play.mjs";
 import { blocksOf, dayStart } from "./simulation.mjs";
 import { celsiusAt, temperatureFromHistory } from "./weather_units.mjs";
+import { isMap } from "./http.mjs";
 
 /** @typedef {import("./simulator.mjs").Segment} Segment */
 /** @typedef {import("./simulator.mjs").SegmentItem} SegmentItem */
@@ -84,7 +85,6 @@ const CACHE_SIZE = 48;
 // Shorter pieces of a day are folded into the one before.
 const PIECE_SLIVER_MS = 1_000;
 
-const isMap = (v) => v !== null && typeof v === "object" && !Array.isArray(v);
 const pad = (n) => String(n).padStart(2, "0");
 
 /**
