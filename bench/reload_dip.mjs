@@ -223,6 +223,8 @@ async function main() {
   const httpProxy = await startDelayProxy({ port: server.httpPort, rttMs: RTT_MS });
   const socketProxy = await startDelayProxy({ port: server.socketPort, rttMs: RTT_MS });
   const origin = `http://127.0.0.1:${httpProxy.port}`;
+  // The player's page comes through the proxy: its control socket is let in from there.
+  server.allowPlayerOrigin(origin);
   let browser = null;
   try {
     console.log(`building the player from ${TREE} …`);

@@ -125,6 +125,8 @@ async function startSetup({ net, origins }) {
     socketPort = proxies[1].port;
   }
   const pageOrigin = `http://127.0.0.1:${httpPort}`;
+  // The player's page comes through the proxy: its control socket is let in from there.
+  server.allowPlayerOrigin(pageOrigin);
   // Another origin on the same server: a host name the browser keeps apart from 127.0.0.1.
   const backend = origins === "same" ? pageOrigin : `http://localhost:${httpPort}`;
   buildPlayerFor(dir, { backend, socket: `http://127.0.0.1:${socketPort}`, root: TREE });

@@ -10,6 +10,7 @@ import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { PlayLog } from "./reports.mjs";
+import { isMap } from "./http.mjs";
 
 /**
  * @typedef {object} Migration
@@ -231,7 +232,6 @@ function openFile(file, log) {
   }
 }
 
-const isMap = (v) => v !== null && typeof v === "object" && !Array.isArray(v);
 const parse = (text) => (text === null || text === undefined ? null : JSON.parse(text));
 const atMsOf = (iso, fallback) => {
   const ms = typeof iso === "string" ? Date.parse(iso) : NaN;

@@ -2,8 +2,9 @@
 // listens on loopback only, answers only requests addressed to one of its own names (a page
 // whose name was re-pointed at 127.0.0.1, "DNS rebinding", is refused), and its operator
 // routes (/dev, /operator) answer only the operator page's own origin, never a page the
-// player shows. The player's endpoints stay open to the player's origin, whichever it is
-// (CORS "*"), and take bodies no larger than they need.
+// player shows; its control socket lets in the pages of the player's and the operator
+// page's own origin only (socketOrigins). The player's endpoints stay open to the player's
+// origin, whichever it is (CORS "*"), and take bodies no larger than they need.
 
 import express from "express";
 import { isLoopbackHost } from "../src/config/loopback.mjs";
@@ -92,6 +93,45 @@ export function foreignCaller(req) {
   const site = req.headers["sec-fetch-site"];
   if (site === "cross-site" || site === "same-site") return `the operator's routes answer the operator page only`;
   return null;
+}
+
+/**
+ * The origins whose pages may open the control socket: the player's and the operator page's
+ * own (the backend's HTTP port under one of its loopback names), those named in `extra` (a
+ * player served from elsewhere, such as a proxy in front of this backend), and programs,
+ * which send no Origin. Any other page is refused: a web app the player shows, or any site
+ * open in a browser on this machine, which could otherwise speak as a player.
+ * @param {number} httpPort
+ * @param {string[]} [extra] origins, or addresses whose origin is meant
+ */
+export function socketOrigins(httpPort, extra = []) {
+  const named = new Set(extra.map((o) => new URL(o).origin));
+  return {
+    /** @param {string | undefined} origin the Origin header */
+    allows(origin) {
+      if (origin === undefined) return true;
+      if (named.has(origin)) return true;
+      let url;
+      try {
+        url = new URL(origin);
+      } catch {
+        return false;
+      }
+      return (
+        url.origin === origin &&
+        url.protocol === "http:" &&
+        isLoopbackHost(url.hostname) &&
+        Number(url.port || 80) === httpPort
+      );
+    },
+    /**
+     * Lets the pages of one more origin in (a caller that learns it once the backend is up).
+     * @param {string} origin
+     */
+    add(origin) {
+      named.add(new URL(origin).origin);
+    },
+  };
 }
 
 /**

@@ -4,6 +4,7 @@ import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { io } from "socket.io-client";
 import { startDevServer, type DevServer } from "./server.mjs";
 import { hostNameOf } from "./guard.mjs";
 
@@ -193,5 +194,40 @@ describe("the Host header", () => {
     ["a:b:c", null],
   ])("%j names the host %j", (header, name) => {
     expect(hostNameOf(header)).toBe(name);
+  });
+});
+
+describe("the control socket", () => {
+  /** Whether a page of `origin` (none: a program) gets a connection over `transport`. */
+  function connects(origin: string | null, transport: "websocket" | "polling"): Promise<boolean> {
+    const c = io(`http://127.0.0.1:${server.socketPort}`, {
+      transports: [transport],
+      reconnection: false,
+      extraHeaders: origin === null ? {} : { Origin: origin },
+    });
+    return new Promise<boolean>((resolve) => {
+      c.once("connect", () => resolve(true));
+      c.once("connect_error", () => resolve(false));
+    }).finally(() => c.close());
+  }
+
+  it.each<[string, boolean, (s: DevServer) => string | null]>([
+    ["the player's own page", true, () => own()],
+    ["the same page reached as localhost", true, (s) => `http://localhost:${s.httpPort}`],
+    ["a program", true, () => null],
+    ["a web app the player shows", false, (s) => s.pagesUrl],
+    ["another loopback port", false, (s) => `http://127.0.0.1:${s.httpPort + 1}`],
+    ["a site open in a browser", false, () => "https://evil.example"],
+    ["a sandboxed page", false, () => "null"],
+  ])("%s: connects %s", async (_, expected, origin) => {
+    for (const transport of ["websocket", "polling"] as const)
+      expect(await connects(origin(server), transport), transport).toBe(expected);
+  });
+
+  it("lets in an origin named once the backend is up (a proxy in front of it)", async () => {
+    const proxy = "http://127.0.0.1:1";
+    expect(await connects(proxy, "websocket")).toBe(false);
+    server.allowPlayerOrigin(`${proxy}/`);
+    expect(await connects(proxy, "websocket")).toBe(true);
   });
 });

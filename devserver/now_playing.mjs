@@ -13,6 +13,7 @@
 import { describeReport, itemName, playerTimeMs } from "./proof_of_play.mjs";
 import { blocksOf, dayStart } from "./simulation.mjs";
 import { celsiusAt, temperatureFromHistory } from "./weather_units.mjs";
+import { isMap } from "./http.mjs";
 
 /** @typedef {import("./simulator.mjs").Segment} Segment */
 /** @typedef {import("./simulator.mjs").SegmentItem} SegmentItem */
@@ -84,7 +85,6 @@ const CACHE_SIZE = 48;
 // Shorter pieces of a day are folded into the one before.
 const PIECE_SLIVER_MS = 1_000;
 
-const isMap = (v) => v !== null && typeof v === "object" && !Array.isArray(v);
 const pad = (n) => String(n).padStart(2, "0");
 
 /**
@@ -434,12 +434,15 @@ export function nowPlayingService({ state, documentOf, uploadNameOf, load, label
     return value;
   };
 
-  /** The simulation of `doc` over [from, to), the player having taken it at `startedAt`. */
-  async function run(doc, from, to, startedAt, lane = "day") {
+  /**
+   * The simulation of `doc` over [from, to), the player having taken it at `startedAt`.
+   * `docText` is the document as JSON, when the caller has it already (a document is large).
+   */
+  async function run(doc, from, to, startedAt, lane = "day", docText = JSON.stringify(doc)) {
     const { sim, error } = await load();
     if (!sim) return { available: false, error };
     const history = state.temperatureHistory;
-    const key = JSON.stringify([doc, from, to, startedAt, temperatureKey(history, startedAt, to)]);
+    const key = `run ${JSON.stringify([from, to, startedAt, temperatureKey(history, startedAt, to)])} ${docText}`;
     const hit = runs.get(key);
     if (hit) return hit;
     const result = await sim.simulate(doc, {
@@ -457,11 +460,12 @@ export function nowPlayingService({ state, documentOf, uploadNameOf, load, label
   /** A run from `startedAt` that covers `nowMs`, used again while it reaches far enough ahead. */
   async function runThrough(doc, startedAt, nowMs) {
     const history = state.temperatureHistory;
-    const key = JSON.stringify(["now", doc, startedAt, temperatureKey(history, startedAt, Infinity)]);
+    const docText = JSON.stringify(doc);
+    const key = `now ${JSON.stringify([startedAt, temperatureKey(history, startedAt, Infinity)])} ${docText}`;
     const hit = runs.get(key);
     if (hit && nowMs >= hit.from && nowMs + 60_000 < hit.to) return hit;
     const to = Math.max(nowMs, startedAt) + NOW_RUN_AHEAD_MS;
-    const result = await run(doc, startedAt, to, startedAt, "now");
+    const result = await run(doc, startedAt, to, startedAt, "now", docText);
     if (!result.available) return result;
     return remember(key, { ...result, from: startedAt, to });
   }

@@ -1,6 +1,14 @@
 // @vitest-environment node
-import { describe, expect, it } from "vitest";
-import { composeNow, placeReports, temperatureKey, timelinePieces, type ReportRecord } from "./now_playing.mjs";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import {
+  composeNow,
+  nowPlayingService,
+  placeReports,
+  temperatureKey,
+  timelinePieces,
+  type ReportRecord,
+} from "./now_playing.mjs";
+import { DevState } from "./state.mjs";
 import type { Segment } from "./simulator.mjs";
 import { celsiusAt, temperatureFromHistory } from "./weather_units.mjs";
 
@@ -329,5 +337,39 @@ describe("the temperature as it was", () => {
     expect(t(T("02:30"), "metric")).toBe(30);
     expect(temperatureKey(history, T("02:00"), T("02:20"))).toEqual([21]);
     expect(temperatureKey(history, T("02:00"), T("03:00"))).toEqual([21, [T("02:25:30"), 30]]);
+  });
+});
+
+describe("the now poll", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("writes the served document out once a poll, whether its run is new or kept", async () => {
+    const at = T("09:00:00");
+    vi.useFakeTimers({ now: at });
+    const state = new DevState();
+    state.onSocketConnected("s1");
+    state.onHeartbeat("s1", { macId: "tv-1" });
+    const given = { scenario: "single-image", document: null, at: new Date(at - 60_000).toISOString() };
+    state.setAssignment("tv-1", given, "assigned", at - 60_000);
+    state.noteFetch("tv-1", at - 30_000, { answer: "document" });
+    // A large document costs its writing out: count it.
+    const doc = { ...displayDoc, toJSON: vi.fn(() => displayDoc) };
+    // The screen the whole half hour ahead.
+    const segment = { from: at - 30_000, to: at + 3_600_000, screen: "display", rule: "", reason: null, next: null };
+    const simulate = vi.fn(async () => ({
+      segments: [{ ...segment, items: [segItem(null, 11, "morning.jpg", at, null)] }],
+    }));
+    const playing = nowPlayingService({
+      state,
+      documentOf: () => ({ doc, source: "scenario" }),
+      uploadNameOf: () => null,
+      load: async () => ({ sim: { simulate }, error: null }),
+      labelOf: () => "single-image",
+      simulationNames: names,
+    });
+    await playing.now("tv-1");
+    expect([simulate.mock.calls.length, doc.toJSON.mock.calls.length]).toEqual([1, 1]);
+    await playing.now("tv-1");
+    expect([simulate.mock.calls.length, doc.toJSON.mock.calls.length]).toEqual([1, 2]);
   });
 });

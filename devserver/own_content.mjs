@@ -4,6 +4,7 @@
 
 import { randomBytes } from "node:crypto";
 import { formatLocalDate } from "./templates.mjs";
+import { isMap } from "./http.mjs";
 
 /** @typedef {{ id: string, number: number, name: string, file: string, type: string, video: boolean }} UploadRecord */
 /**
@@ -149,7 +150,6 @@ export function classifyUpload(bytes, clientName) {
 
 // ---- own scenarios ----
 
-const isMap = (v) => v !== null && typeof v === "object" && !Array.isArray(v);
 const ALL_DAY = [{ from: "00:00", to: "23:59:59" }];
 const MAX_ZONES = 12;
 const MAX_ITEMS = 200;

@@ -2,6 +2,8 @@
 // stands for in the document the player was served, with its zone, its start on the
 // player's clock and how long it stayed (until the next report that replaced it).
 
+import { isMap } from "./http.mjs";
+
 /**
  * @typedef {object} ProofOfPlayRow
  * @property {string} macId
@@ -18,8 +20,6 @@
  * @property {unknown} screenID
  * @property {string} received Arrival at the backend (ISO).
  */
-
-const isMap = (v) => v !== null && typeof v === "object" && !Array.isArray(v);
 
 function asInt(v) {
   if (Number.isInteger(v)) return v;

@@ -15,6 +15,7 @@ import { DevState } from "./state.mjs";
 import { openRecords } from "./db.mjs";
 import { isLoopbackHost } from "../src/config/loopback.mjs";
 import { closeServer, listen, trackSockets, urlOf } from "./http.mjs";
+import { socketOrigins } from "./guard.mjs";
 import { backendApp } from "./app.mjs";
 import { recordKeeper, restoreRecords, restoreScreenshots } from "./backend/persistence.mjs";
 import { documentStore } from "./backend/documents.mjs";
@@ -49,6 +50,7 @@ const MAX_PING_INTERVAL_MS = 2_000_000_000;
  * @property {number} [reloadConfirmMs] How long a reload order waits for a player whose socket is not known to ask for its configuration (default 5000 ms).
  * @property {number} [uploadLimitBytes] Largest upload accepted, in bytes (default 200 MB).
  * @property {number} [heartbeatIntervalMs] The players' heartbeat interval, for the offline marker (default 120 000).
+ * @property {string[]} [playerOrigins] Origins besides the backend's own whose pages may connect to the control server (a player served from elsewhere); `allowPlayerOrigin` adds one later.
  * @property {boolean} [quiet] No log lines.
  * @property {boolean} [quietUnbuilt] No "player not built" note at start-up.
  */
@@ -67,6 +69,7 @@ const MAX_PING_INTERVAL_MS = 2_000_000_000;
  * @property {import("./db.mjs").Records} records What is kept: the database's records.
  * @property {(event: string, ...args: unknown[]) => number} emit Emits to every connected socket; gives how many were connected. Throws when the control server is down.
  * @property {(up: boolean) => Promise<void>} setSocketUp
+ * @property {(origin: string) => void} allowPlayerOrigin Lets the pages of one more origin connect to the control server (a proxy's, known once it is up).
  * @property {() => Promise<void>} close
  */
 
@@ -102,6 +105,7 @@ export async function startDevServer(options = {}) {
     heartbeatIntervalMs,
     // How long a reload order waits for a player whose socket is not known to ask for its configuration.
     reloadConfirmMs = 5000,
+    playerOrigins = [],
   } = options;
 
   // The same rule as the player's settings; "[::1]", as a URL writes it, is listened on as ::1.
@@ -115,6 +119,12 @@ export async function startDevServer(options = {}) {
   ) {
     throw new Error(`pingIntervalMs must be a positive integer of at most ${MAX_PING_INTERVAL_MS}`);
   }
+
+  const extraOrigins = playerOrigins.map((o) => {
+    const origin = URL.canParse(o) ? new URL(o).origin : "null";
+    if (origin === "null") throw new Error(`playerOrigins: "${o}" is not an http(s) origin`);
+    return origin;
+  });
 
   /** @type {(line: string) => void} */
   const log = quiet ? () => {} : (line) => console.log(`[devserver] ${line}`);
@@ -152,7 +162,18 @@ export async function startDevServer(options = {}) {
   }
 
   // The control server, which can go down and come back on the same port.
-  const control = controlServer({ host, port: socketPort, pingIntervalMs, state, records, keeper, log });
+  // Pages of the player's and the operator page's origins only (and programs).
+  const origins = socketOrigins(boundHttpPort, extraOrigins);
+  const control = controlServer({
+    host,
+    port: socketPort,
+    pingIntervalMs,
+    state,
+    records,
+    keeper,
+    allowsOrigin: origins.allows,
+    log,
+  });
   if (socketUp) {
     try {
       await control.up();
@@ -224,6 +245,7 @@ export async function startDevServer(options = {}) {
     records,
     emit: (event, ...args) => control.emit(event, ...args),
     setSocketUp: control.setUp,
+    allowPlayerOrigin: origins.add,
     close() {
       if (!closing) {
         closing = (async () => {

@@ -3,6 +3,7 @@
 // and the values its geolocation and weather stand-ins answer with.
 
 import { createHash } from "node:crypto";
+import { isMap } from "./http.mjs";
 
 /**
  * @typedef {object} GeoValues
@@ -365,7 +366,6 @@ export class DevState {
    * @param {any} stored read from disk: checked entry by entry
    */
   restoreHistories(stored) {
-    const isMap = (v) => v !== null && typeof v === "object" && !Array.isArray(v);
     const temps = Array.isArray(stored?.temperatures)
       ? stored.temperatures.filter((e) => isMap(e) && Number.isFinite(e.atMs) && Number.isFinite(e.celsius))
       : [];
@@ -382,7 +382,7 @@ export class DevState {
     }
     for (const [macId, f] of Object.entries(isMap(stored?.fetches) ? stored.fetches : {})) {
       if (isMap(f) && Number.isFinite(f.atMs) && (f.answer === "document" || f.answer === "code"))
-        this.fetches.set(macId, f);
+        this.fetches.set(macId, /** @type {FetchAnswer} */ (f));
     }
   }
 

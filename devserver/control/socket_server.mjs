@@ -33,9 +33,10 @@ export function screenshotFileOf(url) {
  * @param {import("../state.mjs").DevState} ctx.state
  * @param {import("../db.mjs").Records} ctx.records
  * @param {import("../backend/persistence.mjs").Keeper} ctx.keeper
+ * @param {(origin: string | undefined) => boolean} ctx.allowsOrigin whether a page of this origin may connect (see socketOrigins)
  * @param {(line: string) => void} ctx.log
  */
-export function controlServer({ host, port, pingIntervalMs, state, records, keeper, log }) {
+export function controlServer({ host, port, pingIntervalMs, state, records, keeper, allowsOrigin, log }) {
   const control = {
     /** @type {SocketServer | null} */
     io: null,
@@ -55,7 +56,14 @@ export function controlServer({ host, port, pingIntervalMs, state, records, keep
     const io = new SocketServer(server, {
       path: "/socket.io",
       serveClient: false,
-      cors: { origin: "*" },
+      // A browser sends its page's Origin on the handshake, polling or WebSocket alike.
+      allowRequest: (req, answer) => {
+        const origin = req.headers.origin;
+        if (allowsOrigin(origin)) return answer(null, true);
+        log(`socket refused: a page of ${origin}`);
+        answer("this control server answers the player's own pages only", false);
+      },
+      cors: { origin: (origin, answer) => answer(null, allowsOrigin(origin)) },
       ...(pingIntervalMs !== undefined ? { pingInterval: pingIntervalMs } : {}),
     });
     io.on("connection", (socket) => {

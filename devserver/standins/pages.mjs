@@ -9,6 +9,7 @@
 import http from "node:http";
 import express from "express";
 import { hostGuard } from "../guard.mjs";
+import { closeServer, listen, parseJson, rawBody, trackSockets, urlOf } from "../http.mjs";
 
 /** The largest report a page may send. */
 const MAX_REPORT_BYTES = 64 * 1024;
@@ -16,20 +17,13 @@ const MAX_REPORT_BYTES = 64 * 1024;
 /** An express handler that records a page's report (JSON text) as "pageReports". */
 export function pageReportHandler(state, origin) {
   return (req, res) => {
-    const raw = typeof req.body === "string" ? req.body : "";
-    let body = null;
-    try {
-      body = JSON.parse(raw);
-    } catch {
-      /* kept as raw text */
-    }
+    const raw = rawBody(req);
+    // Text that is not JSON is kept as raw text.
+    const parsed = parseJson(raw);
+    const body = parsed.ok ? parsed.value : null;
     state.record("pageReports", { origin, body, raw: body === null ? raw.slice(0, 2000) : undefined });
     res.status(204).end();
   };
-}
-
-function urlOf(host, port) {
-  return `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
 }
 
 /**
@@ -40,16 +34,6 @@ function urlOf(host, port) {
 function pagesHost(host, boundAddress) {
   if (host === "localhost") return boundAddress;
   return boundAddress === "127.0.0.1" || boundAddress === "::1" ? "localhost" : boundAddress;
-}
-
-function listen(server, port, host) {
-  return new Promise((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(port, host, () => {
-      server.off("error", reject);
-      resolve(server.address().port);
-    });
-  });
 }
 
 /** Static files, always answered fresh. */
@@ -74,12 +58,7 @@ export async function startPagesServer({ host, port, sampleAppDir, untrustedDir,
   app.use(hostGuard(host));
   app.use(express.text({ type: () => true, limit: MAX_REPORT_BYTES }));
   const server = http.createServer();
-  // Open sockets, so that a close does not wait for idle keep-alive clients.
-  const sockets = new Set();
-  server.on("connection", (s) => {
-    sockets.add(s);
-    s.on("close", () => sockets.delete(s));
-  });
+  const sockets = trackSockets(server);
   const boundPort = await listen(server, port, host);
   const url = urlOf(
     pagesHost(host, /** @type {import("node:net").AddressInfo} */ (server.address()).address),
@@ -109,10 +88,6 @@ export async function startPagesServer({ host, port, sampleAppDir, untrustedDir,
         .send(String(err?.message ?? err));
   });
   server.on("request", app);
-  const close = () =>
-    new Promise((resolve) => {
-      server.close(() => resolve(undefined));
-      for (const s of sockets) s.destroy();
-    });
+  const close = () => closeServer(server, sockets);
   return { port: boundPort, url, close };
 }

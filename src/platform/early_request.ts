@@ -6,7 +6,9 @@
  * The bundle takes its answer (`takeEarlyGet`) instead of sending its own.
  *
  * The script is plain text written for the oldest engine the player supports; it never
- * throws, and where it did not run the bundle sends the request itself.
+ * throws, and where it did not run the bundle sends the request itself. It ends its request
+ * at the bundle's limit, so that a hung service does not hold a connection the bundle has
+ * given up on (where the engine cannot abort a fetch, the bundle still gives up in time).
  */
 import type { HttpResponse } from "../services/http";
 
@@ -18,13 +20,27 @@ export function geolocationRequestUrl(settings: { geolocationUrl: string; geoloc
   return `${settings.geolocationUrl}/?key=${encodeURIComponent(settings.geolocationKey)}`;
 }
 
-/** The inline script that sends a GET of `url` now. */
-export function earlyGetStarter(url: string): string {
+/**
+ * The early request's time limit: the geolocation request's (`GEOLOCATION_TIMEOUT_MS`, which
+ * lives with the home screen; a build plugin loads this module, so it imports nothing of it).
+ */
+export const EARLY_GET_TIMEOUT_MS = 10_000;
+
+/**
+ * The inline script that sends a GET of `url` now, and aborts it after `timeoutMs` with the
+ * HTTP client's time-out error (its name and text), so the log reads the same either way.
+ */
+export function earlyGetStarter(url: string, timeoutMs: number = EARLY_GET_TIMEOUT_MS): string {
+  const timeout = JSON.stringify(`Request timed out after ${timeoutMs} ms`);
   return (
     "(function(){try{" +
-    `var u=${JSON.stringify(url)};` +
-    'var a=fetch(u,{method:"GET",headers:{},cache:"no-store"}).then(function(r){' +
-    "return r.text().then(function(b){return{status:r.status,body:b}})});" +
+    `var u=${JSON.stringify(url)},o={method:"GET",headers:{},cache:"no-store"},c,t,l=0;` +
+    // An engine without AbortController sends the request without a signal.
+    'if(typeof self.AbortController=="function"){c=new self.AbortController();o.signal=c.signal}' +
+    "var a=fetch(u,o),e=function(){if(t)clearTimeout(t)};" +
+    `if(c)t=setTimeout(function(){l=1;c.abort()},${timeoutMs});` +
+    "a=a.then(function(r){return r.text().then(function(b){e();return{status:r.status,body:b}})})" +
+    `.then(null,function(x){e();if(l){x=new Error(${timeout});x.name="TimeoutError"}throw x});` +
     "a.catch(function(){});" +
     `self.${EARLY_GET_GLOBAL}={url:u,answer:a}` +
     "}catch(e){}})();"

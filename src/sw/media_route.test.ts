@@ -106,6 +106,29 @@ describe("MediaRoute", () => {
     await failed;
   });
 
+  it("ends a cross-origin <video> range request met while the store is still read at the time limit, range and all", async () => {
+    const route = new MediaRoute({ caches: cachesWith({}), fetch: network, origin: ORIGIN });
+    const video = (url: string) =>
+      Object.assign(request(url, "video", "no-cors", { Range: "bytes=0-" }), { signal: new AbortController().signal });
+    const hung = video("http://cdn.test/hung.webm");
+    expect(route.answers(hung)).toBe(true);
+    let failure: unknown = null;
+    route.respond(hung, "page").catch((e: unknown) => (failure = e));
+    const quick = video("http://cdn.test/quick.webm");
+    const answered = route.respond(quick, "page");
+    await vi.advanceTimersByTimeAsync(0);
+    // Passed on as it came: rebuilt, a no-cors request would lose its range.
+    expect(pending.map((p) => p.request)).toEqual([hung, quick]);
+    const res = new Response("v", { status: 206 });
+    pending[1].resolve(res);
+    expect(await answered).toBe(res);
+    await vi.advanceTimersByTimeAsync(WORKER_HEADERS_TIMEOUT_MS - 1);
+    expect(failure).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(failure).toMatchObject({ name: "AbortError" });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it("ends the request a page gave up, and only that page's", async () => {
     const route = await routeWith({});
     const mine = route.respond(new Request("http://cdn.test/a.jpg"), "page-1");

@@ -125,7 +125,12 @@ export class MediaRoute {
         }, WORKER_PICTURE_TIMEOUT_MS)
       : null;
     try {
-      const res = await this.deps.fetch(upstreamOf(request, controller.signal, this.deps.origin));
+      const upstream = upstreamOf(request, controller.signal, this.deps.origin);
+      // A request passed on unchanged does not carry the worker's signal: the worker stops
+      // waiting for it instead, so the page gets its network error at the same limit.
+      const res = await (upstream === request
+        ? untilAborted(this.deps.fetch(upstream), controller.signal)
+        : this.deps.fetch(upstream));
       if (!picture) untrack();
       return res;
     } catch (e) {
@@ -190,4 +195,14 @@ function upstreamOf(request: Request, signal: AbortSignal, origin: string): Requ
   // A cross-origin one never comes here unless the store was still being read: passed on unchanged.
   if (isNoCorsRange(request)) return request;
   return new Request(request, { signal });
+}
+
+/** `answer`, or a failure as soon as `signal` aborts. */
+function untilAborted(answer: Promise<Response>, signal: AbortSignal): Promise<Response> {
+  return new Promise((resolve, reject) => {
+    const onAbort = () => reject(signal.reason ?? new DOMException("aborted", "AbortError"));
+    if (signal.aborted) onAbort();
+    signal.addEventListener("abort", onAbort, { once: true });
+    answer.then(resolve, reject).finally(() => signal.removeEventListener("abort", onAbort));
+  });
 }

@@ -13,6 +13,9 @@ import { buildPlayerFor, freePort, playerBuildEnv, ROOT as root } from "../brows
 export default async function setup(project: TestProject) {
   const httpPort = await freePort();
   const socketPort = await freePort();
+  // A second backend's port, for a test that serves the player from another host: its pages
+  // connect to this control server, which lets in only the origins it is told of.
+  const spareHttpPort = await freePort();
   const base = `http://127.0.0.1:${httpPort}`;
   // One folder per run: two runs at once (two people, or a run and a benchmark) must not
   // overwrite each other's build, which is made for their own ports.
@@ -45,10 +48,12 @@ export default async function setup(project: TestProject) {
     persist: true,
     // A page whose clock is faked must never see a ping time-out.
     pingIntervalMs: 7 * 24 * 3600 * 1000,
+    playerOrigins: [`http://127.0.0.1:${spareHttpPort}`],
     quiet: true,
   });
   project.provide("backendUrl", base);
   project.provide("socketPort", socketPort);
+  project.provide("spareHttpPort", spareHttpPort);
   project.provide("playerDir", outDir);
   return async () => {
     await server.close();
@@ -61,6 +66,7 @@ declare module "vitest" {
   export interface ProvidedContext {
     backendUrl: string;
     socketPort: number;
+    spareHttpPort: number;
     playerDir: string;
   }
 }

@@ -31,7 +31,8 @@ beforeEach(async () => {
 
 describe("start-up without the player's host", () => {
   it("reloads a page with a query into the player from the service worker, and leaves other pages alone", async () => {
-    host = await startDevServer({ httpPort: 0, socketPort: 0, playerDir, quiet: true });
+    // On the port the shared control server lets the player's pages in from.
+    host = await startDevServer({ httpPort: inject("spareHttpPort"), socketPort: 0, playerDir, quiet: true });
     const context = await browser.newContext({ serviceWorkers: "allow", viewport: { width: 960, height: 540 } });
     const page = await context.newPage();
     const errors: string[] = [];
