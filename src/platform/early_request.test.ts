@@ -34,7 +34,6 @@ function runStarter(fetch: unknown, scope: Record<string, unknown>) {
 
 describe("the page's early GET", () => {
   it("is the HTTP client's own request (only its signal is its own), within the geolocation request's limit", async () => {
-    expect(EARLY_GET_TIMEOUT_MS).toBe(GEOLOCATION_TIMEOUT_MS);
     const client = heldFetch();
     vi.stubGlobal("fetch", client.fetch);
     void httpClientOn(browserScheduler).get(URL_, {}, GEOLOCATION_TIMEOUT_MS);

@@ -10,10 +10,13 @@ import type { DeviceDescription } from "../../../services/configuration/remote_s
 
 /** How long the configuration request waits for the device id look-up. */
 export const DEVICE_ID_WAIT_MS = 5_000;
-/** A geolocation service that has not answered by then is given up; the request goes without it. */
-export const GEOLOCATION_TIMEOUT_MS = 10_000;
+import { EARLY_GET_TIMEOUT_MS, geolocationRequestUrl } from "../../../platform/early_request";
 
-import { geolocationRequestUrl } from "../../../platform/early_request";
+/**
+ * A geolocation service that has not answered by then is given up; the request goes without
+ * it. The page's own early request of it keeps the same limit.
+ */
+export const GEOLOCATION_TIMEOUT_MS = EARLY_GET_TIMEOUT_MS;
 
 /** The geolocation service's address with its key (never logged whole). */
 export { geolocationRequestUrl };
