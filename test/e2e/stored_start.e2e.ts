@@ -68,11 +68,11 @@ async function returningDevice(deviceId: string, next: unknown) {
   const p = await openPlayer(browser(), { deviceId });
   await until(async () => near(await centre(p), RED), { what: "the red picture" });
   await waitForLine(p, "Media store: ");
-  // The document is kept (the preference points at the stored copy once it is written).
+  // The document is kept (a document this short is kept whole in the preference).
   await until(
     () =>
       p.page.evaluate(() =>
-        Object.keys(localStorage).some((k) => k.includes("lastConfiguration") && localStorage[k].includes("stored")),
+        Object.keys(localStorage).some((k) => k.includes("lastConfiguration") && localStorage[k].includes("document")),
       ),
     { what: "the document kept" },
   );
