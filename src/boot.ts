@@ -17,7 +17,7 @@ import { browserScheduler } from "./runtime/scheduler";
 
 /** A player whose code did not arrive (the network dropped as the page loaded) reloads this much later. */
 export const PLAYER_LOAD_RETRY_MS = 10_000;
-/** The player starts once the configuration request is out, and this long after start at the latest. */
+/** The player's code runs once the configuration request is out, and this long after start at the latest. */
 export const PLAYER_RUN_LATEST_MS = 1_500;
 
 document.title = "Lumavex";
@@ -26,11 +26,10 @@ window.addEventListener("unhandledrejection", (e) => log(`Unhandled rejection: $
 const platform = new BrowserPlatform();
 const start = beginStart(platform);
 const root = document.getElementById("app");
-// The player's code is fetched with the page and evaluated as soon as it is in, while the
-// probe waits for the network. A returning device then starts it at once: its stored screen
-// comes first. Any other starts it once the configuration request is out, so that the first
-// render (tens of ms on a TV stick) runs while that request is on the wire, not in front of it.
-const player = import("./main");
+// A returning device shows its stored screen first, which needs the player's code at once.
+// Any other runs it once its configuration request is out: the code is evaluated (tens of
+// ms on a TV stick) while that request is on the wire, not in front of it. (Evaluated as
+// soon as it is in, it held up the probe's steps: the request left later, the picture too.)
 const returning = !!platform.prefs.peekString?.(LAST_CONFIGURATION_KEY);
 const ready = returning
   ? Promise.resolve()
@@ -38,12 +37,14 @@ const ready = returning
       browserScheduler.timeout(go, PLAYER_RUN_LATEST_MS);
       void start.configurationSent.then(go);
     });
-Promise.all([player, ready]).then(
-  ([{ startPlayer }]) => {
-    if (root) void startPlayer(root, platform, start);
-  },
-  (e: unknown) => {
-    log(`Error loading the player: ${stringify(e)}; reloading in ${PLAYER_LOAD_RETRY_MS / 1000} s`);
-    browserScheduler.timeout(() => window.location.reload(), PLAYER_LOAD_RETRY_MS);
-  },
-);
+void ready
+  .then(() => import("./main"))
+  .then(
+    ({ startPlayer }) => {
+      if (root) void startPlayer(root, platform, start);
+    },
+    (e: unknown) => {
+      log(`Error loading the player: ${stringify(e)}; reloading in ${PLAYER_LOAD_RETRY_MS / 1000} s`);
+      browserScheduler.timeout(() => window.location.reload(), PLAYER_LOAD_RETRY_MS);
+    },
+  );
