@@ -104,6 +104,17 @@ function isAnimated(head: Uint8Array): boolean {
   return false;
 }
 
+/**
+ * The size to decode a picture of `natural` pixels at, drawn by `fitMode` in `box` (pictures
+ * and video posters alike); null to decode it whole.
+ */
+export function drawnSizeIn(box: HTMLElement | null | undefined, natural: PixelSize | null, fitMode: string) {
+  if (!natural || !box) return null;
+  // The layout size: ZOOM's enlargement is a transform, which the fit rule adds itself.
+  const size = { width: box.offsetWidth, height: box.offsetHeight };
+  return decodeSizeFor(natural, size, globalThis.devicePixelRatio || 1, fitMode);
+}
+
 /** Gives a canvas's bitmap back at once instead of at the next collection. */
 function releaseCanvas(canvas: HTMLCanvasElement | null): void {
   try {
@@ -216,11 +227,7 @@ export class ShowImage extends LiveComponent<ShowImageProps, ShowImageState> {
 
   /** The size to decode a picture of `natural` pixels at for this box; null for whole. */
   private _decodeSize(natural: PixelSize | null): PixelSize | null {
-    const box = this._root;
-    if (!natural || !box) return null;
-    // The layout size: ZOOM's enlargement is a transform, which the fit rule adds itself.
-    const size = { width: box.offsetWidth, height: box.offsetHeight };
-    return decodeSizeFor(natural, size, globalThis.devicePixelRatio || 1, this.props.fitMode);
+    return drawnSizeIn(this._root, natural, this.props.fitMode);
   }
 
   /**
