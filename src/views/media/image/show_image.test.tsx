@@ -377,9 +377,12 @@ describe("ShowImage", () => {
       expect(f.fetchPicture).toHaveBeenCalledWith("https://cdn.test/a.jpg", expect.any(AbortSignal));
       expect(container.querySelector(".lvx-loader")).not.toBeNull();
       expect(rt.downloadSlots.activeDownloads).toBe(1);
+      const signal = f.signalOf("https://cdn.test/a.jpg")!;
 
       await f.answer("https://cdn.test/a.jpg", FILES.jpeg);
       const [canvas] = canvases(container);
+      // The fetch is over: it is not aborted after the fact.
+      expect(signal.aborted).toBe(false);
       expect([canvas.dataset.src, canvas.width, canvas.height, canvas.style.objectFit]).toEqual([
         "https://cdn.test/a.jpg",
         1920,

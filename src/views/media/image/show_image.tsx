@@ -309,14 +309,17 @@ export class ShowImage extends LiveComponent<ShowImageProps, ShowImageState> {
       timedOut = true;
       abort.abort();
     }, PICTURE_FETCH_TIMEOUT_MS);
+    let settled = false;
     const stop = this.disposer.add(() => {
       cancelLimit();
-      abort.abort();
+      // A fetch that is over has nothing to abort: its listeners would run, on the way to the first frame, for nothing.
+      if (!settled) abort.abort();
     });
     this._cancelDecode = stop;
-    /** Whether this decode still matters; then its entry leaves the disposer (its stop would abort it). */
+    /** Whether this decode still matters; then its entry leaves the disposer. */
     const settle = (): boolean => {
       const current = (!abort.signal.aborted || timedOut) && this._mounted && this.props.url === url;
+      settled = true;
       stop();
       if (this._cancelDecode === stop) this._cancelDecode = null;
       return current;
