@@ -95,6 +95,13 @@ export function createRuntime(parts: RuntimeParts): Runtime {
     async (url) => (await mediaStore.match(url))?.blob() ?? null,
   );
   downloadSlots.fetchPicture = (url, signal) => earlyPictures.fetch(url, signal);
+  const deviceMemory = new DeviceMemory(platform);
+  const decodedPictures = new DecodedPictures();
+  // Short of memory: the decoded copies nothing draws go now (a repeat decodes again).
+  deviceMemory.onPressure(() => {
+    const freed = decodedPictures.dropUnused();
+    if (freed > 0) log(`Decoded pictures not on screen closed: ${Math.round(freed / (1024 * 1024))} MB`);
+  });
   const runtime: Omit<Runtime, "dispose"> = {
     platform,
     settings: config,
@@ -104,10 +111,10 @@ export function createRuntime(parts: RuntimeParts): Runtime {
     reload: () => navigation.pushNamedAndRemoveAll(),
     videoSlots: new VideoMemoryManager(),
     downloadSlots,
-    decodedPictures: new DecodedPictures(),
+    decodedPictures,
     earlyPictures,
     mediaStore,
-    deviceMemory: new DeviceMemory(platform),
+    deviceMemory,
     // The backend gets the first screen's picture request before its first report.
     reporter: new PreviewReporter(platform, http, () => previewHistoryUrl(config.backendBaseUrl), {
       beforeFirstSend: () => pictures.settled(FIRST_REPORT_PICTURE_WAIT_MS),

@@ -54,4 +54,23 @@ describe("DeviceMemory", () => {
       "Could not detect RAM, assuming low-end device",
     ]);
   });
+
+  it("tells every listener that memory is short, logs why, and goes on past one that fails", () => {
+    const calls: string[] = [];
+    memory.onPressure(() => calls.push("a"));
+    memory.onPressure(() => {
+      throw new Error("closed already");
+    });
+    const stop = memory.onPressure(() => calls.push("c"));
+    memory.pressure("JS heap above its mark");
+    stop();
+    memory.pressure("again");
+    expect(calls).toEqual(["a", "c", "a"]);
+    expect(recentLogLines()).toEqual([
+      "Memory pressure: JS heap above its mark",
+      "Error giving memory back: closed already",
+      "Memory pressure: again",
+      "Error giving memory back: closed already",
+    ]);
+  });
 });

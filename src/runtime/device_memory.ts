@@ -1,7 +1,9 @@
 /**
  * How much RAM the device has, found out once per process (the runtime holds the one
  * instance), and the video cache sizes that suit it. Never fails: a device whose
- * memory cannot be read counts as low-end.
+ * memory cannot be read counts as low-end. It also carries the word that memory is
+ * short (the engine sends no event of its own: the watchdog's heap check says it), to
+ * the caches that can give memory back.
  */
 import { parseDecimalInt } from "../config/formats";
 import { errorText, log } from "../log";
@@ -15,7 +17,27 @@ export class DeviceMemory {
   /** Total RAM in MB (1 MB = 1024 kB); only set when it was read. */
   cachedRamMB: number | null = null;
 
+  private readonly _pressureListeners = new Set<() => void>();
+
   constructor(private readonly platform: Platform) {}
+
+  /** Runs `fn` each time memory is said to be short; returns its removal. */
+  onPressure(fn: () => void): () => void {
+    this._pressureListeners.add(fn);
+    return () => this._pressureListeners.delete(fn);
+  }
+
+  /** Memory is short (`reason`, logged): every listener gives back what it can; one that fails is logged. */
+  pressure(reason: string): void {
+    log(`Memory pressure: ${reason}`);
+    for (const fn of [...this._pressureListeners]) {
+      try {
+        fn();
+      } catch (error) {
+        log(`Error giving memory back: ${errorText(error)}`);
+      }
+    }
+  }
 
   /** True below 4096 MB of RAM, or when the RAM cannot be found. */
   async isLowEndDevice(): Promise<boolean> {

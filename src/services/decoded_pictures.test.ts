@@ -101,6 +101,31 @@ describe("DecodedPictures", () => {
     expect(again.bitmap.width).toBe(1024);
   });
 
+  it("short of memory, closes every copy nothing draws, within the budget too; drawn and decoding copies stay", async () => {
+    const cache = cacheOf(64);
+    const drawn = bitmapOf(2);
+    const idle = bitmapOf(3);
+    const lease = await cache.acquire("drawn", null, null, async () => drawn);
+    (await cache.acquire("idle", null, null, async () => idle)).release();
+    let decoded!: (b: Bitmap) => void;
+    const late = bitmapOf(1);
+    const decoding = cache.acquire("late", null, null, () => new Promise<Bitmap>((r) => (decoded = r)));
+
+    expect(cache.dropUnused()).toBe(3 * MB);
+    expect([idle.close.mock.calls.length, drawn.close.mock.calls.length, cache.size, cache.bytes]).toEqual([
+      1,
+      0,
+      2,
+      2 * MB,
+    ]);
+    expect(cache.lease("idle", null)).toBeNull();
+    decoded(late);
+    expect((await decoding).bitmap).toBe(late);
+    // Let go afterwards, a copy is kept again as the budget allows.
+    lease.release();
+    expect([drawn.close.mock.calls.length, cache.bytes]).toEqual([0, 3 * MB]);
+  });
+
   it("closes every copy at dispose, drawn or not, and a decode that ends after it", async () => {
     const cache = cacheOf(64);
     const drawn = bitmapOf(1);

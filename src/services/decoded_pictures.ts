@@ -5,7 +5,8 @@
  * Held within a budget of decoded pixels (width × height × 4) for the whole process:
  * beyond it the least recently used copies that nothing draws are closed. A copy is
  * leased while a canvas shows it and is never closed under that canvas; a lease is
- * given back once, when the canvas lets its picture go. The runtime owns the cache and
+ * given back once, when the canvas lets its picture go. When the runtime is short of
+ * memory, every copy that nothing draws is closed at once. The runtime owns the cache and
  * closes every copy when it ends.
  */
 import type { PixelSize } from "../core/picture_size";
@@ -121,6 +122,22 @@ export class DecodedPictures<B extends DecodedBitmap = ImageBitmap> {
     const lease = this._leaseOf(key, waiting, bitmap);
     this._trim();
     return lease;
+  }
+
+  /**
+   * Closes every copy that nothing draws, whatever the budget (the runtime is short of
+   * memory); the copies drawn and the decodes on their way stay. Returns the bytes given back.
+   */
+  dropUnused(): number {
+    let freed = 0;
+    for (const [key, e] of this._entries) {
+      if (e.refs > 0 || !e.bitmap) continue;
+      this._entries.delete(key);
+      freed += bytesOf(e.bitmap);
+      e.bitmap.close();
+    }
+    this._bytes -= freed;
+    return freed;
   }
 
   /** Closes every copy, drawn or not (the canvases keep their own pictures); later acquisitions fail. */

@@ -30,6 +30,7 @@ function makeHost(prefs = new MemoryPreferences()) {
       return () => itemListeners.delete(fn);
     },
     reloadPage: () => void state.reloads++,
+    memoryPressure: (reason) => state.lines.push(`pressure: ${reason}`),
     prefs,
     log: (line) => state.lines.push(line),
   };
@@ -74,8 +75,11 @@ describe("watchdog", () => {
     new Watchdog(host).start();
     state.heap = { used: 450 * MB, limit: 2048 * MB };
     await vi.advanceTimersByTimeAsync(HEAP_CHECK_MS);
+    await vi.advanceTimersByTimeAsync(HEAP_CHECK_MS);
+    // Memory is said to be short once, as the heap passes its mark, while the reload waits.
     expect(state.lines).toEqual([
       "Watchdog: JS heap at 450 MB, above its mark of 400 MB; reloading at the next item change",
+      "pressure: JS heap above its mark",
     ]);
     expect(state.reloads).toBe(0);
     itemChanges();

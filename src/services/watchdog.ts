@@ -34,6 +34,8 @@ export interface WatchdogHost {
   /** Subscribes to item changes (a new item starts showing); returns the removal. */
   onItemChange(fn: () => void): () => void;
   reloadPage(): void;
+  /** The heap has passed its mark: what the runtime can give back goes now, before the reload. */
+  memoryPressure?(reason: string): void;
   prefs: Preferences;
   log(line: string): void;
 }
@@ -102,6 +104,7 @@ export class Watchdog {
       `Watchdog: JS heap at ${Math.round(heap.used / MB)} MB, above its mark of ${Math.round(mark / MB)} MB; ` +
         "reloading at the next item change",
     );
+    this.host.memoryPressure?.("JS heap above its mark");
   }
 
   private onItemChange(): void {

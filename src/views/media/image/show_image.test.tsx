@@ -377,9 +377,12 @@ describe("ShowImage", () => {
       expect(f.fetchPicture).toHaveBeenCalledWith("https://cdn.test/a.jpg", expect.any(AbortSignal));
       expect(container.querySelector(".lvx-loader")).not.toBeNull();
       expect(rt.downloadSlots.activeDownloads).toBe(1);
+      const signal = f.signalOf("https://cdn.test/a.jpg")!;
 
       await f.answer("https://cdn.test/a.jpg", FILES.jpeg);
       const [canvas] = canvases(container);
+      // The fetch is over: it is not aborted after the fact.
+      expect(signal.aborted).toBe(false);
       expect([canvas.dataset.src, canvas.width, canvas.height, canvas.style.objectFit]).toEqual([
         "https://cdn.test/a.jpg",
         1920,
@@ -608,6 +611,33 @@ describe("ShowImage", () => {
           resize.resizeHeight,
           fitRuleOf(fitMode).objectFit,
         ]);
+      });
+
+      it("takes the box's size as observed after a layout, and forces none when the file comes in", async () => {
+        const { decode } = engine();
+        boxOf(640, 480);
+        let observed!: () => void;
+        vi.stubGlobal(
+          "ResizeObserver",
+          class {
+            constructor(fn: () => void) {
+              observed = fn;
+            }
+            observe() {}
+            disconnect() {}
+          },
+        );
+        const rt = createFakeRuntime();
+        const f = files(rt);
+        renderWith(rt, <ShowImage url="https://cdn.test/4k.jpg" fitMode="ZOOM" />);
+        await flush();
+        observed();
+        const layoutReads = vi.spyOn(HTMLElement.prototype, "offsetWidth", "get").mockReturnValue(1);
+        layoutReads.mockClear();
+        const file = jpegOf(3840, 2160);
+        await f.answer("https://cdn.test/4k.jpg", file);
+        expect(decode).toHaveBeenCalledWith(file, { resizeWidth: 1024, resizeHeight: 576, resizeQuality: "high" });
+        expect(layoutReads).not.toHaveBeenCalled();
       });
 
       it("decodes a picture no larger than what is drawn whole, never enlarged", async () => {

@@ -104,6 +104,21 @@ function isAnimated(head: Uint8Array): boolean {
   return false;
 }
 
+/**
+ * The size to decode a picture of `natural` pixels at, drawn by `fitMode` in `box` (pictures
+ * and video posters alike); null to decode it whole.
+ */
+export function drawnSizeIn(
+  box: HTMLElement | PixelSize | null | undefined,
+  natural: PixelSize | null,
+  fitMode: string,
+) {
+  if (!natural || !box) return null;
+  // The layout size: ZOOM's enlargement is a transform, which the fit rule adds itself.
+  const size = box instanceof HTMLElement ? { width: box.offsetWidth, height: box.offsetHeight } : box;
+  return decodeSizeFor(natural, size, globalThis.devicePixelRatio || 1, fitMode);
+}
+
 /** Gives a canvas's bitmap back at once instead of at the next collection. */
 function releaseCanvas(canvas: HTMLCanvasElement | null): void {
   try {
@@ -132,6 +147,11 @@ export class ShowImage extends LiveComponent<ShowImageProps, ShowImageState> {
   private readonly _leases = new Map<string, PictureLease>();
   /** The box the picture is drawn in. */
   private _root: HTMLDivElement | null = null;
+  /**
+   * The box's layout size as last observed, after a frame's layout: read when the file comes
+   * in, it forces no layout on the way to the picture's first frame.
+   */
+  private _boxSize: PixelSize | null = null;
   private readonly _rootRef = (el: HTMLDivElement | null) => {
     this._root = el;
   };
@@ -163,7 +183,18 @@ export class ShowImage extends LiveComponent<ShowImageProps, ShowImageState> {
         }),
       );
     }
+    this._observeBox();
     this._request(this.props.url);
+  }
+
+  private _observeBox(): void {
+    const box = this._root;
+    if (!box || typeof ResizeObserver !== "function") return;
+    const observer = new ResizeObserver(() => {
+      this._boxSize = { width: box.offsetWidth, height: box.offsetHeight };
+    });
+    observer.observe(box);
+    this.disposer.add(() => observer.disconnect());
   }
 
   override componentDidUpdate(prev: ShowImageProps): void {
@@ -216,11 +247,7 @@ export class ShowImage extends LiveComponent<ShowImageProps, ShowImageState> {
 
   /** The size to decode a picture of `natural` pixels at for this box; null for whole. */
   private _decodeSize(natural: PixelSize | null): PixelSize | null {
-    const box = this._root;
-    if (!natural || !box) return null;
-    // The layout size: ZOOM's enlargement is a transform, which the fit rule adds itself.
-    const size = { width: box.offsetWidth, height: box.offsetHeight };
-    return decodeSizeFor(natural, size, globalThis.devicePixelRatio || 1, this.props.fitMode);
+    return drawnSizeIn(this._boxSize ?? this._root, natural, this.props.fitMode);
   }
 
   /**
@@ -282,14 +309,17 @@ export class ShowImage extends LiveComponent<ShowImageProps, ShowImageState> {
       timedOut = true;
       abort.abort();
     }, PICTURE_FETCH_TIMEOUT_MS);
+    let settled = false;
     const stop = this.disposer.add(() => {
       cancelLimit();
-      abort.abort();
+      // A fetch that is over has nothing to abort: its listeners would run, on the way to the first frame, for nothing.
+      if (!settled) abort.abort();
     });
     this._cancelDecode = stop;
-    /** Whether this decode still matters; then its entry leaves the disposer (its stop would abort it). */
+    /** Whether this decode still matters; then its entry leaves the disposer. */
     const settle = (): boolean => {
       const current = (!abort.signal.aborted || timedOut) && this._mounted && this.props.url === url;
+      settled = true;
       stop();
       if (this._cancelDecode === stop) this._cancelDecode = null;
       return current;

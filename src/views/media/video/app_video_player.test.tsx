@@ -9,7 +9,7 @@ import type { PageLifetime } from "../../../runtime/runtime";
 import { AppVideoPlayer } from "./app_video_player";
 import { ShowVideo } from "./show_video";
 import { VideoController } from "./video_controller";
-import { PosterAhead } from "./video_poster";
+import { PosterAhead, posterSizeIn } from "./video_poster";
 import { DOTS_STILL_MS } from "../progressive_dots";
 
 /** The placeholder's dots are past their still time: the timer they hold until then is gone. */
@@ -709,6 +709,44 @@ describe("the poster", () => {
     act(() => void img.dispatchEvent(new Event("load")));
     expect(dots(container)).toBeNull();
     other.dispose();
+  });
+
+  describe("larger than its box draws of it", () => {
+    /** A baseline JPEG's first segments: start of image and a frame header of 3840 × 2160. */
+    const JPEG_4K = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xc0, 0, 17, 8, 8, 112, 15, 0, 3])], {
+      type: "image/jpeg",
+    });
+    const RESIZE = { resizeWidth: 1024, resizeHeight: 576, resizeQuality: "high" };
+    beforeEach(() => {
+      vi.spyOn(HTMLElement.prototype, "offsetWidth", "get").mockReturnValue(640);
+      vi.spyOn(HTMLElement.prototype, "offsetHeight", "get").mockReturnValue(480);
+      vi.stubGlobal("devicePixelRatio", 1);
+    });
+
+    it.each([
+      ["by the placeholder", false],
+      ["ahead, in its maker's box", true],
+    ])("is decoded at the drawn size, ZOOM's 1.2 included: %s", async (_, ahead) => {
+      const { decode, handed } = fakeBitmapEngine();
+      const files = pictureFiles(runtime);
+      const box = document.createElement("div");
+      const poster = ahead
+        ? new PosterAhead(
+            THUMB,
+            runtime.downloadSlots,
+            posterSizeIn(() => box, "ZOOM"),
+          )
+        : null;
+      const { container } = renderWith(
+        runtime,
+        <AppVideoPlayer url={URL_A} thumbImage={THUMB} fitMode="ZOOM" poster={poster} />,
+      );
+      await flush();
+      await files.answer(THUMB, JPEG_4K);
+      expect(decode).toHaveBeenCalledWith(JPEG_4K, RESIZE);
+      const canvas = placeholderCanvas(container)!;
+      expect([canvas.width, canvas.height, handed.get(canvas)?.length]).toEqual([1024, 576, 1]);
+    });
   });
 
   it("being decoded when the player goes, is dropped with its download", async () => {

@@ -7,7 +7,7 @@ import { LiveComponent } from "../../../runtime/runtime";
 import { fitRuleOf, scaleTransform } from "../../../core/fit_mode";
 import { Loader } from "../loader";
 import { canDrawBitmaps, PICTURE_FETCH_TIMEOUT_MS } from "../image/show_image";
-import { decodePoster, type PosterAhead } from "./video_poster";
+import { decodePoster, posterSizeIn, type PosterAhead } from "./video_poster";
 import "../media.css";
 import { PLACEHOLDER_CLASS } from "./covered_placeholder";
 
@@ -62,6 +62,11 @@ export class VideoPlaceholder extends LiveComponent<VideoPlaceholderProps, Place
   private _canvas: HTMLCanvasElement | null = null;
   /** Stops the decode in progress (early stop of the disposer's entry). */
   private _stopLoad: (() => void) | null = null;
+  /** The box the poster is drawn in. */
+  private _box: HTMLDivElement | null = null;
+  private readonly _boxRef = (el: HTMLDivElement | null) => {
+    this._box = el;
+  };
 
   constructor(props: VideoPlaceholderProps) {
     super(props);
@@ -100,7 +105,16 @@ export class VideoPlaceholder extends LiveComponent<VideoPlaceholderProps, Place
     const decoded = poster
       ? poster.take()
       : this.disposer
-          .abortable((signal) => decodePoster(this.runtime.downloadSlots, src, signal), PICTURE_FETCH_TIMEOUT_MS)
+          .abortable(
+            (signal) =>
+              decodePoster(
+                this.runtime.downloadSlots,
+                src,
+                signal,
+                posterSizeIn(() => this._box, this.props.fitMode),
+              ),
+            PICTURE_FETCH_TIMEOUT_MS,
+          )
           .catch(() => null);
     void decoded.then((bitmap) => {
       const current = !abort.signal.aborted && this._mounted && this.props.thumbImage === src;
@@ -164,7 +178,7 @@ export class VideoPlaceholder extends LiveComponent<VideoPlaceholderProps, Place
     const { phase, drawn, img } = this.state;
     return (
       <div class={`lvx-fill lvx-black ${PLACEHOLDER_CLASS}`} data-testid="video-placeholder">
-        <div class="lvx-media" style={{ transform: scaleTransform(scale) }}>
+        <div class="lvx-media" ref={this._boxRef} style={{ transform: scaleTransform(scale) }}>
           {drawn && drawn.src === thumbImage && (
             <canvas
               key={`poster:${drawn.src}`}

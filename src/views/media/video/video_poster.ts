@@ -2,11 +2,21 @@
  * A video's poster (its still picture), fetched the way pictures are (a download slot,
  * the picture cache) and decoded here, so that the placeholder beneath a video holds the
  * poster from its first frame rather than black. `PosterAhead` does this for an item
- * before it is due, during the gap, as the next picture is made ahead.
+ * before it is due, during the gap, as the next picture is made ahead. A poster larger
+ * than what its box draws of it is decoded at the drawn size, as a picture is.
  */
 import type { CustomCacheManager } from "../../../services/media_store/custom_cache_manager";
 import { Disposer } from "../../../runtime/disposer";
-import { canDrawBitmaps, needsImgElement, PICTURE_FETCH_TIMEOUT_MS } from "../image/show_image";
+import { PICTURE_HEAD_BYTES, pictureSizeOf, type PixelSize } from "../../../core/picture_size";
+import { canDrawBitmaps, drawnSizeIn, needsImgElement, PICTURE_FETCH_TIMEOUT_MS } from "../image/show_image";
+
+/** The size to decode a poster of `natural` pixels at (null: whole), asked once its file is in. */
+export type PosterSize = (natural: PixelSize | null) => PixelSize | null;
+
+/** The size rule of a poster drawn by `fitMode` in the box `box()` gives at decode time. */
+export function posterSizeIn(box: () => HTMLElement | null | undefined, fitMode: string): PosterSize {
+  return (natural) => drawnSizeIn(box(), natural, fitMode);
+}
 
 /**
  * The poster decoded, or null when it is for an <img> to show: no bitmaps in this engine,
@@ -17,6 +27,7 @@ export async function decodePoster(
   slots: CustomCacheManager,
   url: string,
   signal: AbortSignal,
+  sizeFor: PosterSize = () => null,
 ): Promise<ImageBitmap | null> {
   if (!canDrawBitmaps()) return null;
   let release: (() => void) | null = null;
@@ -24,7 +35,10 @@ export async function decodePoster(
     release = await slots.acquire(url, signal);
     const blob = await slots.fetchPicture(url, signal);
     if (await needsImgElement(blob)) return null;
-    const bitmap = await createImageBitmap(blob);
+    const size = sizeFor(pictureSizeOf(new Uint8Array(await blob.slice(0, PICTURE_HEAD_BYTES).arrayBuffer())));
+    const bitmap = size
+      ? await createImageBitmap(blob, { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: "high" })
+      : await createImageBitmap(blob);
     if (signal.aborted) {
       bitmap.close();
       return null;
@@ -51,9 +65,10 @@ export class PosterAhead {
   constructor(
     readonly url: string,
     slots: CustomCacheManager,
+    sizeFor?: PosterSize,
   ) {
     this._done = this._disposer
-      .abortable((signal) => decodePoster(slots, url, signal), PICTURE_FETCH_TIMEOUT_MS)
+      .abortable((signal) => decodePoster(slots, url, signal, sizeFor), PICTURE_FETCH_TIMEOUT_MS)
       .then(
         (bitmap) => {
           if (this._disposer.isDisposed) bitmap?.close();

@@ -19,7 +19,7 @@ import { LiveComponent } from "../../../runtime/runtime";
 import { ShowDocument } from "../../media/document/show_document";
 import { ShowImage } from "../../media/image/show_image";
 import { ShowVideo } from "../../media/video/show_video";
-import { PosterAhead } from "../../media/video/video_poster";
+import { PosterAhead, posterSizeIn } from "../../media/video/video_poster";
 import { TextMarquee } from "../../media/text/text_marquee";
 import { YouTubeVideoPlayer } from "../../media/youtube/youtube_video_player";
 import { IframeScreen } from "./zone_web_app_iframe_screen";
@@ -45,6 +45,11 @@ export class ScreenLayoutWidget extends LiveComponent<ScreenLayoutProps> {
   >();
   /** Per zone: the poster of its next video, decoded during the gap (see `_prepare`). */
   private readonly _posters = new Map<number, { item: ScheduleItem; poster: PosterAhead }>();
+  /** The layout's box, holding one box per zone. */
+  private _root: HTMLDivElement | null = null;
+  private readonly _rootRef = (el: HTMLDivElement | null) => {
+    this._root = el;
+  };
 
   constructor(props: ScreenLayoutProps) {
     super(props);
@@ -102,7 +107,9 @@ export class ScreenLayoutWidget extends LiveComponent<ScreenLayoutProps> {
     if (view.kind === "video") {
       let poster: PosterAhead | null = null;
       if (view.thumbImage !== "NA" && view.thumbImage !== "") {
-        poster = new PosterAhead(view.thumbImage, this.runtime.downloadSlots);
+        // Drawn in its zone's box.
+        const box = () => this._root?.querySelector<HTMLElement>(`.lvx-zone[data-zone="${z}"]`);
+        poster = new PosterAhead(view.thumbImage, this.runtime.downloadSlots, posterSizeIn(box, view.fitMode));
         this._posters.set(z, { item, poster });
       }
       child = (
@@ -213,7 +220,7 @@ export class ScreenLayoutWidget extends LiveComponent<ScreenLayoutProps> {
   override render() {
     const slots = this.rotationState.zoneContents;
     return (
-      <div class="lvx-layout" data-widget="ScreenLayoutWidget">
+      <div class="lvx-layout" data-widget="ScreenLayoutWidget" ref={this._rootRef}>
         <div class="lvx-layout__bottom" />
         {this.zones.map(({ index, geometry: g }) => (
           <div

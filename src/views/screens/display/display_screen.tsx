@@ -14,7 +14,7 @@ import { Loader } from "../../media/loader";
 import { ShowImage } from "../../media/image/show_image";
 import { ShowVideo } from "../../media/video/video_chunk";
 import { SwapSlot, type Layer } from "../../media/swap_slot";
-import { PosterAhead } from "../../media/video/video_poster";
+import { PosterAhead, posterSizeIn } from "../../media/video/video_poster";
 import { LazyScreen } from "../lazy_screen";
 import { compositionChunk, iframeChunk } from "../screen_chunks";
 
@@ -96,6 +96,11 @@ interface DisplayState extends SelectionState {
 export class DisplayScreen extends LiveComponent<DisplayScreenProps, DisplayState> {
   /** Posters decoded ahead, by link: the next video's, and the current one's until its placeholder has it. */
   private readonly _posters = new Map<string, PosterAhead>();
+  /** The screen's box, where a video and its poster are drawn. */
+  private _root: HTMLDivElement | null = null;
+  private readonly _rootRef = (el: HTMLDivElement | null) => {
+    this._root = el;
+  };
   readonly controller = new DisplayController(this.props.document, {
     disposer: this.disposer,
     reload: () => this.runtime.reload(),
@@ -150,7 +155,16 @@ export class DisplayScreen extends LiveComponent<DisplayScreenProps, DisplayStat
       this._posters.delete(url);
     }
     if (next !== null && !this._posters.has(next) && !this.disposer.isDisposed) {
-      this._posters.set(next, new PosterAhead(next, this.runtime.downloadSlots));
+      // Drawn over the whole screen, by the next item's fit mode.
+      const fitMode = nextMediaOf(this._schedules, this.runtime.clock.now())?.screenResolutionName ?? "";
+      this._posters.set(
+        next,
+        new PosterAhead(
+          next,
+          this.runtime.downloadSlots,
+          posterSizeIn(() => this._root, fitMode),
+        ),
+      );
     }
   }
 
@@ -200,7 +214,7 @@ export class DisplayScreen extends LiveComponent<DisplayScreenProps, DisplayStat
       );
     }
     return (
-      <div class="lvx-fill" data-screen="DisplayScreen" style={{ background: "#000" }}>
+      <div class="lvx-fill" data-screen="DisplayScreen" ref={this._rootRef} style={{ background: "#000" }}>
         {view}
       </div>
     );
