@@ -117,6 +117,20 @@ function original(url, line, column) {
   return hit ? `${map.sources[hit[1]].replace(/^(\.\.\/)+work\/main\//, "")}:${hit[2] + 1}` : null;
 }
 
+/**
+ * Resolves when the picture has come: its answer from the network, or, for a returning
+ * device, which reads it from its own store (no request), the log line of its stored start.
+ */
+function pictureCame(page, pictureUrl) {
+  return Promise.race([
+    page.waitForResponse((r) => r.url() === pictureUrl, { timeout: 20_000 }),
+    page.waitForEvent("console", {
+      predicate: (m) => m.text().startsWith("Started from the stored configuration"),
+      timeout: 20_000,
+    }),
+  ]);
+}
+
 async function oneRun(browser, url, pictureUrl) {
   const context = await browser.newContext({
     viewport: { width: 1280, height: 720 },
@@ -126,7 +140,7 @@ async function oneRun(browser, url, pictureUrl) {
   if (WARM) {
     // The first visit installs the worker, the second runs under it and fills its caches.
     for (let i = 0; i < 2; i++) {
-      const shown = page.waitForResponse((r) => r.url() === pictureUrl, { timeout: 20_000 });
+      const shown = pictureCame(page, pictureUrl);
       await page.goto(url);
       await shown;
       await page.evaluate(() => navigator.serviceWorker.ready);
@@ -157,7 +171,7 @@ async function oneRun(browser, url, pictureUrl) {
     await cdp.send("Profiler.setSamplingInterval", { interval: 100 });
     await cdp.send("Profiler.start");
   }
-  const answered = page.waitForResponse((r) => r.url() === pictureUrl, { timeout: 20_000 });
+  const answered = pictureCame(page, pictureUrl);
   await page.goto(url);
   await answered;
   await new Promise((r) => setTimeout(r, SETTLE_MS));

@@ -91,6 +91,8 @@ export class MyApp extends LiveComponent<MyAppProps, { macId: string }> {
       heap: jsHeap,
       onItemChange: (fn) => rt.reporter.onReport(fn),
       reloadPage: () => window.location.reload(),
+      // Decoded pictures nothing draws are let go before the page has to be reloaded.
+      memoryPressure: (reason) => rt.deviceMemory.pressure(reason),
       prefs: rt.platform.prefs,
       log: (line) => rt.log(line),
     });

@@ -308,7 +308,7 @@ describe("MediaStore budget", () => {
     expect(await (await second.match(u("b.jpg")))!.arrayBuffer()).toHaveProperty("byteLength", 400);
   });
 
-  it("answers from what it holds while it is still reading it at start-up", async () => {
+  it("answers from what it holds while it is still reading it at start-up, when asked to", async () => {
     const first = makeStore({ budgetBytes: 1000 });
     await first.whenReady();
     await planned(first, docOf("a.jpg"), new Date(NOW));
@@ -316,9 +316,10 @@ describe("MediaStore budget", () => {
     await flush();
     first.dispose();
     const second = makeStore({ budgetBytes: 1000 });
-    // Asked before it is ready: the stored file, nothing from the network.
-    const early = second.match(u("a.jpg"));
-    const missing = second.match(u("zz.jpg"));
+    // Asked before it is ready: the stored file, nothing from the network; a plain match does not wait for it.
+    expect(await second.match(u("a.jpg"))).toBeNull();
+    const early = second.match(u("a.jpg"), { beforeReady: true });
+    const missing = second.match(u("zz.jpg"), { beforeReady: true });
     expect(await (await early)!.arrayBuffer()).toHaveProperty("byteLength", 400);
     expect(await missing).toBeNull();
     expect(net.calls).toEqual([]);

@@ -161,12 +161,13 @@ export class MediaStore implements MediaStoreApi {
     });
   }
 
-  async match(url: string): Promise<Response | null> {
+  async match(url: string, options: { beforeReady?: boolean } = {}): Promise<Response | null> {
     const key = mediaKey(url);
     if (key === null || !this.deps.caches) return null;
     // At start-up, before the store has gone through what it holds: the cache itself answers
-    // (an entry is only ever put whole), so that a returning device's first picture need not wait.
-    if (!this.isReady) return this.matchBeforeReady(key);
+    // when asked to (an entry is only ever put whole). Opening it then takes a while, which a
+    // request that can go to the network does not wait for.
+    if (!this.isReady) return options.beforeReady ? this.matchBeforeReady(key) : null;
     // Being downloaded already: wait a little for it rather than download it twice.
     const under = this.settles.get(key);
     if (under && !this.entries.has(key)) {
