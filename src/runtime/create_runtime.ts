@@ -92,7 +92,7 @@ export function createRuntime(parts: RuntimeParts): Runtime {
   const earlyPictures = new EarlyPictures(
     (url, signal) => pictures.track(storedOrFetched(url, signal)),
     scheduler,
-    async (url) => (await mediaStore.match(url, { beforeReady: true }))?.blob() ?? null,
+    async (url) => (await mediaStore.match(url))?.blob() ?? null,
   );
   downloadSlots.fetchPicture = (url, signal) => earlyPictures.fetch(url, signal);
   const deviceMemory = new DeviceMemory(platform);
