@@ -275,7 +275,10 @@ export async function startPlayer(
     () => <HomeScreen start={start.takeFirstPage() ?? undefined} />,
     () => scheduler.now(),
   );
+  // A device that has shown content before reads its first pictures from its own store.
+  const returning = (await platform.prefs.getBool("isScreenPaired").catch(() => null)) === true;
   const runtime = createRuntime({
+    returning,
     platform,
     socket,
     navigation,

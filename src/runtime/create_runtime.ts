@@ -37,6 +37,12 @@ export interface RuntimeParts {
   scheduler?: Scheduler;
   /** The store of the last document shown (start-up opens it first, to read it early). */
   documents?: DocumentStore;
+  /**
+   * The device has shown content before: its media store may hold the first screen's pictures
+   * before it has gone through what it holds, and is asked for them then (a new device's is
+   * empty, and not waited for).
+   */
+  returning?: boolean;
 }
 
 /** The first proof-of-play report waits at most this long for the pictures asked for before it. */
@@ -73,7 +79,7 @@ export function createRuntime(parts: RuntimeParts): Runtime {
   const fetchPicture = downloadSlots.fetchPicture.bind(downloadSlots);
   // A stored picture is read from the device; one fetched is handed to the store, so it is downloaded once.
   const storedOrFetched = async (url: string, signal?: AbortSignal): Promise<Blob> => {
-    const stored = await mediaStore.match(url);
+    const stored = await mediaStore.match(url, { beforeReady: parts.returning === true });
     if (stored) return stored.blob();
     const release = mediaStore.foreground(url);
     // The worker may still be making the request the page gave up.
@@ -92,7 +98,7 @@ export function createRuntime(parts: RuntimeParts): Runtime {
   const earlyPictures = new EarlyPictures(
     (url, signal) => pictures.track(storedOrFetched(url, signal)),
     scheduler,
-    async (url) => (await mediaStore.match(url))?.blob() ?? null,
+    async (url) => (await mediaStore.match(url, { beforeReady: true }))?.blob() ?? null,
   );
   downloadSlots.fetchPicture = (url, signal) => earlyPictures.fetch(url, signal);
   const deviceMemory = new DeviceMemory(platform);

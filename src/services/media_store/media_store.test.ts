@@ -307,6 +307,24 @@ describe("MediaStore budget", () => {
     expect(caches.stored()).toEqual([u("b.jpg"), u("c.jpg")]);
     expect(await (await second.match(u("b.jpg")))!.arrayBuffer()).toHaveProperty("byteLength", 400);
   });
+
+  it("answers from what it holds while it is still reading it at start-up, when asked to", async () => {
+    const first = makeStore({ budgetBytes: 1000 });
+    await first.whenReady();
+    await planned(first, docOf("a.jpg"), new Date(NOW));
+    net.take(u("a.jpg")).answer(file(400));
+    await flush();
+    first.dispose();
+    const second = makeStore({ budgetBytes: 1000 });
+    // Asked before it is ready: the stored file, nothing from the network; a plain match does not wait for it.
+    expect(await second.match(u("a.jpg"))).toBeNull();
+    const early = second.match(u("a.jpg"), { beforeReady: true });
+    const missing = second.match(u("zz.jpg"), { beforeReady: true });
+    expect(await (await early)!.arrayBuffer()).toHaveProperty("byteLength", 400);
+    expect(await missing).toBeNull();
+    expect(net.calls).toEqual([]);
+    await second.whenReady();
+  });
 });
 
 describe("formatMb", () => {

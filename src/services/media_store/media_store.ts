@@ -161,9 +161,13 @@ export class MediaStore implements MediaStoreApi {
     });
   }
 
-  async match(url: string): Promise<Response | null> {
+  async match(url: string, options: { beforeReady?: boolean } = {}): Promise<Response | null> {
     const key = mediaKey(url);
-    if (key === null || !this.isReady || !this.deps.caches) return null;
+    if (key === null || !this.deps.caches) return null;
+    // At start-up, before the store has gone through what it holds: the cache itself answers
+    // when asked to (an entry is only ever put whole). Opening it then takes a while, which a
+    // request that can go to the network does not wait for.
+    if (!this.isReady) return options.beforeReady ? this.matchBeforeReady(key) : null;
     // Being downloaded already: wait a little for it rather than download it twice.
     const under = this.settles.get(key);
     if (under && !this.entries.has(key)) {
@@ -187,6 +191,16 @@ export class MediaStore implements MediaStoreApi {
       const entry = this.entries.get(key);
       if (entry) entry.lastUsed = this.deps.now();
       return found;
+    } catch {
+      return null;
+    }
+  }
+
+  private async matchBeforeReady(key: string): Promise<Response | null> {
+    try {
+      const cache = await this.deps.caches!.open(MEDIA_CACHE_KEY);
+      const found = await cache.match(key, { ignoreVary: true });
+      return found && found.status === 200 ? found : null;
     } catch {
       return null;
     }

@@ -5,8 +5,12 @@ import type { JsonObject } from "../../config/document";
 export interface MediaStoreApi {
   /** A document was decided: its media are fetched, in order of need, within the budget. */
   plan(doc: JsonObject, at: Date): void;
-  /** The stored answer for `url`, or null (not stored, or the store is not ready). */
-  match(url: string): Promise<Response | null>;
+  /**
+   * The stored answer for `url`, or null (not stored, or the store is not ready). With
+   * `beforeReady`, also while the store is still reading what it holds at start-up: the
+   * cache itself answers (a returning device's first picture), which may take a while.
+   */
+  match(url: string, options?: { beforeReady?: boolean }): Promise<Response | null>;
   /** A complete picture the page downloaded itself: kept, so it is not fetched twice. */
   adopt(url: string, blob: Blob): void;
   /** The page downloads `url` for the screen: no background download starts until the release. */
