@@ -253,20 +253,20 @@ export async function startPlayer(
     .then(() => sleep(scheduler, FIRST_PICTURE_DECODE_MS))
     .then(() => new Promise<void>((drawn) => afterFrames(scheduler, 2, drawn)));
   // The socket exists now (handlers and emits wait in it); its client, much to evaluate, is
-  // loaded off the path to the first picture. A device that showed its pairing code at its
-  // last fetch loads it as soon as its first request is on the wire, so that it is reachable
-  // when its code is entered. Any other loads it once its first screen is up, or sooner when
-  // the configuration answer is not content (the home screen then connects it: a pairing
-  // code, a failure).
+  // loaded off the path to the first picture. A device that showed content at its last fetch
+  // loads it once its first screen is up, or sooner when the answer is not content (the home
+  // screen then connects it: a pairing code, a failure). One that showed its pairing code, or
+  // never fetched, loads it as soon as its first request is on the wire, so that it is
+  // reachable when its code is entered.
   const socket = deferredSocketConnect(settings().socketUrl, (s) => screenshots.setSocket(s), {
     whenToLoad: (load) => {
       void platform.prefs
         .getBool("isScreenPaired")
         .catch(() => null)
         .then((paired) =>
-          paired === false
-            ? firstOf(scheduler, start.firstRequestSent, SOCKET_LOAD_LATEST_MS, load)
-            : firstOf(scheduler, firstScreenUp, SOCKET_LOAD_LATEST_MS, load),
+          paired === true
+            ? firstOf(scheduler, firstScreenUp, SOCKET_LOAD_LATEST_MS, load)
+            : firstOf(scheduler, start.firstRequestSent, SOCKET_LOAD_LATEST_MS, load),
         );
     },
     scheduler,
