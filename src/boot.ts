@@ -34,8 +34,11 @@ const returning = !!platform.prefs.peekString?.(LAST_CONFIGURATION_KEY);
 const ready = returning
   ? Promise.resolve()
   : new Promise<void>((go) => {
-      browserScheduler.timeout(go, PLAYER_RUN_LATEST_MS);
-      void start.configurationSent.then(go);
+      const stopLimit = browserScheduler.timeout(go, PLAYER_RUN_LATEST_MS);
+      void start.configurationSent.then(() => {
+        stopLimit();
+        go();
+      });
     });
 void ready
   .then(() => import("./main"))
