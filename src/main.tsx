@@ -21,6 +21,7 @@ import { createRuntime } from "./runtime/create_runtime";
 export { createRuntime, type RuntimeParts } from "./runtime/create_runtime";
 import { HomeScreen } from "./views/screens/home/home";
 import { FIRST_PICTURE_KEY } from "./views/screens/home/first_picture";
+import { takeStartStill } from "./platform/start_still";
 import { Watchdog } from "./services/watchdog";
 import { PictureRequests } from "./services/media_store/picture_requests";
 import { beginStart, type EarlyStart } from "./app/early_start";
@@ -49,6 +50,8 @@ const LIFECYCLE_LINES: Record<LifecycleState, string> = {
 export interface MyAppProps {
   /** The navigator's handle and the reload. */
   navigation: AppNavigatorService;
+  /** The still the page painted before the player's code ran, to take over (see start_still). */
+  startStill?: HTMLElement | null;
 }
 
 export class MyApp extends LiveComponent<MyAppProps, { macId: string }> {
@@ -184,7 +187,11 @@ export class MyApp extends LiveComponent<MyAppProps, { macId: string }> {
     // The browser decodes images itself; it has no decoded-image cache limit to set.
     return (
       <div class="lvx-capture" ref={this.captureRef}>
-        <Navigator service={this.props.navigation} initialRoute={() => this.props.navigation.homeRoute("none")} />
+        <Navigator
+          service={this.props.navigation}
+          initialRoute={() => this.props.navigation.homeRoute("none")}
+          startStill={this.props.startStill}
+        />
       </div>
     );
   }
@@ -305,7 +312,7 @@ export async function startPlayer(
   });
   render(
     <RuntimeContext.Provider value={runtime}>
-      <MyApp navigation={navigation} />
+      <MyApp navigation={navigation} startStill={takeStartStill()} />
     </RuntimeContext.Provider>,
     container,
   );

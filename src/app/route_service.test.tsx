@@ -3,7 +3,7 @@ import { act, cleanup } from "@testing-library/preact";
 import type { VNode } from "preact";
 import { recentLogLines } from "../log";
 import { AppNavigatorService, Navigator, makeRoute } from "./route_service";
-import { HOLD_MAX_MS } from "./route_service";
+import { HOLD_MAX_MS, START_HOLD_MAX_MS } from "./route_service";
 import { LiveComponent, type PageLifetime } from "../runtime/runtime";
 import { createFakeRuntime, renderWith, type FakeRuntime } from "../../test/support/fake_runtime";
 
@@ -231,6 +231,52 @@ describe("a reload hands over behind the old page's pixels", () => {
     await act(() => pages[1].contentShown!());
     await advance(1);
     expect(screen(container).newPage).toBe("entering");
+  });
+
+  describe("the still the page painted at start", () => {
+    let still: HTMLElement;
+    beforeEach(() => {
+      still = document.createElement("div");
+      still.textContent = "last picture";
+      document.body.appendChild(still);
+    });
+    afterEach(() => still.remove());
+    const mountWithStill = () =>
+      renderWith(rt, <Navigator service={service} initialRoute={() => service.homeRoute("none")} startStill={still} />);
+    const firstPage = (container: Element) => container.querySelector<HTMLElement>(".lvx-page")!;
+
+    it("holds the first page behind it until that page's content is painted, then goes", async () => {
+      const { container } = mountWithStill();
+      const picture = pages[0].contentPending!();
+      await advance(1_000);
+      expect([still.isConnected, firstPage(container).style.zIndex]).toEqual([true, "0"]);
+      await act(() => picture.shown());
+      await advance(20);
+      expect(still.isConnected).toBe(false);
+      expect(firstPage(container).style.zIndex).toBe("");
+    });
+
+    it("goes after its longest hold when the first page shows nothing, and a reload meanwhile keeps it as the copy", async () => {
+      const { container } = mountWithStill();
+      await advance(1_000);
+      await act(() => service.pushNamedAndRemoveAll());
+      expect(screen(container).newPage).toBe("held");
+      expect(still.isConnected).toBe(true);
+      await advance(HOLD_MAX_MS);
+      // Beneath the new page's entrance, as a reload's own copy.
+      expect([screen(container).newPage, still.isConnected]).toEqual(["entering", true]);
+      await advance(300);
+      expect(still.isConnected).toBe(false);
+      // Alone, the first page is held for the start's own longer limit.
+      still = document.createElement("div");
+      document.body.appendChild(still);
+      cleanup();
+      mountWithStill();
+      await advance(START_HOLD_MAX_MS - 1);
+      expect(still.isConnected).toBe(true);
+      await advance(10);
+      expect(still.isConnected).toBe(false);
+    });
   });
 
   it("unmounted while a page is held, it leaves no timer and no copy", async () => {

@@ -12,7 +12,7 @@ import { browserScheduler } from "../runtime/scheduler";
 import { createRef, type VNode } from "preact";
 import type { PageRoute, Transition } from "./route_context";
 import { log, stringify } from "../log";
-import { freezePixels, type FrozenPixels } from "./frozen_pixels";
+import { freezePixels, FrozenPixels } from "./frozen_pixels";
 import { Disposer } from "../runtime/disposer";
 import {
   LiveComponent,
@@ -29,6 +29,8 @@ const STANDARD_MS = 300;
 const FADE_MS = 350;
 /** The longest a reload keeps the old pages' pixels while the new page gets its first content. */
 export const HOLD_MAX_MS = 2000;
+/** The longest the first page is held behind the still the page painted at start (the player's code is still loading). */
+export const START_HOLD_MAX_MS = 5000;
 let nextRouteId = 1;
 
 export function makeRoute(name: string, build: () => VNode, transition: Transition = "standard"): PageRoute {
@@ -115,6 +117,11 @@ interface NavigatorProps {
   initialRoute: () => PageRoute;
   /** The handle to register with, so that the reload reaches this navigator. */
   service?: AppNavigatorService;
+  /**
+   * A still that the page painted before the player's code ran (see start_still): the first
+   * page is held behind it as a reload's page is held behind the old pages' copy.
+   */
+  startStill?: HTMLElement | null;
 }
 
 export class Navigator extends LiveComponent<NavigatorProps, { entries: Entry[] }> {
@@ -129,7 +136,9 @@ export class Navigator extends LiveComponent<NavigatorProps, { entries: Entry[] 
 
   constructor(props: NavigatorProps) {
     super(props);
-    this.state = { entries: [this.entryOf(props.initialRoute(), false)] };
+    const still = props.startStill ?? null;
+    if (still) this.frozen = new FrozenPixels(still, []);
+    this.state = { entries: [this.entryOf(props.initialRoute(), still !== null)] };
   }
 
   private entryOf(route: PageRoute, held: boolean): Entry {
@@ -139,6 +148,8 @@ export class Navigator extends LiveComponent<NavigatorProps, { entries: Entry[] 
 
   override componentDidMount(): void {
     super.componentDidMount();
+    const first = this.state.entries[0];
+    if (first?.held) this.startHold(first, START_HOLD_MAX_MS);
     const key = this.props.service?.navigatorKey;
     if (!key) return;
     key.current = this;
@@ -247,12 +258,12 @@ export class Navigator extends LiveComponent<NavigatorProps, { entries: Entry[] 
     this.frozen = null;
   }
 
-  private startHold(entry: Entry): void {
+  private startHold(entry: Entry, maxMs: number = HOLD_MAX_MS): void {
     this.endHold();
     const hold = this.disposer.child("the page hold");
     this.hold = hold;
     this.heldLife = entry.life;
-    hold.timeout(() => this.reveal(), HOLD_MAX_MS);
+    hold.timeout(() => this.reveal(), maxMs);
     // A screen reports an item as it starts showing it (display, composition, apps, weather,
     // whiteboard): that is first content too, once its pictures and videos have come in.
     hold.add(this.runtime.reporter.onReport(() => this.heldLife?.contentShown()));

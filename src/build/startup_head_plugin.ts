@@ -9,6 +9,8 @@ import type { HtmlTagDescriptor, Plugin } from "vite";
 import { zoneWarmupStarter } from "../platform/zone_warmup.js";
 import { earlyGetStarter, geolocationRequestUrl } from "../platform/early_request.js";
 import { parseSettings, type RawSettings } from "../config/settings_rules.js";
+import { START_STILL_KEY, startStillScript } from "../platform/start_still.js";
+import { preferenceStorageKey } from "../platform/preference_keys.js";
 
 /** The settings naming the services the page asks at start-up, in the order it asks them. */
 const START_SERVICES = ["VITE_GEOLOCATION_URL", "VITE_BACKEND_BASE_URL"];
@@ -40,6 +42,13 @@ export function startupHeadTags(env: Record<string, unknown>): HtmlTagDescriptor
     })),
     { tag: "script", children: zoneWarmupStarter(), injectTo: "head-prepend" },
     ...earlyRequestTags(env),
+  ];
+}
+
+/** First in the body: a returning device's last picture, painted before the player's code has run. */
+export function startupBodyTags(): HtmlTagDescriptor[] {
+  return [
+    { tag: "script", children: startStillScript(preferenceStorageKey(START_STILL_KEY)), injectTo: "body-prepend" },
   ];
 }
 
@@ -88,7 +97,7 @@ export function startupHead(): Plugin {
       env = config.env;
     },
     transformIndexHtml(_html, ctx) {
-      return [...startupHeadTags(env), ...playerPreloadTags(ctx.bundle)];
+      return [...startupHeadTags(env), ...playerPreloadTags(ctx.bundle), ...startupBodyTags()];
     },
   };
 }

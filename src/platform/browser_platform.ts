@@ -5,8 +5,8 @@
 import { log } from "../log";
 import { zoneWarmupDone } from "./zone_warmup";
 import type { DeviceInfo, LifecycleState, NetworkInterface, Orientation, Platform, Preferences } from "./platform";
+import { PREFERENCES_PREFIX as PREFIX } from "./preference_keys";
 
-const PREFIX = "lumavex.";
 /** The longest the first zone look-up waits for the page's warm-up worker. */
 export const ZONE_WARMUP_WAIT_MS = 300;
 

@@ -4,7 +4,13 @@ import { PICTURE_ACCEPT } from "../services/media_store/picture_fetch";
 import { MEDIA_STORE_INDEX_URL } from "../services/media_store/media_cache_keys";
 // Workbox looks for the worker's global scope when it loads.
 vi.hoisted(() => Object.assign(globalThis, { self: globalThis, navigator: { userAgent: "test" } }));
-import { isMediaRequest, MediaRoute, WORKER_HEADERS_TIMEOUT_MS, type MediaRequestLike } from "./media_route";
+import {
+  isMediaRequest,
+  MediaRoute,
+  stillSourceOf,
+  WORKER_HEADERS_TIMEOUT_MS,
+  type MediaRequestLike,
+} from "./media_route";
 
 const ORIGIN = "http://player.test";
 
@@ -149,5 +155,26 @@ describe("MediaRoute", () => {
     route.handleMessage("page", { type: "media-store-changed" });
     await vi.advanceTimersByTimeAsync(0);
     expect(route.answers(request("http://cdn.test/v.webm", "video", "no-cors", range))).toBe(true);
+  });
+});
+
+describe("the start still's address", () => {
+  const SCOPE = `${ORIGIN}/app/`;
+  const PICTURE = "https://media.test/a b.jpg";
+  it.each([
+    [`${SCOPE}lvx-still?src=${encodeURIComponent(PICTURE)}`, PICTURE],
+    [`${SCOPE}lvx-still`, null],
+    [`${ORIGIN}/lvx-still?src=x`, null],
+    [`https://other.test/app/lvx-still?src=x`, null],
+    [`${SCOPE}media/a.jpg?src=x`, null],
+  ])("%s reads as %s", (url, src) => {
+    expect(stillSourceOf(url, SCOPE)).toBe(src);
+  });
+
+  it("is answered from the store only: a picture it does not hold is a 404, never a request", async () => {
+    const route = await routeWith({ [PICTURE]: "jpeg" });
+    expect(await (await route.respondStill(PICTURE)).text()).toBe("jpeg");
+    expect((await route.respondStill("https://media.test/other.jpg")).status).toBe(404);
+    expect(pending).toEqual([]);
   });
 });

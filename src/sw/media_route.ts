@@ -18,6 +18,7 @@ import {
   MEDIA_STORE_INDEX_URL,
   type MediaWorkerMessage,
 } from "../services/media_store/media_cache_keys";
+import { STILL_PATH } from "../platform/start_still";
 
 /** A host that has not answered by then is given up: the page sees a network error. */
 export const WORKER_HEADERS_TIMEOUT_MS = 30_000;
@@ -40,6 +41,20 @@ export function isMediaRequest(request: MediaRequestLike): boolean {
   const d = request.destination;
   if (d === "image" || d === "video" || d === "audio") return true;
   return d === "" && request.headers.get("Accept") === PICTURE_ACCEPT;
+}
+
+/**
+ * The stored picture that the page's start still asks for (`STILL_PATH?src=…` in the worker's
+ * scope), or null when `url` is not the still's address.
+ */
+export function stillSourceOf(url: string, scope: string): string | null {
+  try {
+    const u = new URL(url);
+    if (u.origin + u.pathname !== new URL(STILL_PATH, scope).href) return null;
+    return u.searchParams.get("src") || null;
+  } catch {
+    return null;
+  }
 }
 
 export interface MediaRouteDeps {
@@ -107,6 +122,21 @@ export class MediaRoute {
       return hit;
     }
     return this.network(request, clientId);
+  }
+
+  /**
+   * The start still's picture: from the store only, never the network (a miss is a 404, and
+   * the page then shows no still). It does not wait for the store's list of addresses.
+   */
+  async respondStill(src: string): Promise<Response> {
+    try {
+      const cache = await this.deps.caches.open(MEDIA_CACHE_KEY);
+      const hit = await cache.match(src, { ignoreVary: true });
+      if (hit) return hit;
+    } catch {
+      /* no store: no still */
+    }
+    return new Response(null, { status: 404 });
   }
 
   /** The request on the network, with its time limits; the page's abandon ends it too. */

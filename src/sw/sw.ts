@@ -7,7 +7,7 @@
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from "workbox-precaching";
 import { registerRoute } from "workbox-routing";
 import { APP_SHELL_URL, isAppShellNavigation } from "./app_shell";
-import { MediaRoute } from "./media_route";
+import { MediaRoute, stillSourceOf } from "./media_route";
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<{ url: string; revision: string | null }> };
 
@@ -25,6 +25,12 @@ const media = new MediaRoute({
   fetch: (input) => fetch(input),
   origin: new URL(self.registration.scope).origin,
 });
+
+// Before the media route: the still's address is the worker's own, answered from the store only.
+registerRoute(
+  ({ request }) => request.method === "GET" && stillSourceOf(request.url, self.registration.scope) !== null,
+  ({ request }) => media.respondStill(stillSourceOf(request.url, self.registration.scope) ?? ""),
+);
 
 registerRoute(
   ({ request }) => media.answers(request),

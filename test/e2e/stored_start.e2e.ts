@@ -63,9 +63,9 @@ const BLUE: Rgb = [0, 0, 255];
  * A device that has shown the red picture once (and kept its document and picture), then
  * reloads with its next configuration answer held back: gives the moment the answer is let go.
  */
-async function returningDevice(deviceId: string, next: unknown) {
+async function returningDevice(deviceId: string, next: unknown, serviceWorkers: "allow" | "block" = "block") {
   await dev.assign(deviceId, onePicture("solid-red.png"));
-  const p = await openPlayer(browser(), { deviceId });
+  const p = await openPlayer(browser(), { deviceId, serviceWorkers });
   await until(async () => near(await centre(p), RED), { what: "the red picture" });
   await waitForLine(p, "Media store: ");
   // The document is kept (a document this short is kept whole in the preference).
@@ -142,6 +142,65 @@ describe("a returning device", () => {
     // Red, blue, or a blend of the two: every frame at full strength (no mix with black).
     for (const [r, g, b] of samples) expect(r + b >= 240 && g <= 8, `a darker frame: ${[r, g, b]}`).toBe(true);
     await until(() => reports.length === 1, { what: "the report of the blue picture" });
+    expect(p.errors).toEqual([]);
+    await p.context.close();
+  });
+
+  it("with its worker, paints the stored picture before the player's code has run, from the device only", async () => {
+    const deviceId = "stored-start-still";
+    const { p, mark } = await (async () => {
+      await dev.assign(deviceId, onePicture("solid-red.png"));
+      const page = await openPlayer(browser(), { deviceId, serviceWorkers: "allow" });
+      await until(async () => near(await centre(page), RED), { what: "the red picture" });
+      await waitForLine(page, "Media store: ");
+      await until(
+        () =>
+          page.page.evaluate(
+            () =>
+              !!navigator.serviceWorker?.controller &&
+              Object.keys(localStorage).some((k) => k.endsWith("lastStill") && localStorage[k].includes("solid-red")),
+          ),
+        { what: "the worker in control and the still kept" },
+      );
+      return { p: page, mark: page.lines.length };
+    })();
+    // When the still comes and goes, against the player's first drawn picture.
+    await p.page.addInitScript(() => {
+      const t: Record<string, number> = {};
+      (window as unknown as { __still: Record<string, number> }).__still = t;
+      new MutationObserver(() => {
+        const still = document.getElementById("lvx-start-still");
+        if (still && t.painted === undefined) {
+          t.painted = performance.now();
+          still.querySelector("img")!.addEventListener("load", () => (t.loaded = performance.now()));
+        }
+        if (!still && t.painted !== undefined && t.gone === undefined) t.gone = performance.now();
+        if (t.canvas === undefined && document.querySelector("[data-screen=DisplayScreen] canvas"))
+          t.canvas = performance.now();
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const network: string[] = [];
+    p.page.on("requestfinished", (r) => {
+      void r.response().then((res) => {
+        if (res && !res.fromServiceWorker() && r.url().includes("/media/")) network.push(r.url());
+      });
+    });
+    await p.page.reload();
+    await waitForLine(p, /^Started from the stored configuration of .+; confirmed$/, { from: mark });
+    const t = await until(
+      () =>
+        p.page.evaluate(() => {
+          const s = (window as unknown as { __still: Record<string, number> }).__still;
+          return s.gone !== undefined ? s : null;
+        }),
+      { what: "the still gone" },
+    );
+    // Painted and loaded before the player drew its own picture; gone only after it.
+    expect(t.loaded).toBeLessThan(t.canvas);
+    expect(t.gone).toBeGreaterThan(t.canvas);
+    expect(near(await centre(p), RED)).toBe(true);
+    // Nothing of it went to the network: the worker answered from the device's store.
+    expect(network).toEqual([]);
     expect(p.errors).toEqual([]);
     await p.context.close();
   });

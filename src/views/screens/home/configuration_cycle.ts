@@ -22,7 +22,8 @@ import { ScreenDecisionMaker, type ScreenChoice } from "../../../core/decision";
 import { landingChunk, likelyChunkOf, needsVideoChunk } from "./decided_chunks";
 import { preloadVideoChunk } from "../../media/video/video_chunk";
 import { preloadChunk } from "../lazy_screen";
-import { FIRST_PICTURE_KEY, firstPictureOf } from "./first_picture";
+import { FIRST_PICTURE_KEY, firstPictureOf, startStillOf } from "./first_picture";
+import { START_STILL_KEY, stillRecord } from "../../../platform/start_still";
 import type { DeviceProbe } from "./device_probe";
 import type { ReportGate } from "./report_gate";
 
@@ -215,8 +216,9 @@ export class ConfigurationCycle {
         const otp = readOtp(doc);
         this.decided();
         this.showFresh({ screen: "LandingScreen", otp }, { otp, isScreenPaired: false }, 0);
-        // Only a hint for the next start: a store that fails costs that start its early read.
+        // Only hints for the next start: a store that fails costs that start its early read.
         prefs.setString(FIRST_PICTURE_KEY, "").catch(() => undefined);
+        prefs.setString(START_STILL_KEY, "").catch(() => undefined);
         return;
       }
       const turns = quarterTurnsOf(data[0] === null ? null : readValue(data[0], "screenOrientation"));
@@ -246,6 +248,9 @@ export class ConfigurationCycle {
         this.runtime.mediaStore.plan(doc, receivedAt);
         if (needsVideoChunk(doc)) preloadVideoChunk();
         prefs.setString(FIRST_PICTURE_KEY, firstPicture ?? "").catch(() => undefined);
+        // Written once the picture is in: the next start's still asks the store for it.
+        const still = startStillOf(choice, receivedAt.getTime(), turns);
+        prefs.setString(START_STILL_KEY, still ? stillRecord(still) : "").catch(() => undefined);
         saveLastConfiguration(prefs, this.runtime.documents, doc, receivedAt).catch((e) =>
           log(`Error: ${stringify(e)}`),
         );

@@ -103,6 +103,15 @@ describe("a returning device starts from its stored document", () => {
     expect(configs).toBe(1);
     // Its picture is on screen: the confirmation asks for it no second time.
     expect(sentEarly).toEqual(["http://m/a.jpg"]);
+    // The next start paints its picture before the player's code runs: valid until the hours close.
+    const still = (await runtime.platform.prefs.getString("lastStill"))!;
+    expect(JSON.parse(still)).toEqual({
+      src: "http://m/a.jpg",
+      fit: "cover",
+      scale: 1,
+      turns: 0,
+      until: new Date(2026, 11, 20, 23, 59, 0).getTime(),
+    });
   });
 
   it("hands a different screen over to a new home page, which asks nothing again, and drops the stored one's report", async () => {
