@@ -24,13 +24,14 @@ document.title = "Lumavex";
 window.addEventListener("error", (e) => log(`Uncaught error: ${stringify(e.error ?? e.message)}`));
 window.addEventListener("unhandledrejection", (e) => log(`Unhandled rejection: ${stringify(e.reason)}`));
 const platform = new BrowserPlatform();
-const start = beginStart(platform);
+const returning = !!platform.prefs.peekString?.(LAST_CONFIGURATION_KEY);
+// A new device's first picture is painted by the entry as soon as it is in (see early_start).
+const start = beginStart(platform, { paintFirstPicture: !returning });
 const root = document.getElementById("app");
 // A returning device shows its stored screen first, which needs the player's code at once.
 // Any other runs it once its configuration request is out: the code is evaluated (tens of
 // ms on a TV stick) while that request is on the wire, not in front of it. (Evaluated as
 // soon as it is in, it held up the probe's steps: the request left later, the picture too.)
-const returning = !!platform.prefs.peekString?.(LAST_CONFIGURATION_KEY);
 const ready = returning
   ? Promise.resolve()
   : new Promise<void>((go) => {

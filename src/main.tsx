@@ -21,7 +21,7 @@ import { createRuntime } from "./runtime/create_runtime";
 export { createRuntime, type RuntimeParts } from "./runtime/create_runtime";
 import { HomeScreen } from "./views/screens/home/home";
 import { FIRST_PICTURE_KEY } from "./views/screens/home/first_picture";
-import { takeStartStill } from "./platform/start_still";
+import { takeStartStill, type PaintedStill } from "./platform/start_still";
 import { Watchdog } from "./services/watchdog";
 import { PictureRequests } from "./services/media_store/picture_requests";
 import { beginStart, type EarlyStart } from "./app/early_start";
@@ -30,6 +30,8 @@ import { sleep, type Scheduler } from "./runtime/scheduler";
 export const STATUS_INTERVAL_MS = 120_000;
 /** The socket's client is loaded this long after start at the latest (see `startPlayer`). */
 export const SOCKET_LOAD_LATEST_MS = 2_000;
+/** The player's start waits this long at most for the start's still to be drawn. */
+export const STILL_FIRST_MAX_MS = 1_000;
 /** The first screen is up once its pictures are in (this long at most)... */
 export const FIRST_PICTURES_WAIT_MS = 1_500;
 /** ...decoded off the main thread (this leaves them the time) and drawn. */
@@ -52,6 +54,8 @@ export interface MyAppProps {
   navigation: AppNavigatorService;
   /** The still the page painted before the player's code ran, to take over (see start_still). */
   startStill?: HTMLElement | null;
+  /** A still the page's entry paints later (a new device's first picture), to take over. */
+  laterStill?: Promise<PaintedStill | null>;
 }
 
 export class MyApp extends LiveComponent<MyAppProps, { macId: string }> {
@@ -191,6 +195,7 @@ export class MyApp extends LiveComponent<MyAppProps, { macId: string }> {
           service={this.props.navigation}
           initialRoute={() => this.props.navigation.homeRoute("none")}
           startStill={this.props.startStill}
+          laterStill={this.props.laterStill}
         />
       </div>
     );
@@ -250,6 +255,9 @@ export async function startPlayer(
   start: EarlyStart = beginStart(platform),
 ): Promise<Runtime> {
   const { scheduler, http } = start;
+  // A still of the first picture on its way is drawn first: the runtime and the first render
+  // (a hundred ms and more of main-thread work on a TV stick) would hold its frame back.
+  await new Promise<void>((go) => firstOf(scheduler, start.stillFirst, STILL_FIRST_MAX_MS, go));
   const screenshots = new ScreenshotService({ scheduler });
   const pictures = new PictureRequests(scheduler);
   // Resolves when the first screen is on screen: the configuration request (the first POST)
@@ -294,6 +302,7 @@ export async function startPlayer(
     http,
     scheduler,
     documents: start.documents,
+    startPictures: start.pictures,
   });
   // A returning device reads the picture its last screen showed first from its store now,
   // before the root renders and the stored document is decided (nothing goes to the network).
@@ -312,7 +321,7 @@ export async function startPlayer(
   });
   render(
     <RuntimeContext.Provider value={runtime}>
-      <MyApp navigation={navigation} startStill={takeStartStill()} />
+      <MyApp navigation={navigation} startStill={takeStartStill()} laterStill={start.firstStill} />
     </RuntimeContext.Provider>,
     container,
   );

@@ -7,6 +7,7 @@ import { settings } from "../config/settings";
 import { geolocationRequestUrl } from "../platform/early_request";
 import { browserScheduler } from "../runtime/scheduler";
 import { beginStart, EARLY_ANSWER_KEPT_MS, EarlyAnswers } from "./early_start";
+import { STILL_ELEMENT_ID, startStillScript } from "../platform/start_still";
 
 const NOW = new Date(2026, 11, 20, 12, 0, 0);
 const GEO_BODY = JSON.stringify({
@@ -117,5 +118,52 @@ describe("a start begun before the player's code has run", () => {
     const start = beginStart(platform, { network: http, documents });
     expect(await start.takeFirstPage()!.lastConfiguration).toEqual({ document: { data: [] }, receivedAt: NOW });
     expect(get).not.toHaveBeenCalled();
+  });
+
+  describe("a new device's first picture", () => {
+    const PICTURE = "http://m.test/first.jpg";
+    const answerWith = (data: unknown[]) =>
+      JSON.stringify({ data, myScreenOperatingHours: [{ cStartDate: "00:00", cEndDate: "23:59" }] });
+    let fetch: ReturnType<typeof vi.fn>;
+    beforeEach(() => {
+      // The page's inline script leaves its painter.
+      new Function(startStillScript("lumavex.lastStill"))();
+      fetch = vi.fn(async () => new Response(new Blob(["jpeg"], { type: "image/jpeg" }), { status: 200 }));
+      vi.stubGlobal("fetch", fetch);
+    });
+    afterEach(() => {
+      vi.unstubAllGlobals();
+      document.getElementById(STILL_ELEMENT_ID)?.remove();
+    });
+    const startWith = (body: string) => {
+      const { http } = network();
+      (http.post as ReturnType<typeof vi.fn>).mockResolvedValue({ status: 200, body });
+      return beginStart(new FakePlatform(), {
+        network: http,
+        documents: new MemoryDocumentStore(),
+        paintFirstPicture: true,
+      });
+    };
+
+    it("is asked for with the answer and painted, and the player's fetch of it takes that request", async () => {
+      const start = startWith(answerWith([{ fileType: PICTURE, mediaType: "Image", screenResolutionName: "FIT" }]));
+      const still = await start.firstStill;
+      expect(still!.element.querySelector("img")!.getAttribute("src")).toMatch(/^blob:/);
+      expect(fetch).toHaveBeenCalledExactlyOnceWith(PICTURE, expect.objectContaining({ mode: "cors" }));
+      expect(await (await start.pictures.take(PICTURE))!.text()).toBe("jpeg");
+      still!.dispose();
+      expect(document.getElementById(STILL_ELEMENT_ID)).toBeNull();
+    });
+
+    it.each([
+      ["a pairing code", JSON.stringify({ data: [], otp: "1234" })],
+      ["a video first", answerWith([{ fileType: "http://m.test/v.mp4", mediaType: "Video" }])],
+      ["an answer that does not read", "{oops"],
+    ])("is not asked for with %s", async (_, body) => {
+      const start = startWith(body);
+      expect(await start.firstStill).toBeNull();
+      await start.stillFirst;
+      expect(fetch).not.toHaveBeenCalled();
+    });
   });
 });

@@ -22,6 +22,9 @@ import { openDocumentStore, type DocumentStore } from "../services/configuration
 import { loadLastConfiguration, type StoredConfiguration } from "../services/configuration/last_configuration";
 import { DeviceProbe, GEOLOCATION_TIMEOUT_MS } from "../views/screens/home/device_probe";
 import { browserScheduler, type Clock, type Scheduler } from "../runtime/scheduler";
+import { StartPictures } from "../services/media_store/start_pictures";
+import { fetchPicture, PICTURE_FETCH_TIMEOUT_MS } from "../services/media_store/picture_fetch";
+import { paintStill, stillPainted, takeStartStill, type PaintedStill } from "../platform/start_still";
 
 /** How long an answer sent early waits for the home screen that asks for it. */
 export const EARLY_ANSWER_KEPT_MS = 30_000;
@@ -49,6 +52,15 @@ export interface EarlyStart {
   readonly configurationSent: Promise<void>;
   /** The store the last document is read from; the runtime keeps it. */
   readonly documents: DocumentStore;
+  /** The first picture the entry asked for itself, for the player's first fetch of it to take. */
+  readonly pictures: StartPictures;
+  /** A new device's first picture, painted by the entry over the page (null: none), for the player to take over. */
+  readonly firstStill: Promise<PaintedStill | null>;
+  /**
+   * Resolves once the still of the start is drawn (the stored one, or a new device's first
+   * picture), or there is none: the player's heavy start waits for it (see startPlayer).
+   */
+  readonly stillFirst: Promise<void>;
   /** The probe and the stored read, for the first home page only (null for every later one). */
   takeFirstPage(): FirstPage | null;
 }
@@ -87,15 +99,16 @@ export class EarlyAnswers {
     );
   }
 
-  /** Sends a POST now. */
-  post(url: string, body: string, headers: Record<string, string>, timeoutMs: number): void {
-    this.keep(`POST ${url}\n${body}`, this.network.post(url, body, headers, timeoutMs));
+  /** Sends a POST now; gives its answer (which a home screen takes too). */
+  post(url: string, body: string, headers: Record<string, string>, timeoutMs: number): Promise<HttpResponse> {
+    return this.keep(`POST ${url}\n${body}`, this.network.post(url, body, headers, timeoutMs));
   }
 
-  private keep(key: string, answer: Promise<HttpResponse>): void {
+  private keep(key: string, answer: Promise<HttpResponse>): Promise<HttpResponse> {
     // Taken by a home screen, which handles its failure; never left unhandled.
     answer.catch(() => undefined);
     this.waiting.set(key, { answer, sentAt: this.clock.now() });
+    return answer;
   }
 
   private take(key: string): Promise<HttpResponse> | null {
@@ -165,6 +178,11 @@ export interface StartOptions {
   network?: HttpClient;
   /** The store of the last document (a test gives its own). */
   documents?: DocumentStore;
+  /**
+   * A new device (no document stored): its first picture is asked for and painted here as
+   * soon as the configuration answer is in, while the player's code is still evaluated.
+   */
+  paintFirstPicture?: boolean;
 }
 
 /**
@@ -198,16 +216,28 @@ export function beginStart(platform: Platform, options: StartOptions = {}): Earl
   );
   probe.readId();
   // The home page's own run of the probe is this one, and reports its failure.
-  const configurationSent = probe.run().then(
-    (device) =>
-      early.post(
+  const posted = probe.run().then(
+    (device) => ({
+      device,
+      answer: early.post(
         config.backendBaseUrl + CONFIG_PATH,
         configurationBodyText(device),
         { ...CONFIGURATION_HEADERS },
         CONFIG_TIMEOUT_MS,
       ),
-    () => undefined,
+    }),
+    () => null,
   );
+  const configurationSent = posted.then(() => undefined);
+  const pictures = new StartPictures();
+  const firstStill = options.paintFirstPicture
+    ? posted.then((p) => (p ? paintFirst(p.answer, p.device, pictures, scheduler) : null)).catch(() => null)
+    : Promise.resolve(null);
+  const frame = (fn: () => void) => scheduler.frame(fn);
+  const stored = takeStartStill();
+  const stillFirst = stored
+    ? stillPainted(stored, frame)
+    : firstStill.then((still) => stillPainted(still?.element ?? null, frame));
   let firstPage: FirstPage | null = { probe, lastConfiguration, startedAt };
   return {
     platform,
@@ -217,10 +247,51 @@ export function beginStart(platform: Platform, options: StartOptions = {}): Earl
     firstPostSettled: watched.firstPostSettled,
     configurationSent,
     documents,
+    pictures,
+    firstStill,
+    stillFirst,
     takeFirstPage() {
       const page = firstPage;
       firstPage = null;
       return page;
+    },
+  };
+}
+
+/**
+ * The first picture of the answer's first screen, asked for and painted by the page now (see
+ * start_still): decided as the player will decide it, and fetched as the player fetches it,
+ * whose own first fetch of it takes this request. Nothing when the page shows a still already.
+ */
+async function paintFirst(
+  answer: Promise<HttpResponse>,
+  device: { latitude: string; longitude: string },
+  pictures: StartPictures,
+  scheduler: Scheduler,
+): Promise<PaintedStill | null> {
+  // Loaded while the request is on the wire (the player's code shares what it imports).
+  const deciding = import("./first_still");
+  const res = await answer;
+  if (res.status !== 200 || takeStartStill()) return null;
+  const record = (await deciding).firstStillOfAnswer(res.body, scheduler.now(), device.latitude, device.longitude);
+  if (!record) return null;
+  const blob = pictures.offer(record.src, () => {
+    const abort = new AbortController();
+    const stop = scheduler.timeout(() => abort.abort(), PICTURE_FETCH_TIMEOUT_MS);
+    return fetchPicture(record.src, abort.signal).finally(stop);
+  });
+  if (!blob) return null;
+  const url = URL.createObjectURL(await blob);
+  const element = paintStill(record, url);
+  if (!element) {
+    URL.revokeObjectURL(url);
+    return null;
+  }
+  return {
+    element,
+    dispose() {
+      element.remove();
+      URL.revokeObjectURL(url);
     },
   };
 }

@@ -28,11 +28,16 @@ export class FrozenPixels {
     /** The copies, one per page, in a container that holds nothing else. */
     readonly element: HTMLElement,
     private canvases: HTMLCanvasElement[],
+    /** What else goes with the copy (a still's file). */
+    private onRelease: (() => void) | null = null,
   ) {}
 
   /** Removes the copy; a second call does nothing. */
   release(): void {
     this.element.remove();
+    const then = this.onRelease;
+    this.onRelease = null;
+    then?.();
     // A zero-sized canvas gives its backing store back now rather than at the next collection.
     for (const c of this.canvases) {
       c.width = 0;

@@ -279,6 +279,38 @@ describe("a reload hands over behind the old page's pixels", () => {
     });
   });
 
+  describe("a still the page's entry paints later", () => {
+    const painted = () => {
+      const element = document.createElement("div");
+      document.body.appendChild(element);
+      const dispose = vi.fn(() => element.remove());
+      return { element, dispose };
+    };
+    const mountWithLater = (later: Promise<{ element: HTMLElement; dispose: () => void } | null>) =>
+      renderWith(rt, <Navigator service={service} initialRoute={() => service.homeRoute("none")} laterStill={later} />);
+
+    it("holds the first page that has shown nothing yet, and goes (with its file) once the page's content is painted", async () => {
+      const still = painted();
+      const { container } = mountWithLater(Promise.resolve(still));
+      await act(async () => void (await vi.advanceTimersByTimeAsync(0)));
+      expect(container.querySelector<HTMLElement>(".lvx-page")!.style.zIndex).toBe("0");
+      await act(() => pages[0].contentPending!().shown());
+      await advance(20);
+      expect(still.dispose).toHaveBeenCalledOnce();
+      expect(still.element.isConnected).toBe(false);
+    });
+
+    it("goes at once when the first page's content is already on screen", async () => {
+      let paint: (s: ReturnType<typeof painted>) => void = () => undefined;
+      mountWithLater(new Promise((resolve) => (paint = resolve)));
+      await act(() => pages[0].contentShown!());
+      const still = painted();
+      paint(still);
+      await act(async () => void (await vi.advanceTimersByTimeAsync(0)));
+      expect(still.dispose).toHaveBeenCalledOnce();
+    });
+  });
+
   it("unmounted while a page is held, it leaves no timer and no copy", async () => {
     const { container, unmount } = mount();
     await act(() => service.pushNamedAndRemoveAll());

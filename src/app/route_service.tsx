@@ -12,6 +12,7 @@ import { browserScheduler } from "../runtime/scheduler";
 import { createRef, type VNode } from "preact";
 import type { PageRoute, Transition } from "./route_context";
 import { log, stringify } from "../log";
+import type { PaintedStill } from "../platform/start_still";
 import { freezePixels, FrozenPixels } from "./frozen_pixels";
 import { Disposer } from "../runtime/disposer";
 import {
@@ -122,6 +123,11 @@ interface NavigatorProps {
    * page is held behind it as a reload's page is held behind the old pages' copy.
    */
   startStill?: HTMLElement | null;
+  /**
+   * A still that the page's entry paints later (a new device's first picture, see early_start):
+   * taken over the same way while the first page has shown nothing yet, else taken away at once.
+   */
+  laterStill?: Promise<PaintedStill | null>;
 }
 
 export class Navigator extends LiveComponent<NavigatorProps, { entries: Entry[] }> {
@@ -150,6 +156,9 @@ export class Navigator extends LiveComponent<NavigatorProps, { entries: Entry[] 
     super.componentDidMount();
     const first = this.state.entries[0];
     if (first?.held) this.startHold(first, START_HOLD_MAX_MS);
+    void this.props.laterStill?.then((still) => {
+      if (still) this.takeLaterStill(still);
+    });
     const key = this.props.service?.navigatorKey;
     if (!key) return;
     key.current = this;
@@ -251,6 +260,19 @@ export class Navigator extends LiveComponent<NavigatorProps, { entries: Entry[] 
       return false;
     }
     return true;
+  }
+
+  /** A still painted after the first page came: it holds that page as long as nothing of it is shown. */
+  private takeLaterStill(still: PaintedStill): void {
+    const entries = this.state.entries;
+    const first = entries[0];
+    if (this.disposer.isDisposed || this.hold || this.frozen || entries.length !== 1 || first.life.contentReady) {
+      still.dispose();
+      return;
+    }
+    this.frozen = new FrozenPixels(still.element, [], () => still.dispose());
+    this.setState({ entries: [{ ...first, held: true }] });
+    this.startHold(first, START_HOLD_MAX_MS);
   }
 
   private dropFrozen(): void {

@@ -63,8 +63,11 @@ function earlyRequestTags(env: Record<string, unknown>): HtmlTagDescriptor[] {
   return [{ tag: "script", children: earlyGetStarter(url), injectTo: "head-prepend" }];
 }
 
-/** The module the page's entry loads (the player's own code), as the build names it. */
-const PLAYER_MODULE = /[\\/]src[\\/]main\.tsx$/;
+/**
+ * The modules the page's entry loads: the player's own code, and what decides a new device's
+ * first picture as its answer comes in (see early_start), as the build names them.
+ */
+const PLAYER_MODULE = /[\\/]src[\\/](main\.tsx|app[\\/]first_still\.ts)$/;
 
 /**
  * The player's code, asked for with the page: the entry loads it only once it has run

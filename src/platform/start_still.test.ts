@@ -2,11 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   STILL_ELEMENT_ID,
   STILL_MAX_MS,
+  paintStill,
   startStillScript,
-  stillRecord,
   takeStartStill,
   type StartStill,
 } from "./start_still";
+import { stillRecordOf } from "../views/screens/home/first_picture";
+
+const stillRecord = (still: StartStill) => JSON.stringify(stillRecordOf(still));
 
 const KEY = "lumavex.lastStill";
 const NOW = Date.UTC(2026, 11, 31, 12, 0, 0);
@@ -70,5 +73,15 @@ describe("the page's start still", () => {
     expect(takeStartStill()).not.toBeNull();
     vi.advanceTimersByTime(1);
     expect(takeStartStill()).toBeNull();
+  });
+
+  it("leaves its painter for a picture the page fetched itself, drawn the same way", () => {
+    controlled = false;
+    expect(paintStill(stillRecordOf(STILL), "blob:x", {})).toBeNull();
+    run(null);
+    const el = paintStill(stillRecordOf({ ...STILL, fitMode: "NONE" }), "blob:x")!;
+    expect(el).toBe(takeStartStill());
+    expect(el.querySelector("img")!.getAttribute("src")).toBe("blob:x");
+    expect(el.querySelector("img")!.style.objectFit).toBe("contain");
   });
 });

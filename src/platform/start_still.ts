@@ -14,8 +14,6 @@
  *
  * Plain text written for the oldest engine the player supports (no arrow functions, no let).
  */
-import { fitRuleOf } from "../core/fit_mode";
-
 /** The preference (without the store's prefix) holding the still of the next start, as JSON. */
 export const START_STILL_KEY = "lastStill";
 /** The worker's address for a stored picture (`?src=` its address); relative to the worker's scope. */
@@ -36,22 +34,25 @@ export interface StartStill {
   until: number | null;
 }
 
-/** The still as the preference keeps it. */
-export function stillRecord(still: StartStill): string {
-  const { objectFit, scale } = fitRuleOf(still.fitMode);
-  return JSON.stringify({
-    src: still.src,
-    fit: objectFit,
-    scale,
-    turns: ((still.turns % 4) + 4) % 4,
-    until: still.until,
-  });
+/** The still as the preference keeps it and the painter reads it. */
+export interface StillRecord {
+  src: string;
+  /** The picture's object-fit. */
+  fit: "cover" | "fill" | "contain";
+  /** ZOOM's enlargement (1.2) or 1. */
+  scale: number;
+  turns: number;
+  until: number | null;
 }
 
-/** The worker's address of a stored picture, relative to the page. */
-export function stillUrl(src: string): string {
-  return `${STILL_PATH}?src=${encodeURIComponent(src)}`;
+/** A still on the page, and how to take it away (with what it holds). */
+export interface PaintedStill {
+  readonly element: HTMLElement;
+  dispose(): void;
 }
+
+/** Where the inline script leaves its painter, for the page's entry to paint a picture it fetched itself. */
+export const STILL_PAINTER_GLOBAL = "__lvxPaintStill";
 
 /**
  * The inline script. `storageKey` is the preference's full localStorage key; the value
@@ -60,11 +61,8 @@ export function stillUrl(src: string): string {
 export function startStillScript(storageKey: string, maxMs: number = STILL_MAX_MS): string {
   return (
     "(function(){try{" +
-    "var w=navigator.serviceWorker;if(!w||!w.controller)return;" +
-    `var v=localStorage.getItem(${JSON.stringify(storageKey)});if(!v||v.slice(0,2)!=="s:")return;` +
-    "var s=JSON.parse(v.slice(2));" +
-    'if(!s||typeof s.src!=="string"||s.src==="")return;' +
-    'if(typeof s.until==="number"&&Date.now()>=s.until)return;' +
+    // The painter: the record's picture at `u`, drawn as its screen draws it; gives the element.
+    "var p=function(s,u){" +
     'var f=["cover","fill","contain"].indexOf(s.fit)<0?"cover":s.fit,z=s.scale===1.2?"scale(1.2)":"none",t=s.turns|0;' +
     'var b=t===1||t===3,d=document,e=d.createElement("div"),r=d.createElement("div"),m=d.createElement("div"),i=d.createElement("img");' +
     `e.id=${JSON.stringify(STILL_ELEMENT_ID)};` +
@@ -75,17 +73,56 @@ export function startStillScript(storageKey: string, maxMs: number = STILL_MAX_M
     'i.style.cssText="position:absolute;left:0;top:0;width:100%;height:100%;display:block;border:0;object-fit:"+f;' +
     'i.alt="";i.decoding="sync";' +
     "var g=function(){if(e.parentNode)e.parentNode.removeChild(e)};" +
-    "i.onerror=g;setTimeout(g," +
-    String(maxMs) +
-    ");" +
-    `i.src=${JSON.stringify(STILL_PATH + "?src=")}+encodeURIComponent(s.src);` +
-    "m.appendChild(i);r.appendChild(m);e.appendChild(r);d.body.insertBefore(e,d.body.firstChild)" +
+    `i.onerror=g;setTimeout(g,${String(maxMs)});i.src=u;` +
+    "m.appendChild(i);r.appendChild(m);e.appendChild(r);d.body.insertBefore(e,d.body.firstChild);return e};" +
+    `self.${STILL_PAINTER_GLOBAL}=p;` +
+    "var w=navigator.serviceWorker;if(!w||!w.controller)return;" +
+    `var v=localStorage.getItem(${JSON.stringify(storageKey)});if(!v||v.slice(0,2)!=="s:")return;` +
+    "var s=JSON.parse(v.slice(2));" +
+    'if(!s||typeof s.src!=="string"||s.src==="")return;' +
+    'if(typeof s.until==="number"&&Date.now()>=s.until)return;' +
+    `p(s,${JSON.stringify(STILL_PATH + "?src=")}+encodeURIComponent(s.src))` +
     "}catch(x){}})();"
   );
+}
+
+/**
+ * Paints `record`'s picture from `url` (an object URL of a file the page fetched) with the
+ * page's painter; null where the page's script did not run or the painting failed.
+ */
+export function paintStill(
+  record: StillRecord,
+  url: string,
+  scope: Record<string, unknown> = globalThis as unknown as Record<string, unknown>,
+): HTMLElement | null {
+  const painter = scope[STILL_PAINTER_GLOBAL];
+  if (typeof painter !== "function") return null;
+  try {
+    return (painter as (r: StillRecord, u: string) => HTMLElement | null)(record, url);
+  } catch {
+    return null;
+  }
 }
 
 /** The still the page's script painted, when it is still up; null otherwise. */
 export function takeStartStill(doc: Document | undefined = globalThis.document): HTMLElement | null {
   const el = doc?.getElementById(STILL_ELEMENT_ID) ?? null;
   return el && el.isConnected ? el : null;
+}
+
+/**
+ * Resolves once `still`'s picture has been drawn: loaded (or failed, or the still gone) and
+ * two frames later; at once without a still. Each wait is a frame or an event, so a page
+ * that draws no frames (hidden) is left to the caller's own time limit.
+ */
+export function stillPainted(still: HTMLElement | null, frame: (fn: () => void) => unknown): Promise<void> {
+  const img = still?.querySelector("img");
+  if (!still || !img) return Promise.resolve();
+  const loaded = img.complete
+    ? Promise.resolve()
+    : new Promise<void>((done) => {
+        img.addEventListener("load", () => done(), { once: true });
+        img.addEventListener("error", () => done(), { once: true });
+      });
+  return loaded.then(() => new Promise<void>((drawn) => frame(() => frame(drawn))));
 }

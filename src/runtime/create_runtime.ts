@@ -14,6 +14,7 @@ import { PreviewReporter, previewHistoryUrl } from "../services/screenshots/gene
 import { httpClientOn, type HttpClient } from "../services/http";
 import { PictureRequests } from "../services/media_store/picture_requests";
 import { EarlyPictures } from "../services/media_store/early_pictures";
+import type { StartPictures } from "../services/media_store/start_pictures";
 import { openDocumentStore, type DocumentStore } from "../services/configuration/document_store";
 import { openReportStore } from "../services/reports/report_store";
 import { lazyYouTubeApiLoader } from "../views/media/youtube/youtube_api_chunk";
@@ -43,6 +44,8 @@ export interface RuntimeParts {
    * empty, and not waited for).
    */
   returning?: boolean;
+  /** Pictures the page's entry asked for before the runtime existed (see early_start). */
+  startPictures?: StartPictures;
 }
 
 /** The first proof-of-play report waits at most this long for the pictures asked for before it. */
@@ -81,6 +84,13 @@ export function createRuntime(parts: RuntimeParts): Runtime {
   const storedOrFetched = async (url: string, signal?: AbortSignal): Promise<Blob> => {
     const stored = await mediaStore.match(url, { beforeReady: parts.returning === true });
     if (stored) return stored.blob();
+    // The page's entry may have asked for it already (a new device's first picture).
+    const sent = parts.startPictures?.take(url);
+    if (sent) {
+      const blob = await sent;
+      mediaStore.adopt(url, blob);
+      return blob;
+    }
     const release = mediaStore.foreground(url);
     // The worker may still be making the request the page gave up.
     const abandon = () => mediaStore.abandon(url);

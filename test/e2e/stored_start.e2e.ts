@@ -194,7 +194,7 @@ describe("a returning device", () => {
           return s.gone !== undefined ? s : null;
         }),
       { what: "the still gone" },
-    );
+    ).then((s) => s!);
     // Painted and loaded before the player drew its own picture; gone only after it.
     expect(t.loaded).toBeLessThan(t.canvas);
     expect(t.gone).toBeGreaterThan(t.canvas);

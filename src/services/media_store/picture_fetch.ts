@@ -6,6 +6,9 @@
  */
 export const PICTURE_ACCEPT = "image/avif,image/webp,image/apng,image/*;q=0.9,*/*;q=0.8";
 
+/** How long a picture's download may take before it counts as a failed try. */
+export const PICTURE_FETCH_TIMEOUT_MS = 60_000;
+
 /** The host answered a picture request, but not with the picture. */
 export class PictureHttpError extends Error {
   override readonly name = "PictureHttpError";

@@ -31,8 +31,8 @@ import { decodeSizeFor, PICTURE_HEAD_BYTES, pictureSizeOf, type PixelSize } from
 import { Loader } from "../loader";
 import "../media.css";
 
-/** How long a picture's download may take before it counts as a failed try. */
-export const PICTURE_FETCH_TIMEOUT_MS = 60_000;
+export { PICTURE_FETCH_TIMEOUT_MS } from "../../../services/media_store/picture_fetch";
+import { PICTURE_FETCH_TIMEOUT_MS } from "../../../services/media_store/picture_fetch";
 
 export interface ShowImageProps {
   url: string;

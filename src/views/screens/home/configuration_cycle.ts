@@ -22,8 +22,8 @@ import { ScreenDecisionMaker, type ScreenChoice } from "../../../core/decision";
 import { landingChunk, likelyChunkOf, needsVideoChunk } from "./decided_chunks";
 import { preloadVideoChunk } from "../../media/video/video_chunk";
 import { preloadChunk } from "../lazy_screen";
-import { FIRST_PICTURE_KEY, firstPictureOf, startStillOf } from "./first_picture";
-import { START_STILL_KEY, stillRecord } from "../../../platform/start_still";
+import { FIRST_PICTURE_KEY, firstPictureOf, startStillOf, stillRecordOf } from "./first_picture";
+import { START_STILL_KEY } from "../../../platform/start_still";
 import type { DeviceProbe } from "./device_probe";
 import type { ReportGate } from "./report_gate";
 
@@ -250,7 +250,7 @@ export class ConfigurationCycle {
         prefs.setString(FIRST_PICTURE_KEY, firstPicture ?? "").catch(() => undefined);
         // Written once the picture is in: the next start's still asks the store for it.
         const still = startStillOf(choice, receivedAt.getTime(), turns);
-        prefs.setString(START_STILL_KEY, still ? stillRecord(still) : "").catch(() => undefined);
+        prefs.setString(START_STILL_KEY, still ? JSON.stringify(stillRecordOf(still)) : "").catch(() => undefined);
         saveLastConfiguration(prefs, this.runtime.documents, doc, receivedAt).catch((e) =>
           log(`Error: ${stringify(e)}`),
         );

@@ -6,7 +6,8 @@
  */
 import { boxesWhileWaiting, type ScheduleItem } from "../../../config/records";
 import { nextHoursBoundary, type ScreenChoice } from "../../../core/decision";
-import type { StartStill } from "../../../platform/start_still";
+import type { StartStill, StillRecord } from "../../../platform/start_still";
+import { fitRuleOf } from "../../../core/fit_mode";
 
 /**
  * The preference holding the picture the last fresh decision showed first (empty when it
@@ -65,4 +66,10 @@ export function startStillOf(choice: ScreenChoice, now: number, turns: number): 
     turns,
     until: bounds.length > 0 ? Math.min(...bounds) : null,
   };
+}
+
+/** The still as the preference keeps it and the page's painter reads it. */
+export function stillRecordOf(still: StartStill): StillRecord {
+  const { objectFit, scale } = fitRuleOf(still.fitMode);
+  return { src: still.src, fit: objectFit, scale, turns: ((still.turns % 4) + 4) % 4, until: still.until };
 }
