@@ -26,7 +26,10 @@ window.addEventListener("unhandledrejection", (e) => log(`Unhandled rejection: $
 const platform = new BrowserPlatform();
 const returning = !!platform.prefs.peekString?.(LAST_CONFIGURATION_KEY);
 // A new device's first picture is painted by the entry as soon as it is in (see early_start).
-const start = beginStart(platform, { paintFirstPicture: !returning });
+// Not a device that has shown content: its pictures may be on the device, which the entry
+// does not look into (the player does, before it asks the network).
+const shownContent = platform.prefs.peekBool?.("isScreenPaired") === true;
+const start = beginStart(platform, { paintFirstPicture: !returning && !shownContent });
 const root = document.getElementById("app");
 // A returning device shows its stored screen first, which needs the player's code at once.
 // Any other runs it once its configuration request is out: the code is evaluated (tens of

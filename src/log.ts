@@ -31,9 +31,31 @@ export function withoutLog<T>(fn: () => T): T {
   }
 }
 
+/** Lines held back by `captureLog`, innermost last. */
+const captures: string[][] = [];
+
+/**
+ * Runs `fn` and gives the lines it would have logged instead of logging them: a decision
+ * made ahead of its place in the log, whose lines are written when it is taken there.
+ */
+export function captureLog<T>(fn: () => T): { value: T; lines: string[] } {
+  const lines: string[] = [];
+  captures.push(lines);
+  try {
+    return { value: fn(), lines };
+  } finally {
+    captures.pop();
+  }
+}
+
 export function log(message: unknown): void {
   if (silent > 0) return;
   const line = typeof message === "string" ? message : stringify(message);
+  const capture = captures.at(-1);
+  if (capture) {
+    capture.push(line);
+    return;
+  }
   ring.push(line);
   ringChars += line.length;
   while (ring.length > 1 && (ring.length > RING_SIZE || ringChars > RING_MAX_CHARS)) {

@@ -53,7 +53,7 @@ export interface MyAppProps {
   /** The navigator's handle and the reload. */
   navigation: AppNavigatorService;
   /** The still the page painted before the player's code ran, to take over (see start_still). */
-  startStill?: HTMLElement | null;
+  startStill?: PaintedStill | null;
   /** A still the page's entry paints later (a new device's first picture), to take over. */
   laterStill?: Promise<PaintedStill | null>;
 }
@@ -255,9 +255,6 @@ export async function startPlayer(
   start: EarlyStart = beginStart(platform),
 ): Promise<Runtime> {
   const { scheduler, http } = start;
-  // A still of the first picture on its way is drawn first: the runtime and the first render
-  // (a hundred ms and more of main-thread work on a TV stick) would hold its frame back.
-  await new Promise<void>((go) => firstOf(scheduler, start.stillFirst, STILL_FIRST_MAX_MS, go));
   const screenshots = new ScreenshotService({ scheduler });
   const pictures = new PictureRequests(scheduler);
   // Resolves when the first screen is on screen: the configuration request (the first POST)
@@ -319,6 +316,10 @@ export async function startPlayer(
       .then(() => platform.setPreferredOrientations(["portraitUp", "portraitDown", "landscapeLeft", "landscapeRight"]))
       .catch((e: unknown) => log(`Error: ${stringify(e)}`));
   });
+  // A still of the first picture on its way is ready first: the first render (tens of ms of
+  // main-thread work on a TV stick) would hold its frame back. The runtime is made before, so
+  // that its media store is open when the first picture comes in.
+  await new Promise<void>((go) => firstOf(scheduler, start.stillFirst, STILL_FIRST_MAX_MS, go));
   render(
     <RuntimeContext.Provider value={runtime}>
       <MyApp navigation={navigation} startStill={takeStartStill()} laterStill={start.firstStill} />

@@ -148,7 +148,7 @@ describe("a start begun before the player's code has run", () => {
     it("is asked for with the answer and painted, and the player's fetch of it takes that request", async () => {
       const start = startWith(answerWith([{ fileType: PICTURE, mediaType: "Image", screenResolutionName: "FIT" }]));
       const still = await start.firstStill;
-      expect(still!.element.querySelector("img")!.getAttribute("src")).toMatch(/^blob:/);
+      expect(still!.element!.querySelector("img")!.getAttribute("src")).toMatch(/^blob:/);
       expect(fetch).toHaveBeenCalledExactlyOnceWith(PICTURE, expect.objectContaining({ mode: "cors" }));
       expect(await (await start.pictures.take(PICTURE))!.text()).toBe("jpeg");
       still!.dispose();

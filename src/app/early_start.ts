@@ -24,7 +24,7 @@ import { DeviceProbe, GEOLOCATION_TIMEOUT_MS } from "../views/screens/home/devic
 import { browserScheduler, type Clock, type Scheduler } from "../runtime/scheduler";
 import { StartPictures } from "../services/media_store/start_pictures";
 import { fetchPicture, PICTURE_FETCH_TIMEOUT_MS } from "../services/media_store/picture_fetch";
-import { paintStill, stillPainted, takeStartStill, type PaintedStill } from "../platform/start_still";
+import { paintStill, PaintedStill, stillPainted, takeStartStill } from "../platform/start_still";
 
 /** How long an answer sent early waits for the home screen that asks for it. */
 export const EARLY_ANSWER_KEPT_MS = 30_000;
@@ -233,11 +233,8 @@ export function beginStart(platform: Platform, options: StartOptions = {}): Earl
   const firstStill = options.paintFirstPicture
     ? posted.then((p) => (p ? paintFirst(p.answer, p.device, pictures, scheduler) : null)).catch(() => null)
     : Promise.resolve(null);
-  const frame = (fn: () => void) => scheduler.frame(fn);
   const stored = takeStartStill();
-  const stillFirst = stored
-    ? stillPainted(stored, frame)
-    : firstStill.then((still) => stillPainted(still?.element ?? null, frame));
+  const stillFirst = stored ? stillPainted(stored) : firstStill.then((still) => stillPainted(still));
   let firstPage: FirstPage | null = { probe, lastConfiguration, startedAt };
   return {
     platform,
@@ -273,7 +270,7 @@ async function paintFirst(
   const deciding = import("./first_still");
   const res = await answer;
   if (res.status !== 200 || takeStartStill()) return null;
-  const record = (await deciding).firstStillOfAnswer(res.body, scheduler.now(), device.latitude, device.longitude);
+  const record = (await deciding).firstStillOfAnswer(res, scheduler.now(), device.latitude, device.longitude);
   if (!record) return null;
   const blob = pictures.offer(record.src, () => {
     const abort = new AbortController();
@@ -287,11 +284,5 @@ async function paintFirst(
     URL.revokeObjectURL(url);
     return null;
   }
-  return {
-    element,
-    dispose() {
-      element.remove();
-      URL.revokeObjectURL(url);
-    },
-  };
+  return new PaintedStill(element, () => URL.revokeObjectURL(url));
 }

@@ -5,6 +5,7 @@ import { recentLogLines } from "../log";
 import { AppNavigatorService, Navigator, makeRoute } from "./route_service";
 import { HOLD_MAX_MS, START_HOLD_MAX_MS } from "./route_service";
 import { LiveComponent, type PageLifetime } from "../runtime/runtime";
+import { PaintedStill } from "../platform/start_still";
 import { createFakeRuntime, renderWith, type FakeRuntime } from "../../test/support/fake_runtime";
 
 let homeCount = 0;
@@ -242,7 +243,14 @@ describe("a reload hands over behind the old page's pixels", () => {
     });
     afterEach(() => still.remove());
     const mountWithStill = () =>
-      renderWith(rt, <Navigator service={service} initialRoute={() => service.homeRoute("none")} startStill={still} />);
+      renderWith(
+        rt,
+        <Navigator
+          service={service}
+          initialRoute={() => service.homeRoute("none")}
+          startStill={new PaintedStill(still)}
+        />,
+      );
     const firstPage = (container: Element) => container.querySelector<HTMLElement>(".lvx-page")!;
 
     it("holds the first page behind it until that page's content is painted, then goes", async () => {
@@ -283,31 +291,34 @@ describe("a reload hands over behind the old page's pixels", () => {
     const painted = () => {
       const element = document.createElement("div");
       document.body.appendChild(element);
-      const dispose = vi.fn(() => element.remove());
-      return { element, dispose };
+      const released = vi.fn();
+      return { element, released, still: new PaintedStill(element, released) };
     };
-    const mountWithLater = (later: Promise<{ element: HTMLElement; dispose: () => void } | null>) =>
+    const mountWithLater = (later: Promise<PaintedStill | null>) =>
       renderWith(rt, <Navigator service={service} initialRoute={() => service.homeRoute("none")} laterStill={later} />);
 
     it("holds the first page that has shown nothing yet, and goes (with its file) once the page's content is painted", async () => {
       const still = painted();
-      const { container } = mountWithLater(Promise.resolve(still));
+      const { container } = mountWithLater(Promise.resolve(still.still));
       await act(async () => void (await vi.advanceTimersByTimeAsync(0)));
       expect(container.querySelector<HTMLElement>(".lvx-page")!.style.zIndex).toBe("0");
       await act(() => pages[0].contentPending!().shown());
       await advance(20);
-      expect(still.dispose).toHaveBeenCalledOnce();
+      expect(still.released).toHaveBeenCalledOnce();
       expect(still.element.isConnected).toBe(false);
+      // The handle the start keeps holds no detached nodes.
+      expect(still.still.element).toBeNull();
     });
 
     it("goes at once when the first page's content is already on screen", async () => {
-      let paint: (s: ReturnType<typeof painted>) => void = () => undefined;
+      let paint: (s: PaintedStill) => void = () => undefined;
       mountWithLater(new Promise((resolve) => (paint = resolve)));
       await act(() => pages[0].contentShown!());
       const still = painted();
-      paint(still);
+      paint(still.still);
       await act(async () => void (await vi.advanceTimersByTimeAsync(0)));
-      expect(still.dispose).toHaveBeenCalledOnce();
+      expect(still.released).toHaveBeenCalledOnce();
+      expect(still.element.isConnected).toBe(false);
     });
   });
 

@@ -122,7 +122,7 @@ interface NavigatorProps {
    * A still that the page painted before the player's code ran (see start_still): the first
    * page is held behind it as a reload's page is held behind the old pages' copy.
    */
-  startStill?: HTMLElement | null;
+  startStill?: PaintedStill | null;
   /**
    * A still that the page's entry paints later (a new device's first picture, see early_start):
    * taken over the same way while the first page has shown nothing yet, else taken away at once.
@@ -143,8 +143,9 @@ export class Navigator extends LiveComponent<NavigatorProps, { entries: Entry[] 
   constructor(props: NavigatorProps) {
     super(props);
     const still = props.startStill ?? null;
-    if (still) this.frozen = new FrozenPixels(still, []);
-    this.state = { entries: [this.entryOf(props.initialRoute(), still !== null)] };
+    const element = still?.element ?? null;
+    if (still && element) this.frozen = new FrozenPixels(element, [], () => still.dispose());
+    this.state = { entries: [this.entryOf(props.initialRoute(), element !== null)] };
   }
 
   private entryOf(route: PageRoute, held: boolean): Entry {
@@ -266,11 +267,19 @@ export class Navigator extends LiveComponent<NavigatorProps, { entries: Entry[] 
   private takeLaterStill(still: PaintedStill): void {
     const entries = this.state.entries;
     const first = entries[0];
-    if (this.disposer.isDisposed || this.hold || this.frozen || entries.length !== 1 || first.life.contentReady) {
+    const element = still.element;
+    if (
+      !element ||
+      this.disposer.isDisposed ||
+      this.hold ||
+      this.frozen ||
+      entries.length !== 1 ||
+      first.life.contentReady
+    ) {
       still.dispose();
       return;
     }
-    this.frozen = new FrozenPixels(still.element, [], () => still.dispose());
+    this.frozen = new FrozenPixels(element, [], () => still.dispose());
     this.setState({ entries: [{ ...first, held: true }] });
     this.startHold(first, START_HOLD_MAX_MS);
   }

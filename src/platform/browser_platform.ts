@@ -53,6 +53,10 @@ export class LocalStoragePreferences implements Preferences {
   peekString(key: string): string | null {
     return this.typed(key, "s");
   }
+  peekBool(key: string): boolean | null {
+    const v = this.typed(key, "b");
+    return v === null ? null : v === "true";
+  }
   async getBool(key: string) {
     const v = this.typed(key, "b");
     return v === null ? null : v === "true";

@@ -37,6 +37,8 @@ export interface Preferences {
   setInt(key: string, value: number): Promise<void>;
   /** The text under `key` read at once, where the store can (for the start-up path); else absent. */
   peekString?(key: string): string | null;
+  /** `getBool` at once, where the store can answer synchronously. */
+  peekBool?(key: string): boolean | null;
 }
 
 export interface Platform {

@@ -33,7 +33,7 @@ describe("the page's start still", () => {
   const run = (value: string | null) => {
     if (value !== null) localStorage.setItem(KEY, value);
     expect(() => new Function(startStillScript(KEY))()).not.toThrow();
-    return takeStartStill();
+    return takeStartStill()?.element ?? null;
   };
 
   it("paints the stored picture from the worker's store address, drawn as its screen draws it", () => {
@@ -80,7 +80,7 @@ describe("the page's start still", () => {
     expect(paintStill(stillRecordOf(STILL), "blob:x", {})).toBeNull();
     run(null);
     const el = paintStill(stillRecordOf({ ...STILL, fitMode: "NONE" }), "blob:x")!;
-    expect(el).toBe(takeStartStill());
+    expect(el).toBe(takeStartStill()?.element);
     expect(el.querySelector("img")!.getAttribute("src")).toBe("blob:x");
     expect(el.querySelector("img")!.style.objectFit).toBe("contain");
   });

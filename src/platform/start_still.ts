@@ -45,10 +45,38 @@ export interface StillRecord {
   until: number | null;
 }
 
-/** A still on the page, and how to take it away (with what it holds). */
-export interface PaintedStill {
-  readonly element: HTMLElement;
-  dispose(): void;
+/**
+ * A still on the page, and how to take it away with what it holds. Once taken away it holds
+ * nothing itself, so that whoever keeps the handle (a start's answer) keeps no detached nodes.
+ */
+export class PaintedStill {
+  private el: HTMLElement | null;
+
+  constructor(
+    element: HTMLElement,
+    private onDispose: (() => void) | null = null,
+  ) {
+    this.el = element;
+  }
+
+  /** The still's element while it is on the page; null once it is gone. */
+  get element(): HTMLElement | null {
+    return this.el?.isConnected ? this.el : null;
+  }
+
+  /** Removes the still and gives its picture back; a second call does nothing. */
+  dispose(): void {
+    const el = this.el;
+    this.el = null;
+    if (el) {
+      el.remove();
+      // A detached picture would keep its file and pixels until collected.
+      el.querySelector("img")?.removeAttribute("src");
+    }
+    const then = this.onDispose;
+    this.onDispose = null;
+    then?.();
+  }
 }
 
 /** Where the inline script leaves its painter, for the page's entry to paint a picture it fetched itself. */
@@ -61,6 +89,8 @@ export const STILL_PAINTER_GLOBAL = "__lvxPaintStill";
 export function startStillScript(storageKey: string, maxMs: number = STILL_MAX_MS): string {
   return (
     "(function(){try{" +
+    // This script's element goes once it has run: nothing needs it again.
+    "var c=document.currentScript;if(c&&c.parentNode)c.parentNode.removeChild(c);" +
     // The painter: the record's picture at `u`, drawn as its screen draws it; gives the element.
     "var p=function(s,u){" +
     'var f=["cover","fill","contain"].indexOf(s.fit)<0?"cover":s.fit,z=s.scale===1.2?"scale(1.2)":"none",t=s.turns|0;' +
@@ -105,24 +135,24 @@ export function paintStill(
 }
 
 /** The still the page's script painted, when it is still up; null otherwise. */
-export function takeStartStill(doc: Document | undefined = globalThis.document): HTMLElement | null {
+export function takeStartStill(doc: Document | undefined = globalThis.document): PaintedStill | null {
   const el = doc?.getElementById(STILL_ELEMENT_ID) ?? null;
-  return el && el.isConnected ? el : null;
+  return el && el.isConnected ? new PaintedStill(el) : null;
 }
 
 /**
- * Resolves once `still`'s picture has been drawn: loaded (or failed, or the still gone) and
- * two frames later; at once without a still. Each wait is a frame or an event, so a page
- * that draws no frames (hidden) is left to the caller's own time limit.
+ * Resolves once `still`'s picture is loaded and decoded, ready for the next frame (or failed, or
+ * the still gone); at once without a still. It waits for no frame or timer: a page that draws
+ * no frames (hidden) or runs on a paused clock still starts.
  */
-export function stillPainted(still: HTMLElement | null, frame: (fn: () => void) => unknown): Promise<void> {
-  const img = still?.querySelector("img");
-  if (!still || !img) return Promise.resolve();
+export function stillPainted(still: PaintedStill | null): Promise<void> {
+  const img = still?.element?.querySelector("img");
+  if (!img) return Promise.resolve();
   const loaded = img.complete
     ? Promise.resolve()
     : new Promise<void>((done) => {
         img.addEventListener("load", () => done(), { once: true });
         img.addEventListener("error", () => done(), { once: true });
       });
-  return loaded.then(() => new Promise<void>((drawn) => frame(() => frame(drawn))));
+  return loaded.then(() => (typeof img.decode === "function" ? img.decode().catch(() => undefined) : undefined));
 }

@@ -2,6 +2,7 @@
 import { log } from "../../log";
 import { httpClient, type HttpClient } from "../http";
 import { systemTimeZoneName } from "./system_time_zone";
+import { parseAnswer } from "./early_decision";
 
 export const CONFIG_PATH = "/api/NewScreen/GeneratePreview";
 /** A backend that has not answered by then counts as unreachable. */
@@ -82,6 +83,6 @@ export class RemoteService {
     log(`URL: ${this.url} \nBODY: ${body}`);
     const res = await this.http.post(this.url, body, { ...CONFIGURATION_HEADERS }, CONFIG_TIMEOUT_MS);
     if (res.status !== 200) throw new ConfigurationStatusError(res.status, `Exception: ${res.body}`);
-    return JSON.parse(res.body) as unknown;
+    return parseAnswer(res);
   }
 }

@@ -24,6 +24,7 @@ import { preloadVideoChunk } from "../../media/video/video_chunk";
 import { preloadChunk } from "../lazy_screen";
 import { FIRST_PICTURE_KEY, firstPictureOf, startStillOf, stillRecordOf } from "./first_picture";
 import { START_STILL_KEY } from "../../../platform/start_still";
+import { takeDecision } from "../../../services/configuration/early_decision";
 import type { DeviceProbe } from "./device_probe";
 import type { ReportGate } from "./report_gate";
 
@@ -223,11 +224,14 @@ export class ConfigurationCycle {
       }
       const turns = quarterTurnsOf(data[0] === null ? null : readValue(data[0], "screenOrientation"));
       const screenID = readInt(data[0], "screenID", 0);
-      const receivedAt = new Date(this.runtime.clock.now());
       const { latitude, longitude } = this.probe.device;
+      // Decided already by the page's entry as the answer came in (a new device's first answer): taken, lines and all.
+      const early = takeDecision(answer, this.runtime.clock.now(), { latitude, longitude, turns });
+      const receivedAt = new Date(early?.at ?? this.runtime.clock.now());
       let choice: ScreenChoice;
       try {
-        choice = ScreenDecisionMaker.decideScreen(receivedAt, doc, latitude, longitude, turns);
+        if (early) for (const line of early.lines) log(line);
+        choice = early?.choice ?? ScreenDecisionMaker.decideScreen(receivedAt, doc, latitude, longitude, turns);
       } catch (e) {
         // The document is told before the error of one that does not decide.
         this.logAnswer(answer);

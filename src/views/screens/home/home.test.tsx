@@ -5,6 +5,8 @@ import { createFakeRuntime, renderWith, type FakeRuntime } from "../../../../tes
 import type { FakeSocket } from "../../../../test/support/fake_socket";
 import { FakePlatform } from "../../../platform/fake_platform";
 import { recentLogLines } from "../../../log";
+import { ScreenDecisionMaker } from "../../../core/decision";
+import { firstStillOfAnswer } from "../../../app/first_still";
 import { loadLastConfiguration } from "../../../services/configuration/last_configuration";
 import type { MemoryDocumentStore } from "../../../services/configuration/document_store";
 /** A decided screen that throws while it draws, as one built from a mistyped document might. */
@@ -152,6 +154,23 @@ describe("home screen data cycle", () => {
     expect(shown(view)).toBe("DisplayScreen");
     await act(async () => void (await vi.advanceTimersByTimeAsync(3_600_000)));
     expect(postTimes).toHaveLength(8);
+  });
+
+  it("takes the decision the page's entry made of its answer: decided once, its lines written once in their place", async () => {
+    const answer = itemDoc({});
+    answers = [answer];
+    expect(firstStillOfAnswer(answer, Date.now(), "51.5", "-0.12")).not.toBeNull();
+    const decide = vi.spyOn(ScreenDecisionMaker, "decideScreen");
+    const { view } = await mount();
+    expect(shown(view)).toBe("DisplayScreen");
+    expect(decide).not.toHaveBeenCalled();
+    const lines = recentLogLines();
+    expect(lines.filter((l) => l === "Decision: Default fallback → DisplayScreen")).toHaveLength(1);
+    // In their place: after the request's own line.
+    expect(lines.findIndex((l) => l.startsWith("Decision:"))).toBeGreaterThan(
+      lines.findIndex((l) => l.startsWith("URL: ")),
+    );
+    decide.mockRestore();
   });
 
   it("asks again for a document the rules reject, with the same back-off, not every 30 s", async () => {
