@@ -17,11 +17,12 @@ import { registerMediaCache } from "./services/media_store/custom_cache_manager"
 import { AppNavigatorService, Navigator } from "./app/route_service";
 import { LiveComponent, RuntimeContext, type Runtime } from "./runtime/runtime";
 import { createRuntime } from "./runtime/create_runtime";
+import { browserMediaStore } from "./services/media_store/browser_media_store";
 
 export { createRuntime, type RuntimeParts } from "./runtime/create_runtime";
 import { HomeScreen } from "./views/screens/home/home";
 import { FIRST_PICTURE_KEY } from "./views/screens/home/first_picture";
-import { takeStartStill, type PaintedStill } from "./platform/start_still";
+import type { PaintedStill } from "./platform/start_still";
 import { Watchdog } from "./services/watchdog";
 import { PictureRequests } from "./services/media_store/picture_requests";
 import { beginStart, type EarlyStart } from "./app/early_start";
@@ -255,6 +256,11 @@ export async function startPlayer(
   start: EarlyStart = beginStart(platform),
 ): Promise<Runtime> {
   const { scheduler, http } = start;
+  // The media store opens now, so that a first picture that comes in meanwhile is kept.
+  const mediaStore = browserMediaStore(log, scheduler);
+  // A still of the first picture on its way is ready first: the runtime and the first render
+  // (a hundred ms and more of main-thread work on a TV stick) would hold its frame back.
+  await new Promise<void>((go) => firstOf(scheduler, start.stillFirst, STILL_FIRST_MAX_MS, go));
   const screenshots = new ScreenshotService({ scheduler });
   const pictures = new PictureRequests(scheduler);
   // Resolves when the first screen is on screen: the configuration request (the first POST)
@@ -300,6 +306,7 @@ export async function startPlayer(
     scheduler,
     documents: start.documents,
     startPictures: start.pictures,
+    mediaStore,
   });
   // A returning device reads the picture its last screen showed first from its store now,
   // before the root renders and the stored document is decided (nothing goes to the network).
@@ -316,13 +323,9 @@ export async function startPlayer(
       .then(() => platform.setPreferredOrientations(["portraitUp", "portraitDown", "landscapeLeft", "landscapeRight"]))
       .catch((e: unknown) => log(`Error: ${stringify(e)}`));
   });
-  // A still of the first picture on its way is ready first: the first render (tens of ms of
-  // main-thread work on a TV stick) would hold its frame back. The runtime is made before, so
-  // that its media store is open when the first picture comes in.
-  await new Promise<void>((go) => firstOf(scheduler, start.stillFirst, STILL_FIRST_MAX_MS, go));
   render(
     <RuntimeContext.Provider value={runtime}>
-      <MyApp navigation={navigation} startStill={takeStartStill()} laterStill={start.firstStill} />
+      <MyApp navigation={navigation} startStill={start.storedStill} laterStill={start.firstStill} />
     </RuntimeContext.Provider>,
     container,
   );

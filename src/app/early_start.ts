@@ -54,6 +54,8 @@ export interface EarlyStart {
   readonly documents: DocumentStore;
   /** The first picture the entry asked for itself, for the player's first fetch of it to take. */
   readonly pictures: StartPictures;
+  /** The still the page's script painted from the device's store (a returning device), for the player to take over. */
+  readonly storedStill: PaintedStill | null;
   /** A new device's first picture, painted by the entry over the page (null: none), for the player to take over. */
   readonly firstStill: Promise<PaintedStill | null>;
   /**
@@ -245,6 +247,7 @@ export function beginStart(platform: Platform, options: StartOptions = {}): Earl
     configurationSent,
     documents,
     pictures,
+    storedStill: stored,
     firstStill,
     stillFirst,
     takeFirstPage() {

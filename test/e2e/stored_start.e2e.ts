@@ -5,7 +5,7 @@
  * never through a darker frame).
  */
 import { beforeEach, describe, expect, it } from "vitest";
-import type { Request } from "playwright-core";
+import type { Page, Request } from "playwright-core";
 import { backendUrl, dev, openPlayer, until, waitForLine, useBrowser, type PlayerPage } from "./harness";
 import { decodePng } from "../browser/png.mjs";
 
@@ -95,6 +95,36 @@ async function returningDevice(deviceId: string, next: unknown, serviceWorkers: 
   return { p, reports, mark, released: () => released };
 }
 
+/** Records when the page's still comes, loads and goes, against the player's first drawn picture. */
+function watchStill(page: Page) {
+  return page.addInitScript(() => {
+    const t: Record<string, number> = {};
+    (window as unknown as { __still: Record<string, number> }).__still = t;
+    new MutationObserver(() => {
+      const still = document.getElementById("lvx-start-still");
+      if (still && t.painted === undefined) {
+        t.painted = performance.now();
+        still.querySelector("img")!.addEventListener("load", () => (t.loaded = performance.now()));
+      }
+      if (!still && t.painted !== undefined && t.gone === undefined) t.gone = performance.now();
+      if (t.canvas === undefined && document.querySelector("[data-screen=DisplayScreen] canvas"))
+        t.canvas = performance.now();
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+/** The still's times, once it has gone. */
+function stillTimeline(page: Page): Promise<Record<string, number>> {
+  return until(
+    () =>
+      page.evaluate(() => {
+        const s = (window as unknown as { __still: Record<string, number> }).__still;
+        return s.gone !== undefined ? s : null;
+      }),
+    { what: "the still gone" },
+  ).then((s) => s!);
+}
+
 describe("a returning device", () => {
   it("shows its stored screen before the answer; the same document changes nothing and reports once", async () => {
     const { p, reports, mark, released } = await returningDevice("stored-start-same", onePicture("solid-red.png"));
@@ -164,21 +194,7 @@ describe("a returning device", () => {
       );
       return { p: page, mark: page.lines.length };
     })();
-    // When the still comes and goes, against the player's first drawn picture.
-    await p.page.addInitScript(() => {
-      const t: Record<string, number> = {};
-      (window as unknown as { __still: Record<string, number> }).__still = t;
-      new MutationObserver(() => {
-        const still = document.getElementById("lvx-start-still");
-        if (still && t.painted === undefined) {
-          t.painted = performance.now();
-          still.querySelector("img")!.addEventListener("load", () => (t.loaded = performance.now()));
-        }
-        if (!still && t.painted !== undefined && t.gone === undefined) t.gone = performance.now();
-        if (t.canvas === undefined && document.querySelector("[data-screen=DisplayScreen] canvas"))
-          t.canvas = performance.now();
-      }).observe(document, { childList: true, subtree: true });
-    });
+    await watchStill(p.page);
     const network: string[] = [];
     p.page.on("requestfinished", (r) => {
       void r.response().then((res) => {
@@ -187,20 +203,40 @@ describe("a returning device", () => {
     });
     await p.page.reload();
     await waitForLine(p, /^Started from the stored configuration of .+; confirmed$/, { from: mark });
-    const t = await until(
-      () =>
-        p.page.evaluate(() => {
-          const s = (window as unknown as { __still: Record<string, number> }).__still;
-          return s.gone !== undefined ? s : null;
-        }),
-      { what: "the still gone" },
-    ).then((s) => s!);
+    const t = await stillTimeline(p.page);
     // Painted and loaded before the player drew its own picture; gone only after it.
     expect(t.loaded).toBeLessThan(t.canvas);
     expect(t.gone).toBeGreaterThan(t.canvas);
     expect(near(await centre(p), RED)).toBe(true);
     // Nothing of it went to the network: the worker answered from the device's store.
     expect(network).toEqual([]);
+    expect(p.errors).toEqual([]);
+    await p.context.close();
+  });
+});
+
+describe("a new device", () => {
+  it("paints its first picture as soon as the answer names it, before the player draws it, asking for it once", async () => {
+    const deviceId = "new-device-still";
+    await dev.assign(deviceId, onePicture("solid-red.png"));
+    const media: string[] = [];
+    const p = await openPlayer(browser(), {
+      deviceId,
+      beforeLoad: async (page) => {
+        page.on("request", (r) => {
+          if (new URL(r.url()).pathname.startsWith("/media/")) media.push(r.url());
+        });
+        await watchStill(page);
+      },
+    });
+    const t = await stillTimeline(p.page);
+    expect(t.loaded).toBeLessThan(t.canvas);
+    expect(t.gone).toBeGreaterThan(t.canvas);
+    expect(near(await centre(p), RED)).toBe(true);
+    await waitForLine(p, "Media store: ");
+    // The player's own fetch took the page's request; the store kept that file.
+    expect(media).toEqual([`${backendUrl()}/media/solid-red.png`]);
+    expect(p.lines.filter((l) => l.startsWith("Decision:"))).toHaveLength(1);
     expect(p.errors).toEqual([]);
     await p.context.close();
   });
