@@ -232,10 +232,12 @@ export function beginStart(platform: Platform, options: StartOptions = {}): Earl
   );
   const configurationSent = posted.then(() => undefined);
   const pictures = new StartPictures();
-  const firstStill = options.paintFirstPicture
-    ? posted.then((p) => (p ? paintFirst(p.answer, p.device, pictures, scheduler) : null)).catch(() => null)
-    : Promise.resolve(null);
   const stored = takeStartStill();
+  // A page that shows its stored still already paints nothing more.
+  const firstStill =
+    options.paintFirstPicture && !stored
+      ? posted.then((p) => (p ? paintFirst(p.answer, p.device, pictures, scheduler) : null)).catch(() => null)
+      : Promise.resolve(null);
   const stillFirst = stored ? stillPainted(stored) : firstStill.then((still) => stillPainted(still));
   let firstPage: FirstPage | null = { probe, lastConfiguration, startedAt };
   return {
@@ -261,7 +263,7 @@ export function beginStart(platform: Platform, options: StartOptions = {}): Earl
 /**
  * The first picture of the answer's first screen, asked for and painted by the page now (see
  * start_still): decided as the player will decide it, and fetched as the player fetches it,
- * whose own first fetch of it takes this request. Nothing when the page shows a still already.
+ * whose own first fetch of it takes this request.
  */
 async function paintFirst(
   answer: Promise<HttpResponse>,
@@ -272,7 +274,7 @@ async function paintFirst(
   // Loaded while the request is on the wire (the player's code shares what it imports).
   const deciding = import("./first_still");
   const res = await answer;
-  if (res.status !== 200 || takeStartStill()) return null;
+  if (res.status !== 200) return null;
   const record = (await deciding).firstStillOfAnswer(res, scheduler.now(), device.latitude, device.longitude);
   if (!record) return null;
   const blob = pictures.offer(record.src, () => {

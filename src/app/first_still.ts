@@ -5,8 +5,7 @@
  * rather than deciding the same answer again (see early_decision).
  */
 import { captureLog } from "../log";
-import { asDocument, readData, readValue } from "../config/document";
-import { quarterTurnsOf } from "../config/formats";
+import { asDocument, readData, readRotation } from "../config/document";
 import { ScreenDecisionMaker } from "../core/decision";
 import { startStillOf, stillRecordOf } from "../views/screens/home/first_picture";
 import type { StillRecord } from "../platform/start_still";
@@ -23,9 +22,8 @@ export function firstStillOfAnswer(
   try {
     const answer = parseAnswer(res);
     const doc = asDocument(answer);
-    const data = readData(doc);
-    if (data.length === 0) return null;
-    const turns = quarterTurnsOf(data[0] === null ? null : readValue(data[0], "screenOrientation"));
+    if (readData(doc).length === 0) return null;
+    const turns = readRotation(doc);
     const { value: choice, lines } = captureLog(() =>
       ScreenDecisionMaker.decideScreen(new Date(now), doc, latitude, longitude, turns),
     );

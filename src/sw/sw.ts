@@ -27,9 +27,10 @@ const media = new MediaRoute({
 });
 
 // Before the media route: the still's address is the worker's own, answered from the store only.
+// The match gives the stored address, which the handler is handed as its params.
 registerRoute(
-  ({ request }) => request.method === "GET" && stillSourceOf(request.url, self.registration.scope) !== null,
-  ({ request }) => media.respondStill(stillSourceOf(request.url, self.registration.scope) ?? ""),
+  ({ url }) => stillSourceOf(url.href, self.registration.scope),
+  ({ params }) => media.respondStill(typeof params === "string" ? params : ""),
 );
 
 registerRoute(
